@@ -1,0 +1,45 @@
+export type Listener = () => void;
+
+/** A state holder that tells its listeners, synchronously, that it changed. */
+export class ChangeNotifier {
+  private listeners: Listener[] = [];
+  private _disposed = false;
+  private _version = 0;
+
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /** Bumped by every notification; views use it as their snapshot. */
+  get version(): number {
+    return this._version;
+  }
+
+  get hasListeners(): boolean {
+    return this.listeners.length > 0;
+  }
+
+  addListener(listener: Listener): void {
+    if (this._disposed) return;
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  notifyListeners(): void {
+    if (this._disposed) return;
+    this._version++;
+    for (const listener of [...this.listeners]) {
+      if (this._disposed) return;
+      listener();
+    }
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this.listeners = [];
+  }
+}
