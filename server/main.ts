@@ -2,6 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { dispatch, type Route, sendError } from './http_util';
+import { configRoutes } from './routes/config';
+import { diagnosticsRoutes } from './routes/diagnostics';
 import { serveStatic } from './static_files';
 
 export interface ServerOptions {
@@ -21,8 +24,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const port = options.port ?? 8787;
   const distDir = resolve(options.distDir ?? 'dist');
+  const dataDir = resolve(options.dataDir ?? '.data');
+  const routes: Route[] = [...configRoutes(), ...diagnosticsRoutes(dataDir)];
 
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    if (await dispatch(routes, req, res)) return;
+    if (new URL(req.url ?? '/', 'http://local').pathname.startsWith('/api/')) {
+      // An unknown API path must not fall through to the app's index page.
+      sendError(res, 404, 'not_found');
+      return;
+    }
     if (req.method === 'GET' || req.method === 'HEAD') {
       await serveStatic(distDir, req, res);
       return;

@@ -1,2 +1,126 @@
-// Registers the browser's native layer on the channel host. Filled in by the native layer.
-export function installNativeLayer(): void {}
+// Registers the browser's native layer on the channel host: pulse/ble with its events, the
+// output clock and the background notification, all backed by the simulated radio.
+
+import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
+import { errorText } from '../platform/errors';
+import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
+import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
+import { BackgroundNotification, mountNotificationBanner } from './background_notification';
+import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
+import { OutputClock } from './output_clock';
+
+export interface InstallOptions {
+  host?: NativeHost;
+  radio?: SimulatedRadio;
+  /** Beat the output clock from a Worker (default: when the environment has one). */
+  useWorker?: boolean;
+}
+
+export interface NativeLayer {
+  readonly host: NativeHost;
+  readonly radio: SimulatedRadio;
+  readonly ble: BleNative;
+  readonly clock: OutputClock;
+  readonly notification: BackgroundNotification;
+  dispose(): void;
+}
+
+/** What the page exposes as `window.pulseSimulator`. */
+export interface SimulatorApi {
+  devices(): SimulatedDevice[];
+  addDevice(options: SimulatedDeviceOptions): SimulatedDevice;
+  removeDevice(id: string): boolean;
+  device(id: string): SimulatedDevice | undefined;
+  /** Browser-test hook: native calls and a record of channel events, bytes as plain arrays. */
+  channels: {
+    invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
+    events(channel: string): unknown[];
+  };
+}
+
+declare global {
+  interface Window {
+    pulseSimulator?: SimulatorApi;
+  }
+}
+
+const installed = new WeakMap<NativeHost, NativeLayer>();
+
+export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
+  const inBrowser = options.host === undefined && typeof window !== 'undefined';
+  const host = options.host ?? nativeHost;
+  installed.get(host)?.dispose();
+
+  const radio = options.radio ?? createDefaultRadio();
+  const clock = new OutputClock(host, { useWorker: options.useWorker ?? typeof Worker !== 'undefined' });
+  const notification = new BackgroundNotification(() => host.emit(BLE_EVENTS_CHANNEL, { type: 'stop' }));
+  const ble = new BleNative(host, radio, clock, notification);
+  host.setMethodHandler(BLE_CHANNEL, ble.handle);
+
+  const cleanups: Array<() => void> = [];
+  if (inBrowser) {
+    cleanups.push(mountNotificationBanner(notification, document));
+    window.pulseSimulator = simulatorApi(host, radio);
+    cleanups.push(() => {
+      delete window.pulseSimulator;
+    });
+  }
+
+  const layer: NativeLayer = {
+    host,
+    radio,
+    ble,
+    clock,
+    notification,
+    dispose() {
+      if (installed.get(host) !== layer) return;
+      installed.delete(host);
+      host.setMethodHandler(BLE_CHANNEL, null);
+      ble.dispose();
+      clock.dispose();
+      for (const c of cleanups) c();
+    },
+  };
+  installed.set(host, layer);
+  return layer;
+}
+
+function simulatorApi(host: NativeHost, radio: SimulatedRadio): SimulatorApi {
+  const logs = new Map<string, unknown[]>();
+  return {
+    devices: () => radio.devices(),
+    addDevice: (o) => radio.addDevice(o),
+    removeDevice: (id) => radio.removeDevice(id),
+    device: (id) => radio.device(id),
+    channels: {
+      invoke: (channel, method, args) =>
+        host.invoke(channel, method, args).then(plain, (error: unknown) => {
+          // A page hands out only the message, so carry the whole text form in it.
+          throw new Error(errorText(error));
+        }),
+      events(channel) {
+        let log = logs.get(channel);
+        if (!log) {
+          const entries: unknown[] = [];
+          log = entries;
+          logs.set(channel, entries);
+          new EventChannel(channel, host).receiveBroadcastStream().listen(
+            (e) => entries.push(plain(e)),
+            (error) => entries.push({ streamError: errorText(error) }),
+          );
+        }
+        return [...log];
+      },
+    },
+  };
+}
+
+/** Copies a value with typed arrays turned into plain arrays, so a page can hand it out. */
+function plain(value: unknown): unknown {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (Array.isArray(value)) return value.map(plain);
+  if (value && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+  }
+  return value;
+}

@@ -98,7 +98,7 @@ export class Preferences {
   }
 
   /** Points the store at another backend and forgets the loaded cache (tests). */
-  static useBackend(factory: (() => KeyValueBackend) | null): void {
+  static setBackend(factory: (() => KeyValueBackend) | null): void {
     Preferences.backendFactory =
       factory ?? (() => (typeof localStorage !== 'undefined' ? localStorage : new MemoryBackend()));
     Preferences.loading = null;

@@ -1,0 +1,1397 @@
+// The one object through which the app reaches the pulse device: scan, connect with its
+// start-up exchange, output with acknowledged strengths and a confirmed zero on every stop,
+// limits, alarms, light and diagnostics. Failures never throw to callers: they land in
+// `message` and `status`.
+
+import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
+import { Completer, SerialChain, withTimeout } from '../platform/async';
+import { ChangeNotifier } from '../platform/change_notifier';
+import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
+import { clock, isoUtc, uniqueEpochMicros } from '../platform/clock';
+import {
+  ArgumentError,
+  errorText,
+  FormatException,
+  PlatformException,
+  StateError,
+  TimeoutException,
+} from '../platform/errors';
+import { permissions } from '../platform/permissions';
+import { Preferences } from '../platform/preferences';
+import { Stopwatch } from '../platform/stopwatch';
+import { BackgroundSessionReport } from './background_session_report';
+import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
+import { DeviceLog, type EventLevel } from './device_log';
+import { decodeDiagnostics, ErrorReports } from './error_reports';
+import { snackBarText, summarizeIssue } from './issue_text';
+import {
+  hexBytes,
+  isAlarmReport,
+  isDeviceNotice,
+  isLightPacket,
+  isStrengthReport,
+  isValidLightReply,
+  PulseProtocol,
+} from './pulse_protocol';
+import { StrengthWindow } from './strength_window';
+import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
+
+export { DeviceAlarm } from './device_alarm';
+export type { FrameSource, OutputFrame } from './wave_channel';
+export { WaveChannel } from './wave_channel';
+
+/** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
+export type OutputOwner = 'control' | 'remote' | 'lab';
+export type OutputPage = 'control' | 'remote';
+
+/** One entry of `devices`: the last "device" event for an id, with the resolved name. */
+export type ScanRecord = Record<string, unknown> & { id: string; name: string; match: boolean };
+
+export type FaultRecord = Record<string, unknown>;
+
+const SCAN_LIMIT_MS = 5_000;
+const CONNECT_LIMIT_MS = 95_000;
+const TRANSPORT_LIMIT_MS = 5_000;
+const WRITE_LIMIT_MS = 5_000;
+const BATTERY_LIMIT_MS = 3_000;
+const DIAGNOSTICS_LIMIT_MS = 3_000;
+const ACK_LIMIT_MS = 1_500;
+const INIT_ACK_LIMIT_MS = 4_000;
+const LIGHT_REPLY_LIMIT_MS = 2_000;
+const OUTPUT_PERIOD_MS = 100;
+const REMOTE_CAP = 80;
+
+const BRAND = /^(orvanta|tavrel)(?:$|[\s_.#()（）-]|[0-9])/i;
+const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请确认工厂已更新固件';
+
+/** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
+class Superseded extends Error {
+  override name = 'Superseded';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function requireText(value: unknown, what: string): string {
+  if (typeof value !== 'string') throw new ArgumentError(`${what} 必须是文本`);
+  return value;
+}
+
+function optionalText(value: unknown, what: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return requireText(value, what);
+}
+
+function byteList(value: unknown): number[] {
+  if (value instanceof Uint8Array) return Array.from(value);
+  if (!Array.isArray(value)) throw new ArgumentError('bytes 必须是字节列表');
+  return value.map((b) => {
+    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
+      throw new ArgumentError('bytes 必须是字节列表');
+    }
+    return b;
+  });
+}
+
+function cutFault(record: FaultRecord): FaultRecord {
+  return { id: record.id, time: record.time, stage: record.stage, message: record.message };
+}
+
+function copyJson<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+export interface PulseDeviceOptions {
+  virtual?: boolean;
+}
+
+export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
+  readonly virtual: boolean;
+  remoteHosting = false;
+  remoteBackground = false;
+  notificationStopHandler: (() => boolean) | null = null;
+  notificationStops = 0;
+  remoteTickHandler: (() => void) | null = null;
+  engineTickHandler: (() => void) | null = null;
+  nativeTicks = false;
+  remoteNativeTicks = false;
+  lastDeviceName = '';
+  usageName = '控制';
+  usageWave: Record<string, unknown> | null = null;
+  readonly protocol = new PulseProtocol();
+  readonly channelA = new WaveChannel();
+  readonly channelB = new WaveChannel();
+  devices = new Map<string, ScanRecord>();
+  private readonly deviceLog = new DeviceLog();
+  readonly backgroundReport = new BackgroundSessionReport();
+  lastFault: FaultRecord | null = null;
+  stage = 'IDLE';
+  attempt = 0;
+  lastCapturedMessage = '';
+  droppingLink = false;
+  disconnectNotices = 0;
+  powerOffNotice = false;
+  connectionTarget = '';
+  connectionGeneration = 0;
+  private readonly faultChain = new SerialChain();
+  deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
+  private eventSubscription: Subscription | null = null;
+  private outputTimer: ReturnType<typeof setInterval> | null = null;
+  private ackTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _loaded: Promise<void>;
+  private readonly outputClock = new Stopwatch();
+  private readonly writeChain = new SerialChain();
+  private stopFuture: Promise<void> | null = null;
+  private ackCompleter: Completer<[number, number]> | null = null;
+  scanning = false;
+  connecting = false;
+  connected = false;
+  playing = false;
+  busy = false;
+  disposed = false;
+  tickInFlight = false;
+  lifecycle: AppLifecycleState = 'resumed';
+  private _name = '';
+  message = '';
+  status = '未连接';
+  outputOwner: OutputOwner = 'lab';
+  outputPage: OutputPage | null = null;
+  reportedStrengthA: number | null = null;
+  reportedStrengthB: number | null = null;
+  batteryLevel: number | null = null;
+  lightOn: boolean | null = null;
+  lightBusy = false;
+  lightStatus = '灯光状态未读取；需要支持 B4/B5 的设备固件';
+  lightSequence = 0;
+  pendingLightSequence: number | null = null;
+  private lightCompleter: Completer<number[]> | null = null;
+  lightEvents = 0;
+  lightEventsAtReply = 0;
+  lightDeviceReports = 0;
+  writeCount = 0;
+  outputGeneration = 0;
+  strengthSequence = 0;
+  pendingAckSequence: number | null = null;
+  sentStrengthA = 0;
+  sentStrengthB = 0;
+  strengthReports = 0;
+  deviceInitiatedStrength = false;
+  loadReports = 0;
+  loadStateA = 0;
+  loadStateB = 0;
+  lastDeviceId: string | null = null;
+  autoConnect = true;
+  scanRequested = false;
+  connectAfterScan = false;
+  retryId: string | null = null;
+  readonly strengthWindows: [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
+  microphoneActive = false;
+  notificationPermissionAsked = false;
+  safetyConfirmed = true;
+  alarm: DeviceAlarm | null = null;
+  hardwarePaused = false;
+  frameSource: FrameSource | null = null;
+
+  private readonly ble = new MethodChannel('pulse/ble');
+  private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
+
+  constructor(options: PulseDeviceOptions = {}) {
+    super();
+    this.virtual = options.virtual ?? false;
+    if (!this.virtual) {
+      appLifecycle.addObserver(this);
+      this.outputClockChannel.setMethodCallHandler((method, args) => this._onClock(method, args));
+      this.eventSubscription = new EventChannel('pulse/ble_events').receiveBroadcastStream().listen(
+        (event) => this._event(event),
+        (error) => {
+          if (this.disposed) return;
+          this.message = errorText(error);
+          this._lost();
+        },
+      );
+    }
+    this._loaded = this._load();
+  }
+
+  /** The text of a byte list for the log: "FF 03 B4". */
+  static hex(bytes: ArrayLike<number>): string {
+    return hexBytes(bytes);
+  }
+
+  /** True when the trimmed name belongs to one of the two accepted brands. */
+  static acceptsName(name: string): boolean {
+    return BRAND.test(name.trim());
+  }
+
+  get name(): string {
+    return this._name;
+  }
+
+  /** Resolves once the stored settings are loaded. */
+  get loaded(): Promise<void> {
+    return this._loaded;
+  }
+
+  get packetLog(): readonly string[] {
+    return this.deviceLog.lines;
+  }
+
+  get connectionEvents(): readonly Record<string, unknown>[] {
+    return this.deviceLog.events as unknown as Record<string, unknown>[];
+  }
+
+  get hasConnectionTarget(): boolean {
+    return this.connectionTarget !== '' || this.lastDeviceId !== null;
+  }
+
+  private get _retryId(): string | null {
+    return this.connectionTarget !== '' ? this.connectionTarget : this.lastDeviceId;
+  }
+
+  private get connectedDeviceId(): string | null {
+    return this.connected && !this.connecting ? this.connectionTarget : null;
+  }
+
+  // ---------------------------------------------------------------- diagnostics
+
+  /** Adds a line to the device log. */
+  log(text: string): void {
+    this.deviceLog.add(text);
+  }
+
+  private _connectionLog(
+    message: string,
+    options: { stage?: string | null; level?: EventLevel | string; code?: string } = {},
+  ): void {
+    this.deviceLog.addEvent({
+      stage: options.stage ?? this.stage,
+      attempt: this.attempt,
+      message,
+      level: options.level ?? 'info',
+      code: options.code ?? '',
+    });
+  }
+
+  /** Records a fault for every new problem text, then tells the listeners. */
+  override notifyListeners(): void {
+    if (this.disposed) return;
+    if (this.message === '') {
+      this.lastCapturedMessage = '';
+    } else if (!this.virtual && this.message !== this.lastCapturedMessage) {
+      this.lastCapturedMessage = this.message;
+      this._captureFailure(this.message);
+    }
+    super.notifyListeners();
+  }
+
+  private _captureFailure(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
+    const record: FaultRecord = {
+      id: `BLE-${uniqueEpochMicros()}`,
+      time: isoUtc(),
+      message,
+      stage: this.stage,
+      attempt: this.attempt,
+      target: this.connectionTarget,
+    };
+    if (options.priorStopFaults) record.priorStopFaults = options.priorStopFaults;
+    record.connectedAtCapture = this.connected;
+    record.playingAtCapture = this.playing;
+    record.statusAtCapture = this.status;
+    record.events = copyJson(this.deviceLog.events);
+    record.packets = [...this.deviceLog.lines];
+    this.lastFault = record;
+    this._persistFault(record);
+    void this._completeCapture(record);
+  }
+
+  private async _completeCapture(record: FaultRecord): Promise<void> {
+    try {
+      const text = await withTimeout(this.ble.invokeMethod('diagnostics'), DIAGNOSTICS_LIMIT_MS);
+      if (typeof text !== 'string') throw new FormatException('诊断结果不是文本');
+      const decoded: unknown = JSON.parse(text);
+      // Read numbers exactly, so 2^53 + 1 or 1.0 never pass as integers in a report.
+      record.android = isRecord(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
+    } catch (error) {
+      record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
+    }
+    if (this.lastFault === record) this._persistFault(record);
+    const reports = ErrorReports.instance;
+    if (!reports.enabled.value) return;
+    try {
+      const background = await this.backgroundReport.snapshot();
+      const events = (record.events as { code: string }[]).map((e) => String(e.code)).reverse();
+      await reports.record('ble', ErrorReports.bleCode(message(record)), {
+        stage: String(record.stage),
+        native: isRecord(record.android) ? record.android : {},
+        state: {
+          connected: record.connectedAtCapture,
+          playing: record.playingAtCapture,
+          attempt: record.attempt,
+          foreground: this.lifecycle === 'resumed',
+        },
+        background,
+        events,
+      });
+    } catch (error) {
+      this.log(`错误报告记录失败：${errorText(error)}`);
+    }
+  }
+
+  private _persistFault(record: FaultRecord): void {
+    const text = JSON.stringify(record);
+    void this.faultChain.run(async () => {
+      try {
+        const prefs = await Preferences.getInstance();
+        if (!(await prefs.setString('pulse_last_fault_v1', text))) this.log('故障记录保存失败');
+      } catch (error) {
+        this.log(`故障记录保存失败：${errorText(error)}`);
+      }
+    });
+  }
+
+  /** Resolves once every queued fault save has run (tests, shutdown). */
+  faultSavesIdle(): Promise<void> {
+    return this.faultChain.idle();
+  }
+
+  get issueSummary(): string {
+    return summarizeIssue(this.message, this.stage, this.alarm?.kind ?? null) ?? '设备通信异常，请重试。';
+  }
+
+  get issueSnackBarText(): string | null {
+    return snackBarText(this.message, this.stage, this.alarm?.kind ?? null);
+  }
+
+  // ---------------------------------------------------------------- stored settings
+
+  private async _load(): Promise<void> {
+    let failure: unknown = null;
+    try {
+      const prefs = await Preferences.getInstance();
+      const faultText = prefs.getString('pulse_last_fault_v1');
+      if (faultText !== undefined && this.lastFault === null) {
+        try {
+          const decoded: unknown = JSON.parse(faultText);
+          if (!isRecord(decoded)) throw new FormatException('故障记录不是 JSON 对象');
+          this.lastFault = decoded;
+        } catch (error) {
+          this.log(`旧故障记录损坏：${errorText(error)}`);
+        }
+      }
+      this.lastDeviceId = prefs.getString('pulse_last_device') ?? null;
+      this.lastDeviceName = prefs.getString('pulse_last_device_name') ?? '';
+      if (this.lastDeviceName !== '' && !PulseDevice.acceptsName(this.lastDeviceName)) {
+        this.lastDeviceId = null;
+        this.lastDeviceName = '';
+      }
+      this.autoConnect = prefs.getBool('pulse_auto_connect') ?? true;
+      // The device limits are read even when the unused presets are corrupt: skipping them
+      // would leave the device at the default limits, above what the user stored.
+      try {
+        const presets: unknown = JSON.parse(prefs.getString('pulse_lab_presets_v1') ?? '{}');
+        if (!isRecord(presets)) throw new FormatException('pulse_lab_presets_v1 不是 JSON 对象');
+      } catch (error) {
+        failure = error;
+      }
+      if (!this.virtual) {
+        const configText = prefs.getString('pulse_device_config_v1');
+        if (configText !== undefined) this._applyDeviceConfig(JSON.parse(configText));
+      }
+    } catch (error) {
+      failure ??= error;
+    }
+    if (failure !== null) this.message = `本地数据读取失败：${errorText(failure)}`;
+    this.notifyListeners();
+  }
+
+  private _applyDeviceConfig(decoded: unknown): void {
+    if (!Array.isArray(decoded)) throw new FormatException('pulse_device_config_v1 不是 JSON 列表');
+    const values = decoded.map((entry) => {
+      if (typeof entry !== 'number' || !Number.isFinite(entry)) {
+        throw new FormatException('pulse_device_config_v1 的条目不是数字');
+      }
+      return Math.trunc(entry);
+    });
+    const ok = values.length === 6 && values.every((v, i) => v >= 0 && v <= (i < 2 ? 200 : 255));
+    if (ok) this.deviceConfig = values;
+  }
+
+  // ---------------------------------------------------------------- native events
+
+  private _event(raw: unknown): void {
+    if (this.disposed) return;
+    if (!isRecord(raw)) throw new ArgumentError('原生事件必须是映射');
+    const type = raw.type;
+    switch (type) {
+      case 'diagnostic':
+        this._onDiagnostic(raw);
+        break;
+      case 'stop':
+        this.notificationStops += 1;
+        if (!(this.notificationStopHandler?.() ?? false)) void this.stop();
+        break;
+      case 'device':
+        if (!this._onDeviceSeen(raw)) return;
+        break;
+      case 'scan':
+        this._onScanState(raw.active === true);
+        break;
+      case 'connection':
+        if (raw.ready !== true) {
+          if (this.connected && !this.connecting && !this.droppingLink) {
+            this.powerOffNotice = false;
+            this.disconnectNotices += 1;
+            this.message = '设备连接已断开';
+          }
+          this._lost();
+        }
+        break;
+      case 'battery': {
+        const value = raw.value;
+        if (typeof value !== 'number' || !Number.isInteger(value)) throw new ArgumentError('电量必须是整数');
+        if (value >= 0 && value <= 100) this.batteryLevel = value;
+        break;
+      }
+      case 'error': {
+        const code = optionalText(raw.code, 'code') ?? '';
+        const stage = optionalText(raw.stage, 'stage');
+        const message = requireText(raw.message, 'message');
+        if (code.startsWith('SCAN_')) this.connectAfterScan = false;
+        this.stage = stage ?? this.stage;
+        this.message = message;
+        this._connectionLog(message, { level: 'error', code });
+        break;
+      }
+      case 'data': {
+        const payloads = this.protocol.feed(byteList(raw.bytes));
+        for (const payload of payloads) {
+          this.log(`RX ${hexBytes(payload)}`);
+          if (this._dispatch(payload) === 'skipRest') break;
+        }
+        break;
+      }
+      default:
+        break;
+    }
+    this.notifyListeners();
+  }
+
+  private _onDiagnostic(raw: Record<string, unknown>): void {
+    const eventStage = optionalText(raw.stage, 'stage');
+    const guarded =
+      this.connecting &&
+      (this.stage === 'BF_INIT' || this.stage === 'ZERO_ACK' || this.stage === 'TRANSPORT_VERIFY') &&
+      (eventStage === 'READY' || eventStage === 'WRITE');
+    if (!guarded) this.stage = eventStage ?? this.stage;
+    if (raw.attempt !== undefined && raw.attempt !== null) {
+      if (typeof raw.attempt !== 'number' || !Number.isFinite(raw.attempt)) {
+        throw new ArgumentError('attempt 必须是数字');
+      }
+      this.attempt = Math.trunc(raw.attempt);
+    }
+    const message = optionalText(raw.message, 'message') ?? '';
+    this._connectionLog(message, {
+      stage: eventStage ?? this.stage,
+      level: optionalText(raw.level, 'level') ?? 'info',
+      code: optionalText(raw.code, 'code') ?? '',
+    });
+    if (this.connecting) {
+      this.status = `${message}（第 ${this.attempt === 0 ? 1 : this.attempt}/2 次）`;
+    }
+  }
+
+  /** Answers false when the event is dropped (no notification). */
+  private _onDeviceSeen(raw: Record<string, unknown>): boolean {
+    const id = raw.id;
+    if (typeof id !== 'string' || id.trim() === '') return false;
+    const old = this.devices.get(id);
+    let name = typeof raw.name === 'string' ? raw.name.trim() : '';
+    if (name === '' || name === '未命名设备') name = old?.name ?? '';
+    if (name === '' || !PulseDevice.acceptsName(name)) {
+      if (this.connectedDeviceId === id) return false;
+      if (!old) return false;
+      this.devices.delete(id);
+      return true;
+    }
+    const record: ScanRecord = { ...raw, id, name, match: old?.match === true || raw.match === true };
+    this.devices.set(id, record);
+    return true;
+  }
+
+  private _onScanState(active: boolean): void {
+    const wasScanning = this.scanning;
+    this.scanning = active;
+    if (!wasScanning || active) return;
+    if (this.status === '正在扫描附近设备') {
+      this.status = this.devices.size === 0 ? '未找到 Orvanta 或 Tavrel 设备' : '扫描完成';
+    }
+    if (!this.connectAfterScan) return;
+    this.connectAfterScan = false;
+    const retryId = this.retryId;
+    const sought = retryId ?? this.lastDeviceId;
+    let target: ScanRecord | undefined;
+    if (sought !== null) {
+      target = this.devices.get(sought);
+    } else {
+      const matching = [...this.devices.values()].filter((r) => r.match);
+      target = matching.length === 1 ? matching[0] : undefined;
+    }
+    if (retryId !== null && !target) this.status = '未找到上次选择的设备，请确认设备已开启后重新扫描';
+    this.retryId = null;
+    if (target && !this.connected && !this.connecting) void this.connect(target);
+  }
+
+  /** Handles one received payload; answers "skipRest" when the rest of the event is to be dropped. */
+  private _dispatch(payload: number[]): 'skipRest' | undefined {
+    if (isStrengthReport(payload)) {
+      this._onStrengthReport(payload);
+    } else if (isLightPacket(payload)) {
+      this._onLightPacket(payload);
+    } else if (isAlarmReport(payload)) {
+      this._onAlarmReport(payload);
+    } else if (isDeviceNotice(payload)) {
+      return this._onDeviceNotice(payload[1]!);
+    } else {
+      this.message = `未识别的设备反馈：${hexBytes(payload)}`;
+      if (this.playing) void this.stop();
+    }
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------- scan and connect
+
+  scan(): Promise<void> {
+    return this._scan(false);
+  }
+
+  async autoConnectLast(): Promise<void> {
+    await this._loaded;
+    if (this.autoConnect && !this.connected && !this.connecting && !this.disposed) await this._scan(true);
+  }
+
+  async retryLastConnection(): Promise<void> {
+    const id = this._retryId;
+    if (id === null) return;
+    const record = this.devices.get(id);
+    if (record) await this.connect(record);
+    else await this._scan(false, { retryId: id });
+  }
+
+  async setAutoConnect(value: boolean): Promise<void> {
+    this.autoConnect = value;
+    if (!value) this.connectAfterScan = false;
+    try {
+      const prefs = await Preferences.getInstance();
+      if (!(await prefs.setBool('pulse_auto_connect', value))) throw new StateError('无法保存设置');
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _scan(connect: boolean, options: { retryId?: string } = {}): Promise<void> {
+    if (this.connecting || this.playing || this.busy || this.lightBusy || this.disposed) return;
+    this.retryId = options.retryId ?? null;
+    this.connectAfterScan = connect || options.retryId !== undefined;
+    if (this.scanRequested || this.scanning) return;
+    this.scanRequested = true;
+    this.message = '';
+    this.stage = 'SCAN';
+    this.status = '正在扫描附近设备';
+    this._connectionLog('请求扫描附近设备', { stage: 'SCAN' });
+    this.notifyListeners();
+    try {
+      const granted = await this.ble.invokeMethod('permissions');
+      if (granted !== true) throw new StateError('蓝牙扫描权限未授予');
+      if (this.disposed || this.connecting || this.playing || this.busy || this.lightBusy) {
+        this.scanRequested = false;
+        return;
+      }
+      const keep = this.connectedDeviceId;
+      for (const id of [...this.devices.keys()]) if (id !== keep) this.devices.delete(id);
+      await withTimeout(this.ble.invokeMethod('scan'), SCAN_LIMIT_MS);
+    } catch (error) {
+      this.connectAfterScan = false;
+      this.message = `扫描失败：${errorText(error)}`;
+      this.status = '扫描失败，请重试';
+    }
+    this.scanRequested = false;
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  async connect(record: ScanRecord): Promise<void> {
+    if (typeof record.name !== 'string' || !PulseDevice.acceptsName(record.name)) return;
+    if (this.connecting || this.busy || this.playing || this.lightBusy || this.disposed) return;
+    if (record.id === this.connectedDeviceId) return;
+    const g = ++this.connectionGeneration;
+    this.connectAfterScan = false;
+    this.connectionTarget = record.id;
+    this.connecting = true;
+    this.message = '';
+    this.status = '检查连接权限';
+    this.stage = 'PERMISSIONS';
+    this.attempt = 0;
+    const rssi = record.rssi === undefined || record.rssi === null ? '未知' : String(record.rssi);
+    this._connectionLog(`连接 ${record.name} / ${record.id}，扫描信号 ${rssi} dBm`);
+    this.notifyListeners();
+    const check = () => {
+      if (this.connectionGeneration !== g || this.disposed) throw new Superseded();
+    };
+    try {
+      await this._loaded;
+      check();
+      if (this.connected) {
+        await this.stop();
+        await this._dropLink();
+        check();
+      }
+      const granted = await this.ble.invokeMethod('permissions');
+      if (granted !== true) throw new StateError('蓝牙权限未授予');
+      check();
+      await withTimeout(this.ble.invokeMethod('connect', { id: record.id }), CONNECT_LIMIT_MS);
+      check();
+      this.connected = true;
+      this.safetyConfirmed = false;
+      this._name = record.name.trim();
+      this.loadStateA = 0;
+      this.loadStateB = 0;
+      this.channelA.strength = 0;
+      this.channelB.strength = 0;
+      this.sentStrengthA = 0;
+      this.sentStrengthB = 0;
+      this.reportedStrengthA = null;
+      this.reportedStrengthB = null;
+      this.stage = 'BF_INIT';
+      this.status = '写入设备参数 BF';
+      this._connectionLog('写入设备参数 BF');
+      this.notifyListeners();
+      await this._write([0xbf, ...this.deviceConfig]);
+      check();
+      this.stage = 'ZERO_ACK';
+      this.status = '等待设备 B1 归零确认';
+      this._connectionLog('等待设备 B1 归零确认');
+      this.notifyListeners();
+      const sequence = await this._zeroConfirmed({ initializing: true });
+      check();
+      this.stage = 'TRANSPORT_VERIFY';
+      this.status = '验证整帧归零传输';
+      this.notifyListeners();
+      const answer = await withTimeout(
+        this.ble.invokeMethod('confirmTransport', { sequence }),
+        TRANSPORT_LIMIT_MS,
+      );
+      check();
+      if (!isRecord(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
+      if (!this.connected) throw new StateError('初始化过程中设备已断开');
+      this.stage = 'READY';
+      this.status = answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机';
+      this.message = '';
+      this._connectionLog('BF 初始化及 B1 归零确认完成');
+      this.lastDeviceId = record.id;
+      this.lastDeviceName = this._name;
+      if (!this.devices.has(record.id)) this.devices.set(record.id, { ...record });
+      const prefs = await Preferences.getInstance();
+      await prefs.setString('pulse_last_device', record.id);
+      await prefs.setString('pulse_last_device_name', this._name);
+    } catch (error) {
+      if (this.connectionGeneration !== g || this.disposed) {
+        if (this.connectionGeneration === g) this.connecting = false;
+        return;
+      }
+      this.message = `连接失败 [${this.stage}]：${errorText(error)}`;
+      this._connectionLog(this.message, { level: 'error' });
+      this.notifyListeners();
+      await this._dropLink();
+      this.status = '连接失败 · 请重试';
+    }
+    this.connecting = false;
+    this.notifyListeners();
+  }
+
+  async cancelConnection(): Promise<void> {
+    if (!this.connecting || this.busy) return;
+    this.connectionGeneration += 1;
+    this.busy = true;
+    this.connectAfterScan = false;
+    this.stage = 'CANCELLED';
+    this._connectionLog('用户取消连接');
+    await this._dropLink();
+    this.connecting = false;
+    this.busy = false;
+    this.status = '连接已取消';
+    this.message = '';
+    this.notifyListeners();
+  }
+
+  async disconnect(): Promise<void> {
+    if (this.connecting) {
+      await this.cancelConnection();
+      return;
+    }
+    this.droppingLink = true;
+    try {
+      await this.stop();
+      await this._dropLink();
+    } finally {
+      this.droppingLink = false;
+    }
+  }
+
+  private async _dropLink(): Promise<void> {
+    const was = this.droppingLink;
+    this.droppingLink = true;
+    try {
+      await this.ble.invokeMethod('disconnect');
+    } catch {
+      // The link is treated as gone whatever the native side says.
+    }
+    this._lost();
+    this.droppingLink = was;
+  }
+
+  private _lost(): void {
+    this._cancelLight('设备已断开');
+    this.lightOn = null;
+    this.lightStatus = '设备已断开，灯光状态未确认';
+    this.outputGeneration += 1;
+    this._cancelOutputTimer();
+    this.outputClock.stop();
+    this.playing = false;
+    this.connected = false;
+    this.channelA.strength = 0;
+    this.channelB.strength = 0;
+    this.batteryLevel = null;
+    this.reportedStrengthA = null;
+    this.reportedStrengthB = null;
+    this.hardwarePaused = false;
+    this._cancelAck('设备已断开');
+    this.protocol.clear();
+    this.status = '未连接';
+    this.notifyListeners();
+    if (!this.virtual) this.ble.invokeMethod('background', { active: false }).catch(() => {});
+  }
+
+  async readBattery(): Promise<void> {
+    if (!this.connected || this.connecting || this.busy || this.playing || this.lightBusy) return;
+    this.busy = true;
+    this.message = '';
+    this.stage = 'BATTERY';
+    this.status = '正在手动读取电量';
+    this._connectionLog('正在手动读取电量');
+    this.notifyListeners();
+    try {
+      await withTimeout(this.ble.invokeMethod('battery'), BATTERY_LIMIT_MS);
+      this.status = '电量读取完成';
+    } catch (error) {
+      this.message = `电量读取失败：${errorText(error)}`;
+      this._connectionLog(this.message, { level: 'warning' });
+      this.notifyListeners();
+      const timedOut =
+        error instanceof TimeoutException ||
+        (error instanceof PlatformException && error.code === 'BATTERY_TIMEOUT');
+      if (timedOut) {
+        await this._dropLink();
+        this.status = '电量读取无响应，请重连；连接时不会自动读取电量';
+      } else {
+        this.status = '电量不可用，设备连接可继续使用';
+      }
+    }
+    this.busy = false;
+    if (this.connected) this.stage = 'READY';
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- lifecycle
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (!this.virtual) {
+      if (state === 'resumed') void ErrorReports.instance.flush();
+      if (state === 'paused') {
+        this.backgroundReport.begin({
+          connected: this.connected,
+          microphone: this.microphoneActive,
+          playing: this.playing,
+          writes: this.writeCount,
+        });
+      } else if (state === 'resumed' || state === 'detached') {
+        this.backgroundReport.finish({
+          connected: this.connected,
+          state,
+          playing: this.playing,
+          writes: this.writeCount,
+        });
+      }
+    }
+    this.lifecycle = state;
+    if (state === 'detached') {
+      this.hardwarePaused = false;
+      if (this.playing) void this.stop();
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.connectionGeneration += 1;
+    this._cancelOutputTimer();
+    this._cancelAck('输出已取消');
+    this._cancelLight('页面已关闭');
+    this.eventSubscription?.cancel();
+    this.eventSubscription = null;
+    if (!this.virtual) {
+      this.outputClockChannel.setMethodCallHandler(null);
+      appLifecycle.removeObserver(this);
+      this.ble.invokeMethod('disconnect').catch(() => {});
+    }
+    super.dispose();
+  }
+
+  // ---------------------------------------------------------------- output
+
+  get outputReady(): boolean {
+    const base =
+      this.connected &&
+      this.safetyConfirmed &&
+      !this.connecting &&
+      !this.busy &&
+      !this.lightBusy &&
+      !this.playing &&
+      this.alarm === null &&
+      this.outputPage !== null;
+    if (!base) return false;
+    if (this.lifecycle !== 'resumed') {
+      return this.remoteBackground && this.remoteHosting && this.outputPage === 'remote';
+    }
+    return true;
+  }
+
+  selectOutputPage(page: OutputPage | null): void {
+    if (this.remoteHosting && page !== 'remote') return;
+    this.outputPage = page;
+    if (page !== this.outputOwner) this.hardwarePaused = false;
+  }
+
+  async start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
+    if (this.remoteHosting) {
+      if (owner !== 'remote' || !this.outputReady) return;
+    } else if (!this.outputReady || this.outputPage !== owner) {
+      return;
+    }
+    if (owner !== 'control') {
+      this.usageName = '控制';
+      this.usageWave = null;
+    }
+    const foreground = owner === 'control' && this.lifecycle === 'resumed';
+    const g = this.outputGeneration;
+    this.busy = true;
+    this.notifyListeners();
+    await this._askNotificationPermissionOnce();
+    if (this.outputGeneration !== g || !this.connected || this.alarm !== null) {
+      this.busy = false;
+      this.notifyListeners();
+      return;
+    }
+    let granted: boolean;
+    try {
+      granted = await this._startBackground(this.microphoneActive, 'ble');
+    } catch (error) {
+      this.busy = false;
+      this.message = `后台运行服务启动失败：${errorText(error)}`;
+      this.notifyListeners();
+      return;
+    }
+    this.nativeTicks = granted;
+    this.busy = false;
+    const lifecycleAllows =
+      this.lifecycle !== 'detached' &&
+      (this.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.remoteBackground));
+    if (
+      this.outputGeneration === g &&
+      this.connected &&
+      lifecycleAllows &&
+      this.outputPage === owner &&
+      this.alarm === null
+    ) {
+      this.outputOwner = owner;
+      this.frameSource = source;
+      this.hardwarePaused = false;
+      this.message = '';
+      this.playing = true;
+      this.outputClock.stop();
+      this.outputClock.reset();
+      this.outputClock.start();
+      this.status = '实时输出';
+      this.sentStrengthA = -1;
+      this.sentStrengthB = -1;
+      this.notifyListeners();
+      this._cancelOutputTimer();
+      if (!this.nativeTicks) {
+        this.outputTimer = setInterval(() => void this._tick(), OUTPUT_PERIOD_MS);
+        void this._tick();
+      }
+      return;
+    }
+    try {
+      await this.ble.invokeMethod('background', { active: false });
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  private async _askNotificationPermissionOnce(): Promise<void> {
+    if (this.notificationPermissionAsked) return;
+    this.notificationPermissionAsked = true;
+    try {
+      await permissions.request('notification');
+    } catch (error) {
+      this.log(`通知权限不可用：${errorText(error)}`);
+    }
+  }
+
+  private async _startBackground(microphone: boolean, owner: 'ble' | 'remote'): Promise<boolean> {
+    const answer = await this.ble.invokeMethod('background', {
+      owner,
+      active: true,
+      microphone,
+      nativeTicks: true,
+    });
+    return answer === true;
+  }
+
+  async setRemoteBackground(active: boolean, options: { microphone?: boolean } = {}): Promise<void> {
+    if (!this.virtual) {
+      if (active) {
+        this.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
+      } else {
+        this.remoteNativeTicks = false;
+        await this.ble.invokeMethod('background', { owner: 'remote', active: false });
+      }
+    }
+    this.remoteBackground = active;
+  }
+
+  async prepareRemoteHosting(): Promise<void> {
+    if (!this.virtual) await this._askNotificationPermissionOnce();
+  }
+
+  async setMicrophoneActive(active: boolean): Promise<void> {
+    this.microphoneActive = active;
+    if (!this.playing || this.virtual) return;
+    try {
+      await this._startBackground(active, 'ble');
+    } catch (error) {
+      this.log(`后台运行服务启动失败：${errorText(error)}`);
+    }
+  }
+
+  private _onClock(method: string, args: ChannelArgs): void {
+    if (this.disposed || method !== 'tick') return;
+    const tick = args?.tick;
+    if (typeof tick !== 'number' || !Number.isInteger(tick)) return;
+    if (this.remoteNativeTicks) this.remoteTickHandler?.();
+    if (!this.playing) return;
+    if (this.nativeTicks) {
+      if (this.outputOwner === 'control') this.engineTickHandler?.();
+      if (this.playing) void this._tick(tick);
+    }
+  }
+
+  private _cancelOutputTimer(): void {
+    if (this.outputTimer !== null) clearInterval(this.outputTimer);
+    this.outputTimer = null;
+  }
+
+  private _defaultFrame(t: number): OutputFrame {
+    const slots = [0, 1, 2, 3].map((i) => t + i * 0.025);
+    return {
+      strengthA: this.channelA.strength,
+      strengthB: this.channelB.strength,
+      frequenciesEncoded: true,
+      fa: [10, 10, 10, 10],
+      fb: [10, 10, 10, 10],
+      va: slots.map((s) => this.channelA.sample(s)),
+      vb: slots.map((s) => this.channelB.sample(s)),
+    };
+  }
+
+  private async _tick(tick?: number): Promise<void> {
+    if (!this.playing || !this.connected || this.tickInFlight) return;
+    this.tickInFlight = true;
+    const g = this.outputGeneration;
+    try {
+      const t = this.outputClock.elapsedMicros / 1_000_000;
+      const frame = this.frameSource?.(t) ?? this._defaultFrame(t);
+      const a = this.constrainStrength(0, frame.strengthA);
+      const b = this.constrainStrength(1, frame.strengthB);
+      let sequence = 0;
+      let setStrength = false;
+      if (this.pendingAckSequence === null && (a !== this.sentStrengthA || b !== this.sentStrengthB)) {
+        sequence = this._nextSequence();
+        setStrength = true;
+        this.sentStrengthA = a;
+        this.sentStrengthB = b;
+        this.channelA.strength = a;
+        this.channelB.strength = b;
+        this._expectAck(sequence).catch((error: unknown) => {
+          if (this.playing && this.outputGeneration === g) {
+            this.message = errorText(error);
+            void this.stop();
+          }
+        });
+      }
+      const payload = PulseProtocol.wave(a, b, frame.fa, frame.fb, frame.va, frame.vb, {
+        sequence,
+        setStrength,
+        frequenciesEncoded: frame.frequenciesEncoded,
+      });
+      await this._write(payload, tick);
+    } catch (error) {
+      if (this.playing && this.outputGeneration === g) {
+        this.message = errorText(error);
+        await this.stop();
+      }
+    } finally {
+      this.tickInFlight = false;
+      this.notifyListeners();
+    }
+  }
+
+  private _nextSequence(): number {
+    this.strengthSequence = (this.strengthSequence % 15) + 1;
+    return this.strengthSequence;
+  }
+
+  /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
+  private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
+    this.pendingAckSequence = sequence;
+    const completer = new Completer<[number, number]>();
+    this.ackCompleter = completer;
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+    this.ackTimer = setTimeout(() => {
+      if (this.ackCompleter === completer) this._cancelAck('B1 强度反馈超时');
+    }, timeoutMs);
+    return completer.promise;
+  }
+
+  private _cancelAck(reason = '输出已取消'): void {
+    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+    this.ackTimer = null;
+    this.pendingAckSequence = null;
+    const completer = this.ackCompleter;
+    this.ackCompleter = null;
+    if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
+  }
+
+  private _write(payload: number[], tick?: number): Promise<void> {
+    const g = this.outputGeneration;
+    return this.writeChain.run(async () => {
+      if (!this.connected || this.outputGeneration !== g) throw new StateError('连接或输出任务已取消');
+      const frame = PulseProtocol.wrap(payload);
+      const args: Record<string, unknown> = { bytes: frame };
+      if (tick !== undefined) args.tick = tick;
+      await withTimeout(this.ble.invokeMethod('write', args), WRITE_LIMIT_MS);
+      this.writeCount += 1;
+      this.log(`TX ${hexBytes(frame)}`);
+    });
+  }
+
+  /** Sends a zero that sets both strengths and waits for the device to report both at 0. */
+  private async _zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
+    const sequence = this._nextSequence();
+    const ack = this._expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
+    const zero = PulseProtocol.zero();
+    zero[1] = sequence * 16 + 15;
+    await this._write(zero);
+    // Judged on the B1 that answered this zero: a later report in the same data event must
+    // not turn an unconfirmed zero into a confirmed one.
+    const [a, b] = await ack;
+    if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
+    return sequence;
+  }
+
+  /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
+  stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
+    if (!options.hardwarePause) this.hardwarePaused = false;
+    if (this.stopFuture) return this.stopFuture;
+    const running = this._runStop().finally(() => {
+      if (this.stopFuture === running) this.stopFuture = null;
+    });
+    this.stopFuture = running;
+    return running;
+  }
+
+  private async _runStop(): Promise<void> {
+    const r0 = this.lastFault;
+    const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
+    this._cancelLight('输出操作取消了灯光请求');
+    this.busy = true;
+    this.playing = false;
+    this._cancelOutputTimer();
+    this.outputClock.stop();
+    this.outputGeneration += 1;
+    this._cancelAck();
+    this.channelA.strength = 0;
+    this.channelB.strength = 0;
+    this.sentStrengthA = 0;
+    this.sentStrengthB = 0;
+    this.status = '正在归零';
+    this.notifyListeners();
+    const r = this.message !== '' ? this.lastFault : null;
+    if (this.connected) {
+      try {
+        await this._zeroConfirmed();
+        if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
+        else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
+        else this.status = '已确认归零 · 待机';
+      } catch (error) {
+        this.message = `归零未确认：${errorText(error)}`;
+        this._recordUnconfirmedStop(r, r0, fresh);
+        await this._dropLink();
+      }
+    } else {
+      this.status = '未连接';
+    }
+    if (!this.virtual) {
+      try {
+        await this.ble.invokeMethod('background', { active: false });
+      } catch {
+        // Releasing the service is best effort; the stop itself is done.
+      }
+    }
+    this.busy = false;
+    this.notifyListeners();
+  }
+
+  private _recordUnconfirmedStop(r: FaultRecord | null, r0: FaultRecord | null, fresh: boolean): void {
+    if (r !== null && fresh && r === this.lastFault) {
+      r.stopConfirmationFailure = { time: isoUtc(), message: this.message };
+      this.lastCapturedMessage = this.message;
+      this._persistFault(r);
+      const reports = ErrorReports.instance;
+      void reports.record('ble', 'STOP_UNCONFIRMED', { stage: this.stage });
+      return;
+    }
+    if (!this.virtual && (r !== null || this.lastFault !== r0)) {
+      const prior: FaultRecord[] = [];
+      if (r !== null) prior.push(cutFault(r));
+      const current = this.lastFault;
+      if (current !== null && current !== r && current !== r0) prior.push(cutFault(current));
+      this.lastCapturedMessage = this.message;
+      this._captureFailure(this.message, { priorStopFaults: prior });
+    }
+  }
+
+  private _onStrengthReport(payload: number[]): void {
+    const [, sequence, a, b] = payload as [number, number, number, number];
+    this.reportedStrengthA = a;
+    this.reportedStrengthB = b;
+    const matched = this.pendingAckSequence !== null && sequence === this.pendingAckSequence;
+    const accepted = matched || (sequence === 0 && this.pendingAckSequence === null);
+    const [limitA, limitB] = this.deviceConfig as [number, number];
+    if (accepted) {
+      this.deviceInitiatedStrength = !matched;
+      this.channelA.strength = this.loadStateA === 1 ? 0 : Math.min(a, limitA);
+      this.channelB.strength = this.loadStateB === 1 ? 0 : Math.min(b, limitB);
+      this.sentStrengthA = a;
+      this.sentStrengthB = b;
+      this.strengthReports += 1;
+    }
+    if (matched) {
+      if (this.ackTimer !== null) clearTimeout(this.ackTimer);
+      this.ackTimer = null;
+      this.pendingAckSequence = null;
+      const completer = this.ackCompleter;
+      this.ackCompleter = null;
+      completer?.complete([a, b]);
+    }
+    const withinLimits = a <= limitA && b <= limitB;
+    const expected = this.playing || this.connecting || this.busy || (a === 0 && b === 0);
+    if (!withinLimits || !expected) {
+      this.message = '设备强度与当前输出状态不一致，已请求归零';
+      void this.stop();
+    }
+  }
+
+  private _onDeviceNotice(code: number): 'skipRest' | undefined {
+    if (code === 1) {
+      if (this.playing) {
+        this.hardwarePaused = true;
+        void this.stop({ hardwarePause: true });
+      } else if (
+        this.outputReady &&
+        !this.remoteHosting &&
+        this.outputPage === this.outputOwner &&
+        this.hardwarePaused
+      ) {
+        this.hardwarePaused = false;
+        void this.start(this.frameSource, this.outputOwner);
+      }
+      return undefined;
+    }
+    if (this.droppingLink && this.powerOffNotice) return 'skipRest';
+    this.powerOffNotice = true;
+    this.disconnectNotices += 1;
+    this.message = '设备即将关机';
+    void this.disconnect();
+    return undefined;
+  }
+
+  // ---------------------------------------------------------------- limits and alarms
+
+  /** The strength allowed now on a channel (0 A, otherwise B); may open a window or start a cooldown. */
+  constrainStrength(channel: number, value: number): number {
+    const index = channel === 0 ? 0 : 1;
+    let limit = this.deviceConfig[index]!;
+    if (this.remoteHosting) limit = Math.min(limit, REMOTE_CAP);
+    // A value that is not a number never raises strength and never opens a window.
+    const requested = Number.isNaN(value) ? 0 : value;
+    const v = Math.min(Math.max(requested, 0), limit);
+    return this.strengthWindows[index].constrain(v, clock.monotonicMs());
+  }
+
+  strengthNotice(channel: number): string {
+    const window = this.strengthWindows[channel === 0 ? 0 : 1];
+    const now = clock.monotonicMs();
+    const r = window.remaining(now);
+    if (r > 0) return `高强度倒计时 ${r} 秒 · 到时降回 80`;
+    const c = window.cooldown(now);
+    if (c >= 1) return `高强度冷却 ${c} 秒 · 上限 80`;
+    return '';
+  }
+
+  private _onAlarmReport(payload: number[]): void {
+    const [, kind, stateA, stateB] = payload as [number, number, number, number];
+    this.loadStateA = stateA;
+    this.loadStateB = stateB;
+    this.loadReports += 1;
+    if (kind === 1 && stateA !== 2 && stateB !== 2) {
+      if (stateA === 1) this.channelA.strength = 0;
+      if (stateB === 1) this.channelB.strength = 0;
+      this.log(`负载提示 A:${loadStateText(stateA)} B:${loadStateText(stateB)}`);
+      return;
+    }
+    this.alarm = new DeviceAlarm(kind, stateA, stateB);
+    this.message = alarmMessage(kind);
+    this.hardwarePaused = false;
+    void this.stop();
+  }
+
+  acknowledgeAlarm(): void {
+    if (this.busy || this.channelA.strength !== 0 || this.channelB.strength !== 0) return;
+    this.alarm = null;
+    this.message = '';
+    this.hardwarePaused = false;
+    this.status = this.connected ? '报警已确认 · 请从零手动加档' : '未连接';
+    this.notifyListeners();
+  }
+
+  // ---------------------------------------------------------------- light
+
+  readDeviceLight(): Promise<void> {
+    return this._requestLight(2);
+  }
+
+  setDeviceLight(on: boolean): Promise<void> {
+    return this._requestLight(on ? 1 : 0);
+  }
+
+  private async _requestLight(op: 0 | 1 | 2): Promise<void> {
+    if (this.remoteHosting || !this.connected) return;
+    if (this.connecting || this.busy || this.playing || this.lightBusy || this.alarm !== null) return;
+    const reportsBefore = this.lightDeviceReports;
+    this.lightBusy = true;
+    this.lightOn = null;
+    this.lightStatus = op === 2 ? '正在读取灯光状态…' : '等待设备确认灯光操作…';
+    this.lightSequence = (this.lightSequence % 255) + 1;
+    const sequence = this.lightSequence;
+    const completer = new Completer<number[]>();
+    this.pendingLightSequence = sequence;
+    this.lightCompleter = completer;
+    this._connectionLog(`发送灯光操作 ${op}，序列号 ${sequence}`, { stage: 'LIGHT', code: 'LIGHT_REQUEST' });
+    this.notifyListeners();
+    try {
+      await this._write(PulseProtocol.light(sequence, op));
+      const reply = await withTimeout(completer.promise, LIGHT_REPLY_LIMIT_MS);
+      if (this.lightCompleter !== completer || !this.connected) throw new StateError('灯光操作已取消');
+      const [, , state, result] = reply as [number, number, number, number];
+      if (result !== 0) throw new StateError(lightResultText(result));
+      if (op !== 2 && state !== op) throw new StateError('设备回报状态与目标不一致');
+      if (this.lightEvents === this.lightEventsAtReply) {
+        this.lightOn = state === 1;
+        this.lightStatus = state === 1 ? '设备已确认：灯光开启' : '设备已确认：灯光关闭';
+        this._connectionLog(this.lightStatus, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
+      }
+    } catch (error) {
+      const timedOut = error instanceof TimeoutException;
+      if (this.lightDeviceReports === reportsBefore) {
+        this.lightOn = null;
+        this.lightStatus = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
+      }
+      this._connectionLog(this.lightStatus, {
+        stage: 'LIGHT',
+        level: 'warning',
+        code: timedOut ? 'LIGHT_ACK_TIMEOUT' : 'LIGHT_FAILED',
+      });
+    }
+    if (this.lightCompleter === completer) {
+      this.lightCompleter = null;
+      this.pendingLightSequence = null;
+    }
+    this.lightBusy = false;
+    this.notifyListeners();
+  }
+
+  private _onLightPacket(payload: number[]): void {
+    const hex = hexBytes(payload);
+    if (!isValidLightReply(payload)) {
+      this._connectionLog(`忽略格式错误的灯光反馈 ${hex}`, {
+        stage: 'LIGHT',
+        level: 'warning',
+        code: 'LIGHT_BAD_REPLY',
+      });
+      return;
+    }
+    const [, sequence, state] = payload as [number, number, number, number];
+    if (sequence !== 0 || !this.connected) {
+      const completer = this.lightCompleter;
+      if (sequence === this.pendingLightSequence && completer && !completer.isCompleted) {
+        this.lightEvents += 1;
+        this.lightEventsAtReply = this.lightEvents;
+        completer.complete(payload);
+      } else {
+        this._connectionLog(`忽略过期或不匹配的灯光反馈 ${hex}`, {
+          stage: 'LIGHT',
+          code: 'LIGHT_STALE_REPLY',
+        });
+      }
+      return;
+    }
+    this.lightEvents += 1;
+    this.lightDeviceReports += 1;
+    this.lightOn = state === 1;
+    this.lightStatus = state === 1 ? '设备按键上报：灯光开启' : '设备按键上报：灯光关闭';
+    this._connectionLog(this.lightStatus, { stage: 'LIGHT', code: 'LIGHT_DEVICE_REPORT' });
+  }
+
+  private _cancelLight(reason: string): void {
+    const completer = this.lightCompleter;
+    this.lightCompleter = null;
+    this.pendingLightSequence = null;
+    if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
+  }
+}
+
+function lightResultText(result: number): string {
+  switch (result) {
+    case 1:
+      return '固件不支持灯光指令';
+    case 2:
+      return '指令参数无效';
+    default:
+      return '设备灯光执行失败';
+  }
+}
+
+function message(record: FaultRecord): string {
+  return typeof record.message === 'string' ? record.message : '';
+}
