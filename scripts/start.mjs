@@ -1,5 +1,5 @@
 // Builds the app when the build is missing or older than the sources, then starts the service.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 

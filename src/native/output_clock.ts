@@ -27,16 +27,25 @@ class IntervalSource implements TickSource {
 
 class WorkerSource implements TickSource {
   private worker: Worker | null = null;
+  private fallback: IntervalSource | null = null;
   start(onBeat: () => void): void {
     this.stop();
-    const worker = new Worker(new URL('./output_clock_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = () => onBeat();
-    worker.postMessage({ command: 'start', intervalMs: TICK_INTERVAL_MS });
-    this.worker = worker;
+    try {
+      const worker = new Worker(new URL('./output_clock_worker.ts', import.meta.url), { type: 'module' });
+      worker.onmessage = () => onBeat();
+      worker.postMessage({ command: 'start', intervalMs: TICK_INTERVAL_MS });
+      this.worker = worker;
+    } catch {
+      // A page that may not start workers still gets its ticks, only throttled when hidden.
+      this.fallback = new IntervalSource();
+      this.fallback.start(onBeat);
+    }
   }
   stop(): void {
     this.worker?.terminate();
     this.worker = null;
+    this.fallback?.stop();
+    this.fallback = null;
   }
 }
 

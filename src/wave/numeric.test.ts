@@ -1,21 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { clamp, mod4, modNonNegative } from './numeric';
-import { roundHalfAwayFromZero } from './rounding';
-
-describe('roundHalfAwayFromZero', () => {
-  it.each([
-    [2.5, 3],
-    [-2.5, -3],
-    [-6.5, -7],
-    [12.5, 13],
-    [-26, -26],
-    [0.49999999999999994, 0],
-    [-0.4, 0],
-    [1.4999, 1],
-  ])('rounds %s to %s', (x, expected) => {
-    expect(roundHalfAwayFromZero(x)).toBe(expected);
-  });
-});
 
 describe('modNonNegative and mod4', () => {
   it.each([

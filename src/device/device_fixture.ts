@@ -1,0 +1,140 @@
+// A device object on the simulated native layer, with fake time, for the device-link tests.
+
+import { vi } from 'vitest';
+import { installNativeLayer, type NativeLayer } from '../native/install';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { type ChannelArgs, nativeHost, setUncaughtErrorHook } from '../platform/channels';
+import { MemoryBackend, Preferences } from '../platform/preferences';
+import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
+import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../simulator/simulated_radio';
+import { ErrorReports } from './error_reports';
+import { PulseDevice, type ScanRecord } from './pulse_device';
+
+export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
+export const TAVREL = DEFAULT_DEVICE_IDS.tavrel;
+
+export interface NativeCall {
+  method: string;
+  args: ChannelArgs;
+}
+
+export interface Fixture {
+  device: PulseDevice;
+  layer: NativeLayer;
+  radio: SimulatedRadio;
+  prefs: MemoryBackend;
+  /** Every pulse/ble call, in order. */
+  calls: NativeCall[];
+  /** Distinct consecutive `status` texts seen by a listener. */
+  statuses: string[];
+  /** Errors that reached the uncaught-error hook. */
+  uncaught: unknown[];
+  sim(id?: string): SimulatedDevice;
+  methods(): string[];
+  dispose(): void;
+}
+
+export interface FixtureOptions {
+  devices?: SimulatedDeviceOptions[];
+  /** Preference values to seed, by key. */
+  stored?: Record<string, string | boolean | number | string[]>;
+  /** Build the device object later (to seed more first). */
+  deferDevice?: boolean;
+}
+
+function kindOf(value: string | boolean | number | string[]): string {
+  if (Array.isArray(value)) return 'stringList';
+  if (typeof value === 'boolean') return 'bool';
+  if (typeof value === 'number') return Number.isInteger(value) ? 'int' : 'double';
+  return 'string';
+}
+
+export function setUp(options: FixtureOptions = {}): Fixture {
+  vi.useFakeTimers();
+  nativeHost.reset();
+  appLifecycle.reset();
+  ErrorReports.resetForTest();
+  const prefs = new MemoryBackend();
+  for (const [key, value] of Object.entries(options.stored ?? {})) {
+    prefs.items.set(`pref:${key}`, JSON.stringify({ kind: kindOf(value), value }));
+  }
+  Preferences.setBackend(() => prefs);
+  const uncaught: unknown[] = [];
+  setUncaughtErrorHook((e) => uncaught.push(e));
+  const radio = options.devices ? new SimulatedRadio(options.devices) : createDefaultRadio();
+  const layer = installNativeLayer({ host: nativeHost, radio, useWorker: false });
+  const calls: NativeCall[] = [];
+  nativeHost.setMethodHandler('pulse/ble', (method, args) => {
+    calls.push({ method, args });
+    return layer.ble.handle(method, args);
+  });
+  const statuses: string[] = [];
+  const device = new PulseDevice();
+  device.addListener(() => {
+    if (statuses[statuses.length - 1] !== device.status) statuses.push(device.status);
+  });
+  return {
+    device,
+    layer,
+    radio,
+    prefs,
+    calls,
+    statuses,
+    uncaught,
+    sim: (id = ORVANTA) => {
+      const d = radio.device(id);
+      if (!d) throw new Error(`no simulated device ${id}`);
+      return d;
+    },
+    methods: () => calls.map((c) => c.method),
+    dispose() {
+      device.dispose();
+      layer.dispose();
+      nativeHost.reset();
+      setUncaughtErrorHook(null);
+      Preferences.setBackend(null);
+      appLifecycle.reset();
+      vi.useRealTimers();
+    },
+  };
+}
+
+export function record(id: string, name: string, extra: Record<string, unknown> = {}): ScanRecord {
+  return { type: 'device', id, name, match: false, ...extra };
+}
+
+/** Lets fake time pass, running timers and the promise continuations they release. */
+export async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+/** Connects the default accepted device and accepts the safety notice. */
+export async function connectReady(f: Fixture, id: string = ORVANTA): Promise<void> {
+  const sim = f.sim(id);
+  void f.device.connect(record(id, sim.name, { match: sim.match }));
+  await advance(1500);
+  if (f.device.status !== '已连接 · 待机') {
+    throw new Error(`connect did not finish: ${f.device.status} / ${f.device.message}`);
+  }
+  f.device.safetyConfirmed = true;
+}
+
+/** Starts output for the control page and lets the first step go out. */
+export async function startOutput(
+  f: Fixture,
+  source: Parameters<PulseDevice['start']>[0] = null,
+  owner: 'control' | 'remote' = 'control',
+): Promise<void> {
+  f.device.selectOutputPage(owner);
+  void f.device.start(source, owner);
+  await advance(50);
+}
+
+/** The B0 frames the simulated device received since `from` (an index into `received()`). */
+export function waves(sim: SimulatedDevice, from = 0) {
+  return sim
+    .received()
+    .slice(from)
+    .filter((p) => p.kind === 'wave')
+    .map((p) => p.wave!);
+}
