@@ -29,6 +29,8 @@ export interface Fixture {
   statuses: string[];
   /** Errors that reached the uncaught-error hook. */
   uncaught: unknown[];
+  /** Holds every answer of a pulse/ble method back by this long (fake time). */
+  delays: Map<string, number>;
   sim(id?: string): SimulatedDevice;
   methods(): string[];
   dispose(): void;
@@ -64,8 +66,11 @@ export function setUp(options: FixtureOptions = {}): Fixture {
   const radio = options.devices ? new SimulatedRadio(options.devices) : createDefaultRadio();
   const layer = installNativeLayer({ host: nativeHost, radio, useWorker: false });
   const calls: NativeCall[] = [];
-  nativeHost.setMethodHandler('pulse/ble', (method, args) => {
+  const delays = new Map<string, number>();
+  nativeHost.setMethodHandler('pulse/ble', async (method, args) => {
     calls.push({ method, args });
+    const delay = delays.get(method);
+    if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
     return layer.ble.handle(method, args);
   });
   const statuses: string[] = [];
@@ -79,6 +84,7 @@ export function setUp(options: FixtureOptions = {}): Fixture {
     radio,
     prefs,
     calls,
+    delays,
     statuses,
     uncaught,
     sim: (id = ORVANTA) => {

@@ -2,7 +2,7 @@
 // a background owner holds native ticks. In a browser the beat comes from a dedicated Worker,
 // because main-thread timers of a hidden tab are throttled to a second or more.
 
-import type { NativeHost } from '../platform/channels';
+import { type NativeHost, reportUncaught } from '../platform/channels';
 import { clock } from '../platform/clock';
 
 export const OUTPUT_CLOCK_CHANNEL = 'pulse/output_clock';
@@ -123,7 +123,8 @@ export class OutputClock {
 
   private call(tick: unknown): void {
     if (!this.host.hasAppHandler(OUTPUT_CLOCK_CHANNEL)) return;
-    // Ticks are never queued behind a slow handler; its failure is the app's business.
-    this.host.invokeApp(OUTPUT_CLOCK_CHANNEL, 'tick', { tick }).catch(() => {});
+    // Ticks are never queued behind a slow handler; a handler that throws is reported as an
+    // uncaught error of the app, as a platform would.
+    this.host.invokeApp(OUTPUT_CLOCK_CHANNEL, 'tick', { tick }).catch(reportUncaught);
   }
 }

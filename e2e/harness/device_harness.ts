@@ -1,0 +1,107 @@
+// A page with no views: one device object on the browser's native layer, driven from browser
+// tests and benchmarks through `window.pulseHarness`.
+
+import { type OutputFrame, PulseDevice } from '../../src/device/pulse_device';
+import { installNativeLayer } from '../../src/native/install';
+import { appLifecycle } from '../../src/platform/app_lifecycle';
+import { DEFAULT_DEVICE_IDS } from '../../src/simulator/simulated_radio';
+
+export interface HarnessState {
+  status: string;
+  message: string;
+  playing: boolean;
+  connected: boolean;
+  /** Whether the last start was granted the native output clock. */
+  nativeTicks: boolean;
+  writeCount: number;
+  visibility: DocumentVisibilityState;
+}
+
+/** `ramp`: strengths that change on most steps; `default`: the device's own default frame. */
+export type HarnessFrames = 'ramp' | 'default';
+
+export interface DeviceHarness {
+  /** Connects a simulated device (default "Orvanta 01") and accepts the safety notice. */
+  connect(id?: string): Promise<HarnessState>;
+  start(frames?: HarnessFrames): Promise<HarnessState>;
+  stop(): Promise<HarnessState>;
+  state(): HarnessState;
+}
+
+declare global {
+  interface Window {
+    pulseHarness?: DeviceHarness;
+  }
+}
+
+/** Limit of the B channel (100 by default) that the ramp asks to exceed now and then. */
+const OVER_LIMIT = 150;
+
+/**
+ * Strengths that change on three steps of four (the fourth repeats the last), so output
+ * carries both strength-setting steps and plain ones; now and then B asks for more than the
+ * device limit. Counted per step, not per second, so a late step changes nothing.
+ */
+function rampSource(): (seconds: number) => OutputFrame {
+  let step = 0;
+  return () => {
+    const level = Math.floor((step * 3) / 4) % 16;
+    step += 1;
+    return {
+      strengthA: 10 + level * 3,
+      strengthB: level % 8 === 7 ? OVER_LIMIT : 60 - level * 2,
+      frequenciesEncoded: true,
+      fa: [10, 20, 30, 40],
+      fb: [40, 30, 20, 10],
+      va: [0, 30, 60, 90],
+      vb: [90, 60, 30, 0],
+    };
+  };
+}
+
+const layer = installNativeLayer();
+// The app shell follows the page's visibility; so does this page, so a hidden page runs as a
+// paused app.
+appLifecycle.bindToDocument();
+const device = new PulseDevice();
+
+const shown = document.getElementById('state');
+device.addListener(() => {
+  if (shown) shown.textContent = `${device.status}\n${device.message}`;
+});
+
+function state(): HarnessState {
+  return {
+    status: device.status,
+    message: device.message,
+    playing: device.playing,
+    connected: device.connected,
+    nativeTicks: device.nativeTicks,
+    writeCount: device.writeCount,
+    visibility: document.visibilityState,
+  };
+}
+
+window.pulseHarness = {
+  async connect(id = DEFAULT_DEVICE_IDS.orvanta) {
+    const sim = layer.radio.device(id);
+    if (!sim) throw new Error(`no simulated device ${id}`);
+    await device.connect({ type: 'device', id, name: sim.name, match: true });
+    if (device.status !== '已连接 · 待机') {
+      throw new Error(`connect did not finish: ${device.status} / ${device.message}`);
+    }
+    device.safetyConfirmed = true;
+    return state();
+  },
+  async start(frames = 'ramp') {
+    device.selectOutputPage('control');
+    await device.start(frames === 'ramp' ? rampSource() : null, 'control');
+    if (!device.playing) throw new Error(`output did not start: ${device.status} / ${device.message}`);
+    return state();
+  },
+  async stop() {
+    await device.stop();
+    return state();
+  },
+  state,
+};

@@ -1,0 +1,636 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { PlatformException } from '../platform/errors';
+import { advance, connectReady, type Fixture, setUp, startOutput, waves } from './device_fixture';
+import type { OutputFrame } from './pulse_device';
+
+let f: Fixture;
+afterEach(() => f?.dispose());
+
+const IDLE = '已确认归零 · 待机';
+
+function frame(a: number, b: number, overrides: Partial<OutputFrame> = {}): OutputFrame {
+  return {
+    strengthA: a,
+    strengthB: b,
+    frequenciesEncoded: false,
+    fa: [10, 20, 30, 40],
+    fb: [100, 200, 600, 1000],
+    va: [0, 10, 20, 30],
+    vb: [40, 50, 60, 100],
+    ...overrides,
+  };
+}
+
+/** Connects, remembers where the output's frames begin, and answers that index. */
+async function ready(f: Fixture): Promise<number> {
+  await connectReady(f);
+  return f.sim().received().length;
+}
+
+describe('output steps', () => {
+  it('the first step sets the strengths with a fresh sequence, even at 0 and 0, then steps carry sequence 0', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    await startOutput(f);
+    await advance(300);
+    const sent = waves(f.sim(), from);
+    expect(sent[0]).toMatchObject({ sequence: 2, setStrength: true, strengthA: 0, strengthB: 0 });
+    expect(sent[0]!.intensitiesA).toEqual([20, 24, 28, 32]);
+    expect(sent[0]!.periodsA).toEqual([10, 10, 10, 10]);
+    expect(sent.slice(1).every((w) => w.sequence === 0 && !w.setStrength)).toBe(true);
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect([f.device.status, f.device.playing]).toEqual(['实时输出', true]);
+  });
+
+  it('encodes the frame source with period bytes and holds strength changes while an acknowledgement is pending', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    f.sim().setAckLatency(250);
+    let step = 0;
+    await startOutput(f, () => frame(10 + step++, 5));
+    await advance(700);
+    const sent = waves(f.sim(), from);
+    const flagged = sent.filter((w) => w.setStrength);
+    // One change in flight at a time; each next change goes out only after its B1.
+    expect(flagged.map((w) => w.sequence)).toEqual([2, 3, 4]);
+    expect(sent[1]).toMatchObject({ sequence: 0, setStrength: false, strengthA: 11 });
+    expect(sent[0]!.periodsB).toEqual([100, 120, 200, 240]);
+    expect(f.device.message).toBe('');
+  });
+
+  it('sequence numbers run 1 to 15 and then 1 again', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    f.device.strengthSequence = 14;
+    let step = 0;
+    await startOutput(f, () => frame(step++ % 2 === 0 ? 10 : 20, 0));
+    await advance(400);
+    const flagged = waves(f.sim(), from).filter((w) => w.setStrength);
+    expect(flagged.slice(0, 3).map((w) => w.sequence)).toEqual([15, 1, 2]);
+  });
+
+  it('a missing acknowledgement stops output with its message and a confirmed zero', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.sim().setAckMode('drop', { appliesTo: 'nonZero' });
+    await startOutput(f, () => frame(30, 30));
+    await advance(2000);
+    const d = f.device;
+    expect(d.message).toBe('Bad state: B1 强度反馈超时');
+    expect(d.issueSnackBarText).toBeNull();
+    expect([d.playing, d.status, d.connected]).toEqual([false, IDLE, true]);
+    const last = waves(f.sim(), from).at(-1)!;
+    expect(last).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+    expect(d.lastFault).toMatchObject({ message: 'Bad state: B1 强度反馈超时' });
+  });
+
+  it('a frame the encoder refuses stops output with the encoder error', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(10, 10, { va: [0, 0, 0, 101] }));
+    await advance(200);
+    expect(f.device.message).toBe('Invalid argument(s): 波形参数越界');
+    expect([f.device.playing, f.device.status]).toEqual([false, IDLE]);
+  });
+
+  it('a frame source that throws stops output with its error', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => {
+      throw new TypeError('no frame');
+    });
+    await advance(200);
+    expect(f.device.message).toBe('TypeError: no frame');
+    expect(f.device.playing).toBe(false);
+  });
+
+  it('a strength that is not a number never raises output', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    await startOutput(f, () => frame(Number.NaN, 5));
+    await advance(100);
+    expect(waves(f.sim(), from)[0]).toMatchObject({ strengthA: 0, strengthB: 5 });
+    expect(f.device.strengthWindows[0].windowEnd).toBeNull();
+  });
+});
+
+describe('output clock', () => {
+  it('with native ticks nothing goes out before the first tick, and each write carries its tick', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.device.selectOutputPage('control');
+    void f.device.start(null, 'control');
+    await advance(5);
+    expect(f.device.playing).toBe(true);
+    expect(f.device.nativeTicks).toBe(true);
+    expect(waves(f.sim(), from)).toHaveLength(0);
+    await advance(350);
+    expect(waves(f.sim(), from).length).toBe(3);
+    const writes = f.calls.filter((c) => c.method === 'write').slice(-3);
+    expect(writes.every((c) => Number.isInteger(c.args?.tick))).toBe(true);
+  });
+
+  it('without native ticks the app timer steps at once and every 100 ms, without tick numbers', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    f.device.selectOutputPage('control');
+    void f.device.start(null, 'control');
+    await advance(5);
+    expect(waves(f.sim(), from)).toHaveLength(1);
+    await advance(300);
+    expect(waves(f.sim(), from)).toHaveLength(4);
+    expect(f.calls.filter((c) => c.method === 'write').every((c) => c.args?.tick === undefined)).toBe(true);
+  });
+
+  it('drops ticks that arrive while a step is in flight', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.layer.ble.writeDelayMs = 250;
+    await startOutput(f);
+    await advance(1000);
+    const frames = waves(f.sim(), from).length;
+    expect(frames).toBeGreaterThanOrEqual(3);
+    expect(frames).toBeLessThanOrEqual(4);
+    const before = f.calls.filter((c) => c.method === 'write').length;
+    for (let i = 0; i < 5; i++) f.layer.clock.emitTick();
+    await advance(1);
+    expect(f.calls.filter((c) => c.method === 'write').length - before).toBeLessThanOrEqual(1);
+  });
+
+  it('runs the remote tick, then the engine tick, then the step; ignores a tick that is not an integer', async () => {
+    f = setUp();
+    await ready(f);
+    const order: string[] = [];
+    f.device.remoteTickHandler = () => order.push('remote');
+    f.device.engineTickHandler = () => order.push('engine');
+    await f.device.setRemoteBackground(true);
+    await startOutput(f);
+    order.length = 0;
+    const writes = () => f.calls.filter((c) => c.method === 'write').length;
+    const before = writes();
+    f.layer.clock.emitTick(1.5);
+    await advance(0);
+    expect([order, writes()]).toEqual([[], before]);
+    f.layer.clock.emitTick();
+    await advance(0);
+    expect(order.slice(0, 2)).toEqual(['remote', 'engine']);
+    expect(writes()).toBe(before + 1);
+  });
+});
+
+describe('start', () => {
+  type Setup = (f: Fixture) => void;
+  it.each<[string, Setup]>([
+    ['the safety notice is not accepted', (f) => (f.device.safetyConfirmed = false)],
+    ['no page is selected', (f) => f.device.selectOutputPage(null)],
+    ['another page is selected', (f) => f.device.selectOutputPage('remote')],
+    ['an alarm is present', (f) => f.sim().alarm(2, 0, 0)],
+    ['the app is in the background', () => appLifecycle.set('paused')],
+    ['the phone is controlled remotely', (f) => (f.device.remoteHosting = true)],
+  ])('is refused without any native call when %s', async (_, breakIt) => {
+    f = setUp();
+    await ready(f);
+    f.device.selectOutputPage('control');
+    breakIt(f);
+    await advance(100);
+    const calls = f.calls.length;
+    await f.device.start(null, 'control');
+    expect(f.device.playing).toBe(false);
+    expect(f.calls.slice(calls).filter((c) => c.method === 'background')).toEqual([]);
+  });
+
+  it('reports a failed background request and does not start', async () => {
+    f = setUp();
+    await ready(f);
+    f.layer.ble.rejectWith('background', 'SERVICE_DENIED', 'no foreground service');
+    await startOutput(f);
+    expect(f.device.message).toBe(
+      '后台运行服务启动失败：PlatformException(SERVICE_DENIED, no foreground service, null, null)',
+    );
+    expect([f.device.playing, f.device.busy]).toEqual([false, false]);
+  });
+
+  it('asks for the notification permission once and only logs its failure', async () => {
+    f = setUp();
+    const { setPermissionBackend } = await import('../platform/permissions');
+    const request = vi.fn(async () => {
+      throw new Error('denied');
+    });
+    setPermissionBackend({ status: async () => 'denied', request });
+    try {
+      await ready(f);
+      await startOutput(f);
+      void f.device.stop();
+      await advance(100);
+      await startOutput(f);
+      expect(request).toHaveBeenCalledTimes(1);
+      expect(f.device.packetLog.some((l) => l.endsWith('通知权限不可用：Error: denied'))).toBe(true);
+      expect(f.device.playing).toBe(true);
+    } finally {
+      setPermissionBackend(null);
+    }
+  });
+
+  it('ends without output when the link is lost during the background request', async () => {
+    f = setUp();
+    await ready(f);
+    f.delays.set('background', 200);
+    f.device.selectOutputPage('control');
+    void f.device.start(null, 'control');
+    await advance(50);
+    f.sim().dropLink();
+    await advance(300);
+    expect([f.device.playing, f.device.busy, f.device.status]).toEqual([false, false, '未连接']);
+  });
+
+  it('releases the background service again when the page changed during the request', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.delays.set('background', 200);
+    f.device.selectOutputPage('control');
+    const started = f.device.start(null, 'control');
+    await advance(50);
+    f.device.selectOutputPage(null);
+    await advance(500);
+    await started;
+    const background = f.calls.filter((c) => c.method === 'background').map((c) => c.args);
+    expect(background.at(-1)).toEqual({ active: false });
+    expect(f.device.playing).toBe(false);
+    expect(waves(f.sim(), from)).toEqual([]);
+  });
+
+  it('passes a failed release of a refused start to its caller', async () => {
+    f = setUp();
+    await ready(f);
+    f.delays.set('background', 200);
+    f.device.selectOutputPage('control');
+    const started = f.device.start(null, 'control');
+    const outcome = started.then(
+      () => 'ok',
+      (e: unknown) => String(e),
+    );
+    await advance(50);
+    f.device.selectOutputPage(null);
+    await advance(200);
+    f.layer.ble.rejectWith('background', 'RELEASE_FAILED', 'stuck');
+    await advance(300);
+    expect(await outcome).toBe('PlatformException(RELEASE_FAILED, stuck, null, null)');
+    expect(f.device.busy).toBe(false);
+  });
+});
+
+describe('stop', () => {
+  it('two stops share one zero', async () => {
+    f = setUp();
+    const from = await ready(f);
+    await startOutput(f);
+    const first = f.device.stop();
+    const second = f.device.stop();
+    expect(second).toBe(first);
+    expect([f.device.status, f.device.busy]).toEqual(['正在归零', true]);
+    await advance(200);
+    // No step ran yet (native ticks), so the only flagged frame is the stop's zero.
+    const zeros = waves(f.sim(), from).filter((w) => w.setStrength && w.strengthA === 0);
+    expect(zeros).toHaveLength(1);
+    expect([f.device.status, f.device.busy]).toEqual([IDLE, false]);
+    expect(f.calls.at(-1)).toEqual({ method: 'background', args: { active: false } });
+  });
+
+  it('an unconfirmed zero drops the link and marks the fault that caused the stop', async () => {
+    f = setUp();
+    await ready(f);
+    f.sim().setAckMode('drop');
+    await startOutput(f, () => frame(20, 20));
+    await advance(1600);
+    const cause = f.device.lastFault;
+    expect(cause).toMatchObject({ message: 'Bad state: B1 强度反馈超时' });
+    await advance(1600);
+    const d = f.device;
+    expect(d.message).toBe('归零未确认：Bad state: B1 强度反馈超时');
+    expect([d.connected, d.status, d.busy]).toEqual([false, '未连接', false]);
+    expect(d.lastFault).toBe(cause);
+    expect(cause?.stopConfirmationFailure).toMatchObject({ message: d.message });
+    expect(f.layer.ble.connectedId).toBeNull();
+    expect([d.issueSummary, d.issueSnackBarText]).toEqual([
+      '未收到停止确认，请在设备上确认输出已停止。',
+      null,
+    ]);
+  });
+
+  it('an unconfirmed zero of a plain stop becomes its own fault', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    f.sim().setAckMode('drop');
+    void f.device.stop();
+    await advance(1600);
+    expect(f.device.message).toBe('归零未确认：Bad state: B1 强度反馈超时');
+    expect(f.device.lastFault).toMatchObject({ message: f.device.message });
+    expect(f.device.lastFault?.priorStopFaults).toBeUndefined();
+  });
+
+  it('judges the zero on the acknowledgement that answered it, not on a later report in the same event', async () => {
+    f = setUp();
+    const from = await ready(f);
+    await startOutput(f);
+    const sim = f.sim();
+    sim.setAckMode('drop', { appliesTo: 'zero' });
+    void f.device.stop();
+    await advance(10);
+    const zero = waves(sim, from).at(-1)!;
+    expect(zero).toMatchObject({ setStrength: true, strengthA: 0 });
+    // The matching acknowledgement still reports 5 on A; a stale report of 0/0 follows it.
+    sim.sendPayloads([
+      [0xb1, zero.sequence, 5, 0],
+      [0xb1, 0, 0, 0],
+    ]);
+    await advance(100);
+    expect(f.device.message).toBe('归零未确认：Bad state: 设备未确认双通道归零');
+    expect(f.device.connected).toBe(false);
+  });
+
+  it('writes queued before a stop never reach the device and do not stop a later output', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    let stopNow = true;
+    const source = () => {
+      // The first step's write is queued; the stop lands before the chain runs it.
+      if (stopNow) queueMicrotask(() => void f.device.stop());
+      stopNow = false;
+      return frame(40, 40);
+    };
+    await startOutput(f, source);
+    await advance(200);
+    expect(waves(f.sim(), from).every((w) => w.strengthA === 0)).toBe(true);
+    expect([f.device.message, f.device.status]).toEqual(['', IDLE]);
+    const again = f.sim().received().length;
+    await startOutput(f, () => frame(40, 40));
+    await advance(300);
+    expect(waves(f.sim(), again).some((w) => w.strengthA === 40)).toBe(true);
+    expect([f.device.message, f.device.playing]).toEqual(['', true]);
+  });
+
+  it('with the link down ends at once as not connected and still releases the background service', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    f.layer.ble.hang('disconnect');
+    f.sim().dropLink();
+    await advance(10);
+    const calls = f.calls.length;
+    await f.device.stop();
+    expect(f.device.status).toBe('未连接');
+    expect(f.calls.slice(calls)).toEqual([{ method: 'background', args: { active: false } }]);
+  });
+
+  it('leaving the app stops output', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    appLifecycle.set('detached');
+    await advance(200);
+    expect([f.device.playing, f.device.status]).toEqual([false, IDLE]);
+  });
+});
+
+describe('strength reports', () => {
+  it.each<[string, boolean, number[], boolean]>([
+    // name, output running, B1 payload, stops
+    ['a device change to 0/0 while idle is accepted', false, [0xb1, 0, 0, 0], false],
+    ['a device change while idle stops with the mismatch message', false, [0xb1, 0, 5, 0], true],
+    ['a device change within limits during output is taken up', true, [0xb1, 0, 12, 7], false],
+    ['a report above the device limit stops even during output', true, [0xb1, 0, 120, 0], true],
+  ])('%s', async (_, running, payload, stops) => {
+    f = setUp();
+    const from = await ready(f);
+    if (running) {
+      await startOutput(f);
+      await advance(100);
+    }
+    f.sim().sendPayload(payload);
+    await advance(1);
+    expect(f.device.deviceInitiatedStrength).toBe(true);
+    await advance(200);
+    expect(f.device.message).toBe(stops ? '设备强度与当前输出状态不一致，已请求归零' : '');
+    expect(f.device.playing).toBe(running && !stops);
+    const zeroed = waves(f.sim(), from).some((w) => w.setStrength && w.strengthA === 0 && w.strengthB === 0);
+    expect(zeroed).toBe(stops || running);
+  });
+
+  it('takes a device change up to the limit and keeps an open-circuit channel at 0', async () => {
+    f = setUp({ stored: { pulse_device_config_v1: '[50, 100, 0, 0, 0, 0]' } });
+    await ready(f);
+    await startOutput(f);
+    await advance(100);
+    f.sim().alarm(1, 0, 1);
+    await advance(20);
+    f.sim().sendPayload([0xb1, 0, 40, 30]);
+    await advance(20);
+    expect([f.device.channelA.strength, f.device.channelB.strength, f.device.sentStrengthA]).toEqual([
+      40, 0, 40,
+    ]);
+  });
+
+  it('a stale acknowledgement updates only the reported strengths', async () => {
+    f = setUp();
+    await ready(f);
+    f.sim().setAckLatency(500);
+    await startOutput(f, () => frame(10, 10));
+    await advance(50);
+    const reports = f.device.strengthReports;
+    f.sim().sendPayload([0xb1, 9, 3, 4]);
+    await advance(20);
+    expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual([3, 4]);
+    expect([f.device.strengthReports, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
+      reports,
+      10,
+      2,
+    ]);
+  });
+});
+
+describe('device notices', () => {
+  it('the device key pauses output and a second press resumes it with the same source', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    await startOutput(f, () => frame(25, 15));
+    f.sim().pressKey();
+    await advance(200);
+    expect([f.device.status, f.device.hardwarePaused, f.device.playing]).toEqual([
+      '实体键已暂停 · 强度归零',
+      true,
+      false,
+    ]);
+    const paused = f.sim().received().length;
+    f.sim().pressKey();
+    await advance(200);
+    expect([f.device.playing, f.device.outputOwner, f.device.hardwarePaused]).toEqual([
+      true,
+      'control',
+      false,
+    ]);
+    expect(waves(f.sim(), paused)[0]).toMatchObject({ setStrength: true, strengthA: 25, strengthB: 15 });
+    expect(waves(f.sim(), from).length).toBeGreaterThan(2);
+  });
+
+  it('selecting another page after a key pause keeps the next key press from resuming', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    f.sim().pressKey();
+    await advance(200);
+    f.device.selectOutputPage('remote');
+    f.device.selectOutputPage('control');
+    f.sim().pressKey();
+    await advance(200);
+    expect([f.device.playing, f.device.hardwarePaused]).toEqual([false, false]);
+  });
+
+  it('a power-off notice confirms the zero and takes the link down', async () => {
+    f = setUp();
+    const from = await ready(f);
+    await startOutput(f);
+    f.sim().powerOff();
+    await advance(500);
+    const d = f.device;
+    expect([d.message, d.powerOffNotice, d.disconnectNotices, d.connected]).toEqual([
+      '设备即将关机',
+      true,
+      1,
+      false,
+    ]);
+    expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+    expect(d.issueSummary).toBe('设备即将关机');
+  });
+});
+
+describe('limits and alarms', () => {
+  it.each<[string, string, boolean, number, number]>([
+    ['the device limit', '[50, 100, 0, 0, 0, 0]', false, 120, 50],
+    ['the cap while controlled remotely, before any window', '[100, 100, 0, 0, 0, 0]', true, 120, 80],
+    ['a negative request', '[100, 100, 0, 0, 0, 0]', false, -5, 0],
+  ])('constrainStrength applies %s', async (_, config, remote, requested, allowed) => {
+    f = setUp({ stored: { pulse_device_config_v1: config } });
+    await f.device.loaded;
+    f.device.remoteHosting = remote;
+    expect(f.device.constrainStrength(0, requested)).toBe(allowed);
+    expect(f.device.strengthWindows[0].windowEnd).toBeNull();
+  });
+
+  it('times the high-strength window on the monotonic clock, whatever the wall clock does', async () => {
+    f = setUp();
+    await f.device.loaded;
+    expect(f.device.constrainStrength(1, 95)).toBe(95);
+    expect(f.device.strengthNotice(1)).toBe('高强度倒计时 10 秒 · 到时降回 80');
+    vi.setSystemTime(Date.now() - 3_600_000);
+    await advance(9_000);
+    expect(f.device.strengthNotice(1)).toBe('高强度倒计时 1 秒 · 到时降回 80');
+    await advance(1_000);
+    expect(f.device.constrainStrength(1, 95)).toBe(80);
+    expect(f.device.strengthNotice(1)).toBe('高强度冷却 30 秒 · 上限 80');
+    expect(f.device.strengthNotice(0)).toBe('');
+  });
+
+  it('a load notice zeroes the open channel and output goes on', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(100);
+    f.sim().alarm(1, 1, 0);
+    await advance(20);
+    const d = f.device;
+    expect([d.alarm, d.playing, d.channelA.strength, d.loadStateA, d.loadReports]).toEqual([
+      null,
+      true,
+      0,
+      1,
+      1,
+    ]);
+    expect(d.packetLog.some((l) => l.endsWith('负载提示 A:开路 / 电极脱落 B:正常'))).toBe(true);
+  });
+
+  it.each<[number, number, number, string]>([
+    [1, 2, 0, '负载异常'],
+    [1, 0, 2, '负载异常'],
+    [2, 0, 0, '设备过热'],
+    [3, 0, 0, '电池极低，即将关机'],
+  ])('B2 kind %d (%d/%d) raises the alarm %s and stops output', async (kind, a, b, message) => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    f.sim().alarm(kind, a, b);
+    await advance(200);
+    const d = f.device;
+    expect([d.message, d.alarm?.kind, d.playing, d.status, d.outputReady]).toEqual([
+      message,
+      kind,
+      false,
+      '设备报警 · 输出已归零',
+      false,
+    ]);
+  });
+
+  it('a B2 of another kind is an unrecognised reply', async () => {
+    f = setUp();
+    await ready(f);
+    f.sim().sendPayload([0xb2, 4, 0, 0]);
+    await advance(20);
+    expect([f.device.alarm, f.device.message]).toEqual([null, '未识别的设备反馈：B2 04 00 00']);
+  });
+
+  it('an alarm is acknowledged only with both channels at 0 and not while busy', async () => {
+    f = setUp();
+    await ready(f);
+    f.sim().alarm(1, 2, 1);
+    await advance(200);
+    expect(f.device.alarm?.detail).toBe('A 通道：短路\nB 通道：开路 / 电极脱落');
+    f.device.channelA.strength = 3;
+    f.device.acknowledgeAlarm();
+    expect(f.device.alarm).not.toBeNull();
+    f.device.channelA.strength = 0;
+    f.device.busy = true;
+    f.device.acknowledgeAlarm();
+    expect(f.device.alarm).not.toBeNull();
+    f.device.busy = false;
+    f.device.acknowledgeAlarm();
+    expect([f.device.alarm, f.device.message, f.device.status]).toEqual([
+      null,
+      '',
+      '报警已确认 · 请从零手动加档',
+    ]);
+  });
+});
+
+describe('background service', () => {
+  it('renews the request with the microphone flag during output and asks for owner "remote" separately', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    await f.device.setMicrophoneActive(true);
+    await f.device.setRemoteBackground(true, { microphone: true });
+    const background = f.calls.filter((c) => c.method === 'background').map((c) => c.args);
+    expect(background.slice(-2)).toEqual([
+      { owner: 'ble', active: true, microphone: true, nativeTicks: true },
+      { owner: 'remote', active: true, microphone: true, nativeTicks: true },
+    ]);
+    expect([f.device.remoteBackground, f.device.remoteNativeTicks]).toEqual([true, true]);
+    await f.device.setRemoteBackground(false);
+    expect(f.calls.at(-1)?.args).toEqual({ owner: 'remote', active: false });
+  });
+
+  it('passes a failure of the remote request to the caller', async () => {
+    f = setUp();
+    await f.device.loaded;
+    f.layer.ble.rejectWith('background', 'DENIED', 'no');
+    await expect(f.device.setRemoteBackground(true)).rejects.toBeInstanceOf(PlatformException);
+    expect(f.device.remoteBackground).toBe(false);
+  });
+});
