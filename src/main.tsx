@@ -1,8 +1,10 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installNativeLayer } from './native/install';
+import { appLifecycle } from './platform/app_lifecycle';
 
 installNativeLayer();
+appLifecycle.bindToDocument();
 
 function App() {
   return (

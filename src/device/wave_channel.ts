@@ -1,4 +1,4 @@
-import { roundHalfAway } from '../platform/rounding';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 
 /** One 100 ms output step: strengths and four 25 ms slots per channel. */
 export interface OutputFrame {
@@ -36,7 +36,7 @@ export class WaveChannel {
     const j = (i + 1) % n;
     const a = this.points[i]!;
     const b = this.points[j]!;
-    const v = roundHalfAway(a + (b - a) * (x - i));
+    const v = roundHalfAwayFromZero(a + (b - a) * (x - i));
     return Math.min(Math.max(v, 0), 100);
   }
 

@@ -3,7 +3,7 @@ import { type ClassicWave, classicWaveTable } from './classic_waves';
 import { measureTiming } from './measure_timing';
 import { clamp, isFiniteNumber, isPlainObject, modNonNegative, own } from './numeric';
 import { randomInt, seededRandom } from './random';
-import { roundHalfAwayFromZero } from './rounding';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import type { Measure, MeasurePoint, SampledMeasure, UnknownMap } from './types';
 
 export type { ClassicWave } from './classic_waves';
