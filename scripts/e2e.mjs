@@ -1,85 +1,58 @@
-// Browser tests: finds the machine's Chromium, builds the app, starts the service on a free
-// loopback port, runs the e2e suite against it and exits with the suite's code.
-import { spawn, spawnSync } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+// Browser tests: finds the machine's Chromium, builds the app and the device test page,
+// serves each on a free loopback port, runs the e2e suite against them and exits with the
+// suite's code.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
-
-function executable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function findChromium() {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) return executable(configured) ? configured : null;
-  for (const name of ['chromium', 'chromium-browser']) {
-    for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-      if (dir && executable(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
+import { join } from 'node:path';
+import {
+  buildHarness,
+  findChromium,
+  noChromiumText,
+  startService,
+  viteBuild,
+} from '../e2e/harness/service.mjs';
 
 const chromium = findChromium();
 if (!chromium) {
-  console.error(
-    process.env.CHROMIUM_PATH
-      ? `CHROMIUM_PATH=${process.env.CHROMIUM_PATH} is not an executable file.`
-      : 'No Chromium found (looked for chromium and chromium-browser on PATH).',
-  );
-  console.error('Install it with `apt-get install chromium`, or set CHROMIUM_PATH to a Chromium executable.');
+  console.error(noChromiumText());
   process.exit(1);
 }
 
-const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-if (build.status !== 0) process.exit(build.status ?? 1);
+const work = mkdtempSync(join(tmpdir(), 'pulse-e2e-'));
+const services = [];
 
-const dataDir = mkdtempSync(join(tmpdir(), 'pulse-e2e-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  env: { ...process.env, HOST: '127.0.0.1', PORT: '0', DIST_DIR: 'dist', DATA_DIR: dataDir },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-
-function stopServer() {
-  if (server.exitCode === null && server.signalCode === null) server.kill('SIGTERM');
-  rmSync(dataDir, { recursive: true, force: true });
+function cleanUp() {
+  for (const s of services) s.stop();
+  rmSync(work, { recursive: true, force: true });
 }
 
-const baseUrl = await new Promise((resolve, reject) => {
-  let out = '';
-  const timer = setTimeout(() => reject(new Error('the service did not start within 30 s')), 30_000);
-  server.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
-    out += chunk.toString();
-    const m = out.match(/服务已启动：(\S+)/);
-    if (m) {
-      clearTimeout(timer);
-      resolve(m[1]);
-    }
-  });
-  server.once('exit', (code) => {
-    clearTimeout(timer);
-    reject(new Error(`the service exited with code ${code} before it started`));
-  });
-}).catch((error) => {
+if (!viteBuild() || !buildHarness(join(work, 'harness'))) {
+  cleanUp();
+  process.exit(1);
+}
+
+let app;
+let harness;
+try {
+  app = await startService('dist', join(work, 'data-app'));
+  services.push(app);
+  harness = await startService(join(work, 'harness'), join(work, 'data-harness'), { echo: false });
+  services.push(harness);
+} catch (error) {
   console.error(String(error));
-  stopServer();
+  cleanUp();
   process.exit(1);
-});
+}
 
 const tests = spawn('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
   stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: baseUrl, CHROMIUM_PATH: chromium },
+  env: { ...process.env, E2E_BASE_URL: app.url, E2E_HARNESS_URL: harness.url, CHROMIUM_PATH: chromium },
 });
 const forward = (sig) => tests.kill(sig);
 process.on('SIGINT', forward);
 process.on('SIGTERM', forward);
 tests.on('exit', (code, signal) => {
-  stopServer();
+  cleanUp();
   process.exit(code ?? (signal ? 1 : 0));
 });

@@ -17,13 +17,17 @@ export interface HarnessState {
   visibility: DocumentVisibilityState;
 }
 
-/** `ramp`: strengths that change on most steps; `default`: the device's own default frame. */
-export type HarnessFrames = 'ramp' | 'default';
+export interface StartOptions {
+  /** `ramp` (default): strengths that change on most steps; `default`: the device's default frame. */
+  frames?: 'ramp' | 'default';
+  /** false: the native layer refuses native ticks, so output runs on the page's own timer. */
+  nativeClock?: boolean;
+}
 
 export interface DeviceHarness {
   /** Connects a simulated device (default "Orvanta 01") and accepts the safety notice. */
   connect(id?: string): Promise<HarnessState>;
-  start(frames?: HarnessFrames): Promise<HarnessState>;
+  start(options?: StartOptions): Promise<HarnessState>;
   stop(): Promise<HarnessState>;
   state(): HarnessState;
 }
@@ -34,13 +38,14 @@ declare global {
   }
 }
 
-/** Limit of the B channel (100 by default) that the ramp asks to exceed now and then. */
+/** More than the device limit of a channel (100 by default), which output must clamp. */
 const OVER_LIMIT = 150;
 
 /**
  * Strengths that change on three steps of four (the fourth repeats the last), so output
- * carries both strength-setting steps and plain ones; now and then B asks for more than the
- * device limit. Counted per step, not per second, so a late step changes nothing.
+ * carries both strength-setting steps and plain ones; on some of the repeated levels B asks
+ * for more than the device limit. Counted per step, not per second, so a late step changes
+ * nothing.
  */
 function rampSource(): (seconds: number) => OutputFrame {
   let step = 0;
@@ -49,7 +54,7 @@ function rampSource(): (seconds: number) => OutputFrame {
     step += 1;
     return {
       strengthA: 10 + level * 3,
-      strengthB: level % 8 === 7 ? OVER_LIMIT : 60 - level * 2,
+      strengthB: level % 6 === 3 ? OVER_LIMIT : 60 - level * 2,
       frequenciesEncoded: true,
       fa: [10, 20, 30, 40],
       fb: [40, 30, 20, 10],
@@ -93,7 +98,8 @@ window.pulseHarness = {
     device.safetyConfirmed = true;
     return state();
   },
-  async start(frames = 'ramp') {
+  async start({ frames = 'ramp', nativeClock = true } = {}) {
+    layer.clock.nativeTicksGranted = nativeClock;
     device.selectOutputPage('control');
     await device.start(frames === 'ramp' ? rampSource() : null, 'control');
     if (!device.playing) throw new Error(`output did not start: ${device.status} / ${device.message}`);

@@ -1,6 +1,6 @@
 import FFT from 'fft.js';
-import { clamp, mod4 } from './numeric';
 import { roundHalfAwayFromZero as round } from '../platform/rounding';
+import { clamp, mod4 } from './numeric';
 
 const SAMPLE_RATE = 48000;
 const WINDOW = 1024;

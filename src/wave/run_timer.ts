@@ -1,5 +1,5 @@
-import { clamp } from './numeric';
 import { roundHalfAwayFromZero } from '../platform/rounding';
+import { clamp } from './numeric';
 
 /** Arithmetic of the run-time limit. Static only. */
 export class RunTimer {

@@ -1,9 +1,9 @@
 import { FormatException } from '../platform/errors';
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import { type ClassicWave, classicWaveTable } from './classic_waves';
 import { measureTiming } from './measure_timing';
 import { clamp, isFiniteNumber, isPlainObject, modNonNegative, own } from './numeric';
 import { randomInt, seededRandom } from './random';
-import { roundHalfAwayFromZero } from '../platform/rounding';
 import type { Measure, MeasurePoint, SampledMeasure, UnknownMap } from './types';
 
 export type { ClassicWave } from './classic_waves';

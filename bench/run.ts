@@ -1,0 +1,19 @@
+// The benchmarks: figures only, no pass or fail. Run through `npm run bench`, which builds
+// and serves the device test page for the browser part (BENCH_HARNESS_URL, CHROMIUM_PATH).
+
+import { runCadenceBench } from './cadence_bench';
+import { runOutputStepBench } from './output_step_bench';
+import { runWaveBench } from './wave_bench';
+
+await runOutputStepBench();
+console.log('');
+const harnessUrl = process.env.BENCH_HARNESS_URL;
+const chromiumPath = process.env.CHROMIUM_PATH;
+if (harnessUrl && chromiumPath) {
+  await runCadenceBench(harnessUrl, chromiumPath);
+} else {
+  console.log(`output cadence in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`);
+}
+console.log('');
+console.log('wave engine:');
+await runWaveBench();

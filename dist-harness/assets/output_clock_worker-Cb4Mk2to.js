@@ -1,2 +1,0 @@
-let e=null;self.onmessage=t=>{e!==null&&clearInterval(e),e=null,t.data.command===`start`&&(e=setInterval(()=>self.postMessage(`tick`),t.data.intervalMs??100))};
-//# sourceMappingURL=output_clock_worker-Cb4Mk2to.js.map

@@ -1,0 +1,45 @@
+// Benchmarks: figures only, no pass or fail. The browser part needs the machine's Chromium
+// (found as for the browser tests); without one it is skipped and said so.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildHarness, findChromium, noChromiumText, startService } from '../e2e/harness/service.mjs';
+
+const env = { ...process.env };
+const work = mkdtempSync(join(tmpdir(), 'pulse-bench-'));
+let harness = null;
+
+const chromium = findChromium();
+if (!chromium) {
+  console.log(`${noChromiumText()}\nThe browser benchmarks are skipped.\n`);
+  env.BENCH_SKIP_REASON = 'no Chromium found';
+} else if (!buildHarness(join(work, 'harness'), ['--logLevel', 'warn'])) {
+  env.BENCH_SKIP_REASON = 'the device test page did not build';
+} else {
+  try {
+    harness = await startService(join(work, 'harness'), join(work, 'data'), { echo: false });
+    env.BENCH_HARNESS_URL = harness.url;
+    env.CHROMIUM_PATH = chromium;
+  } catch (error) {
+    env.BENCH_SKIP_REASON = String(error);
+  }
+}
+
+function cleanUp() {
+  harness?.stop();
+  rmSync(work, { recursive: true, force: true });
+}
+
+// --expose-gc steadies the heap figures of the wave benchmarks.
+const bench = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/run.ts'], {
+  stdio: 'inherit',
+  env,
+});
+const forward = (sig) => bench.kill(sig);
+process.on('SIGINT', forward);
+process.on('SIGTERM', forward);
+bench.on('exit', (code, signal) => {
+  cleanUp();
+  process.exit(code ?? (signal ? 1 : 0));
+});
