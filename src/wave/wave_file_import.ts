@@ -1,3 +1,4 @@
+import { uniqueEpochMicros } from '../platform/clock';
 import { FormatException } from '../platform/errors';
 import { isFiniteNumber, isPlainObject, own } from './numeric';
 import type { Measure, UnknownMap, Wave } from './types';
@@ -45,16 +46,6 @@ function utf8LengthBeyond(text: string, limit: number): boolean {
   return false;
 }
 
-// Ids of imported waves are the parse's microsecond; two parses in one microsecond (or a clock that
-// steps back) must still give different ids, or two saved waves would share playlist keys.
-let lastMicros = 0;
-
-function importMicros(): number {
-  const now = Math.floor((performance.timeOrigin + performance.now()) * 1000);
-  lastMicros = now > lastMicros ? now : lastMicros + 1;
-  return lastMicros;
-}
-
 /** How a wave's name reads in a notice or an error, whatever the file put there. */
 function displayName(name: unknown): string {
   if (typeof name === 'string') return name;
@@ -72,7 +63,8 @@ function inRange(value: unknown, label: string, lo: number, hi: number): number 
 class ParseRun {
   readonly waves: Wave[] = [];
   readonly notices: string[] = [];
-  private readonly micros = importMicros();
+  // Strictly increasing, so two imports never share playlist keys.
+  private readonly micros = uniqueEpochMicros();
 
   addWave(name: unknown, measures: Measure[]): void {
     if (measures.length < 1 || measures.length > MAX_SECTIONS) fail('每个波形需要 1–100 个小节');
