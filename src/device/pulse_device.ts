@@ -1309,8 +1309,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.lightCompleter = completer;
     this._connectionLog(`发送灯光操作 ${op}，序列号 ${sequence}`, { stage: 'LIGHT', code: 'LIGHT_REQUEST' });
     this.notifyListeners();
+    // Only the reply wait's own time-out means "no B5"; a hung write is a failed write.
+    let awaitingReply = false;
     try {
       await this._write(PulseProtocol.light(sequence, op));
+      awaitingReply = true;
       const reply = await withTimeout(completer.promise, LIGHT_REPLY_LIMIT_MS);
       if (this.lightCompleter !== completer || !this.connected) throw new StateError('灯光操作已取消');
       const [, , state, result] = reply as [number, number, number, number];
@@ -1322,7 +1325,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this._connectionLog(this.lightStatus, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
       }
     } catch (error) {
-      const timedOut = error instanceof TimeoutException;
+      const timedOut = awaitingReply && error instanceof TimeoutException;
       if (this.lightDeviceReports === reportsBefore) {
         this.lightOn = null;
         this.lightStatus = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
