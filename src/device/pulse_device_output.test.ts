@@ -335,6 +335,26 @@ describe('stop', () => {
     expect(f.device.lastFault?.priorStopFaults).toBeUndefined();
   });
 
+  it('an unconfirmed zero after a fault raised during the stop names that fault in its record', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    f.sim().setAckMode('drop');
+    void f.device.stop();
+    await advance(100);
+    f.sim().sendPayload([0xb7]);
+    await advance(100);
+    const during = f.device.lastFault;
+    expect(during).toMatchObject({ message: '未识别的设备反馈：B7' });
+    await advance(1500);
+    const record = f.device.lastFault;
+    expect(record).not.toBe(during);
+    expect(record?.message).toBe('归零未确认：Bad state: B1 强度反馈超时');
+    expect(record?.priorStopFaults).toEqual([
+      { id: during?.id, time: during?.time, stage: during?.stage, message: '未识别的设备反馈：B7' },
+    ]);
+  });
+
   it('judges the zero on the acknowledgement that answered it, not on a later report in the same event', async () => {
     f = setUp();
     const from = await ready(f);
