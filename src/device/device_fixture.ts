@@ -8,7 +8,7 @@ import { MemoryBackend, Preferences } from '../platform/preferences';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../simulator/simulated_radio';
 import { ErrorReports } from './error_reports';
-import { PulseDevice, type ScanRecord } from './pulse_device';
+import { type OutputFrame, PulseDevice, type ScanRecord } from './pulse_device';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
 export const TAVREL = DEFAULT_DEVICE_IDS.tavrel;
@@ -143,4 +143,18 @@ export function waves(sim: SimulatedDevice, from = 0) {
     .slice(from)
     .filter((p) => p.kind === 'wave')
     .map((p) => p.wave!);
+}
+
+/** A valid frame with these strengths (periods in ms). */
+export function frame(a: number, b: number, overrides: Partial<OutputFrame> = {}): OutputFrame {
+  return {
+    strengthA: a,
+    strengthB: b,
+    frequenciesEncoded: false,
+    fa: [10, 20, 30, 40],
+    fb: [100, 200, 600, 1000],
+    va: [0, 10, 20, 30],
+    vb: [40, 50, 60, 100],
+    ...overrides,
+  };
 }

@@ -5,27 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/main';
 import { setServiceBaseUrl } from '../build_settings';
 import { Preferences } from '../platform/preferences';
-import { advance, connectReady, type Fixture, ORVANTA, setUp, startOutput } from './device_fixture';
+import { advance, connectReady, type Fixture, frame, ORVANTA, setUp, startOutput } from './device_fixture';
 import { ErrorReports } from './error_reports';
-import { type FaultRecord, type OutputFrame, PulseDevice } from './pulse_device';
+import { type FaultRecord, PulseDevice } from './pulse_device';
 
 let f: Fixture;
 afterEach(() => f?.dispose());
 
 const FAULT_KEY = 'pulse_last_fault_v1';
 const ACK_TIMEOUT = 'Bad state: B1 强度反馈超时';
-
-function frame(a: number, b: number): OutputFrame {
-  return {
-    strengthA: a,
-    strengthB: b,
-    frequenciesEncoded: true,
-    fa: [10, 10, 10, 10],
-    fb: [10, 10, 10, 10],
-    va: [50, 50, 50, 50],
-    vb: [50, 50, 50, 50],
-  };
-}
 
 async function storedFault(f: Fixture): Promise<FaultRecord | null> {
   await f.device.faultSavesIdle();

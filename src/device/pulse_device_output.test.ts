@@ -1,26 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
-import { advance, connectReady, type Fixture, setUp, startOutput, waves } from './device_fixture';
-import type { OutputFrame } from './pulse_device';
+import { advance, connectReady, type Fixture, frame, setUp, startOutput, waves } from './device_fixture';
 
 let f: Fixture;
 afterEach(() => f?.dispose());
 
 const IDLE = '已确认归零 · 待机';
-
-function frame(a: number, b: number, overrides: Partial<OutputFrame> = {}): OutputFrame {
-  return {
-    strengthA: a,
-    strengthB: b,
-    frequenciesEncoded: false,
-    fa: [10, 20, 30, 40],
-    fb: [100, 200, 600, 1000],
-    va: [0, 10, 20, 30],
-    vb: [40, 50, 60, 100],
-    ...overrides,
-  };
-}
 
 /** Connects, remembers where the output's frames begin, and answers that index. */
 async function ready(f: Fixture): Promise<number> {
