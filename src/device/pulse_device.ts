@@ -308,10 +308,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private async _completeCapture(record: FaultRecord): Promise<void> {
     try {
       const text = await withTimeout(this.ble.invokeMethod('diagnostics'), DIAGNOSTICS_LIMIT_MS);
-      if (typeof text !== 'string') throw new FormatException('诊断结果不是文本');
-      const decoded: unknown = JSON.parse(text);
-      // Read numbers exactly, so 2^53 + 1 or 1.0 never pass as integers in a report.
-      record.android = isRecord(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
+      if (typeof text === 'string') {
+        const decoded: unknown = JSON.parse(text);
+        // Read numbers exactly, so 2^53 + 1 or 1.0 never pass as integers in a report.
+        record.android = isRecord(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
+      }
     } catch (error) {
       record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
     }
@@ -506,7 +507,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const id = raw.id;
     if (typeof id !== 'string' || id.trim() === '') return false;
     const old = this.devices.get(id);
-    let name = typeof raw.name === 'string' ? raw.name.trim() : '';
+    let name = optionalText(raw.name, 'name')?.trim() ?? '';
     if (name === '' || name === '未命名设备') name = old?.name ?? '';
     if (name === '' || !PulseDevice.acceptsName(name)) {
       if (this.connectedDeviceId === id) return false;
@@ -1064,6 +1065,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
     this.pendingAckSequence = sequence;
+    const replaced = this.ackCompleter;
+    if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
     const completer = new Completer<[number, number]>();
     this.ackCompleter = completer;
     if (this.ackTimer !== null) clearTimeout(this.ackTimer);
@@ -1113,11 +1116,15 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
     if (!options.hardwarePause) this.hardwarePaused = false;
     if (this.stopFuture) return this.stopFuture;
-    const running = this._runStop().finally(() => {
-      if (this.stopFuture === running) this.stopFuture = null;
+    // Held before the stop's first step runs, so a listener that asks for a stop from the
+    // stop's own notification shares this one instead of starting a second zero.
+    const done = new Completer<void>();
+    this.stopFuture = done.promise;
+    void this._runStop().finally(() => {
+      this.stopFuture = null;
+      done.complete();
     });
-    this.stopFuture = running;
-    return running;
+    return done.promise;
   }
 
   private async _runStop(): Promise<void> {

@@ -288,6 +288,27 @@ describe('stop', () => {
     expect(f.calls.at(-1)).toEqual({ method: 'background', args: { active: false } });
   });
 
+  it('a listener that stops again or throws while zeroing neither blocks nor doubles the zero', async () => {
+    f = setUp();
+    const from = await ready(f);
+    await startOutput(f);
+    f.device.addListener(() => {
+      if (f.device.status !== '正在归零') return;
+      void f.device.stop();
+      throw new Error('view failed');
+    });
+    void f.device.stop();
+    await advance(200);
+    const zeros = waves(f.sim(), from).filter((w) => w.setStrength && w.strengthA === 0);
+    expect(zeros).toHaveLength(1);
+    expect([f.device.status, f.device.busy]).toEqual([IDLE, false]);
+    expect(f.uncaught.length).toBeGreaterThan(0);
+    await startOutput(f);
+    void f.device.stop();
+    await advance(200);
+    expect(f.device.status).toBe(IDLE);
+  });
+
   it('an unconfirmed zero drops the link and marks the fault that caused the stop', async () => {
     f = setUp();
     await ready(f);

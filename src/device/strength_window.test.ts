@@ -45,4 +45,12 @@ describe('StrengthWindow countdowns', () => {
     const w = new StrengthWindow();
     expect([w.remaining(0), w.cooldown(0)]).toEqual([0, 0]);
   });
+
+  it('counts the cooldown of a second window from that window', () => {
+    const w = new StrengthWindow();
+    w.constrain(90, 0);
+    w.constrain(90, 10_000);
+    w.constrain(90, 40_000);
+    expect(w.cooldown(50_500)).toBe(30);
+  });
 });

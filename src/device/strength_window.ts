@@ -22,7 +22,11 @@ export class StrengthWindow {
     }
     if (v <= HIGH_STRENGTH_THRESHOLD) return v;
     if (this.cooldownEnd !== null && now < this.cooldownEnd) return HIGH_STRENGTH_THRESHOLD;
-    if (this.windowEnd === null) this.windowEnd = now + WINDOW_MS;
+    if (this.windowEnd === null) {
+      this.windowEnd = now + WINDOW_MS;
+      // The old cooldown is over; forgetting it lets the countdown follow the new window.
+      this.cooldownEnd = null;
+    }
     return v;
   }
 

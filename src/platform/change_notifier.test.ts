@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
+import { setUncaughtErrorHook } from './uncaught';
 
 describe('ChangeNotifier', () => {
   it('notifies synchronously, tolerates removal during notification, and goes quiet after dispose', () => {
@@ -16,5 +17,23 @@ describe('ChangeNotifier', () => {
     n.dispose();
     n.notifyListeners();
     expect(first).toHaveBeenCalledTimes(2);
+  });
+
+  it('a throwing listener is reported and the others still hear the change', () => {
+    const reported: unknown[] = [];
+    setUncaughtErrorHook((e) => reported.push(e));
+    try {
+      const n = new ChangeNotifier();
+      const after = vi.fn();
+      n.addListener(() => {
+        throw new Error('view failed');
+      });
+      n.addListener(after);
+      expect(() => n.notifyListeners()).not.toThrow();
+      expect(after).toHaveBeenCalledTimes(1);
+      expect(reported).toEqual([new Error('view failed')]);
+    } finally {
+      setUncaughtErrorHook(null);
+    }
   });
 });

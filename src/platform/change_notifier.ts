@@ -1,3 +1,5 @@
+import { reportUncaught } from './uncaught';
+
 export type Listener = () => void;
 
 /** A state holder that tells its listeners, synchronously, that it changed. */
@@ -34,7 +36,12 @@ export class ChangeNotifier {
     this._version++;
     for (const listener of [...this.listeners]) {
       if (this._disposed) return;
-      listener();
+      try {
+        listener();
+      } catch (error) {
+        // One failing view must not stop the others, nor the operation that notified.
+        reportUncaught(error);
+      }
     }
   }
 

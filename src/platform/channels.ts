@@ -2,6 +2,9 @@
 // side (the browser stand-in, or a test's fake) registers on `nativeHost`.
 
 import { MissingPluginException } from './errors';
+import { reportUncaught } from './uncaught';
+
+export { reportUncaught, setUncaughtErrorHook, type UncaughtErrorHook } from './uncaught';
 
 export type ChannelArgs = Record<string, unknown> | undefined;
 export type NativeMethodHandler = (method: string, args: ChannelArgs) => unknown | Promise<unknown>;
@@ -14,30 +17,6 @@ export interface Subscription {
 interface EventListenerEntry {
   onData: (event: unknown) => void;
   onError?: (error: unknown) => void;
-}
-
-/** Swallows nothing: an error thrown by an app listener goes to the uncaught-error hook. */
-export type UncaughtErrorHook = (error: unknown) => void;
-
-let uncaughtHook: UncaughtErrorHook = (error) => {
-  queueMicrotask(() => {
-    throw error;
-  });
-};
-
-/** Installs the hook that receives errors thrown inside event listeners. */
-export function setUncaughtErrorHook(hook: UncaughtErrorHook | null): void {
-  uncaughtHook =
-    hook ??
-    ((error) => {
-      queueMicrotask(() => {
-        throw error;
-      });
-    });
-}
-
-export function reportUncaught(error: unknown): void {
-  uncaughtHook(error);
 }
 
 /** The native side of every channel. */
