@@ -19,6 +19,7 @@ import {
 import { permissions } from '../platform/permissions';
 import { Preferences } from '../platform/preferences';
 import { Stopwatch } from '../platform/stopwatch';
+import { isPlainObject } from '../platform/values';
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
 import { DeviceLog, type EventLevel } from './device_log';
@@ -67,10 +68,6 @@ const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请�
 /** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
 class Superseded extends Error {
   override name = 'Superseded';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function requireText(value: unknown, what: string): string {
@@ -311,7 +308,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       if (typeof text === 'string') {
         const decoded: unknown = JSON.parse(text);
         // Read numbers exactly, so 2^53 + 1 or 1.0 never pass as integers in a report.
-        record.android = isRecord(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
+        record.android = isPlainObject(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
       }
     } catch (error) {
       record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
@@ -324,7 +321,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       const events = (record.events as { code: string }[]).map((e) => String(e.code)).reverse();
       await reports.record('ble', ErrorReports.bleCode(message(record)), {
         stage: String(record.stage),
-        native: isRecord(record.android) ? record.android : {},
+        native: isPlainObject(record.android) ? record.android : {},
         state: {
           connected: record.connectedAtCapture,
           playing: record.playingAtCapture,
@@ -374,7 +371,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       if (faultText !== undefined && this.lastFault === null) {
         try {
           const decoded: unknown = JSON.parse(faultText);
-          if (!isRecord(decoded)) throw new FormatException('故障记录不是 JSON 对象');
+          if (!isPlainObject(decoded)) throw new FormatException('故障记录不是 JSON 对象');
           this.lastFault = decoded;
         } catch (error) {
           this.log(`旧故障记录损坏：${errorText(error)}`);
@@ -391,7 +388,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       // would leave the device at the default limits, above what the user stored.
       try {
         const presets: unknown = JSON.parse(prefs.getString('pulse_lab_presets_v1') ?? '{}');
-        if (!isRecord(presets)) throw new FormatException('pulse_lab_presets_v1 不是 JSON 对象');
+        if (!isPlainObject(presets)) throw new FormatException('pulse_lab_presets_v1 不是 JSON 对象');
       } catch (error) {
         failure = error;
       }
@@ -422,7 +419,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private _event(raw: unknown): void {
     if (this.disposed) return;
-    if (!isRecord(raw)) throw new ArgumentError('原生事件必须是映射');
+    if (!isPlainObject(raw)) throw new ArgumentError('原生事件必须是映射');
     const type = raw.type;
     switch (type) {
       case 'diagnostic':
@@ -682,7 +679,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         TRANSPORT_LIMIT_MS,
       );
       check();
-      if (!isRecord(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
+      if (!isPlainObject(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
       if (!this.connected) throw new StateError('初始化过程中设备已断开');
       this.stage = 'READY';
       this.status = answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机';

@@ -1,3 +1,4 @@
+export { isPlainObject } from '../platform/values';
 /**
  * Clamps x into lo..hi. NaN gives lo, so a bad value can never leave the engine as NaN.
  */
@@ -24,11 +25,6 @@ export function mod4(k: number): number {
 
 export function isFiniteNumber(x: unknown): x is number {
   return typeof x === 'number' && Number.isFinite(x);
-}
-
-/** A JSON object: not null, not an array. */
-export function isPlainObject(x: unknown): x is Readonly<Record<string, unknown>> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
 }
 
 /**
