@@ -1,10 +1,15 @@
 // Benchmarks: figures only, no pass or fail. The browser part needs the machine's Chromium
 // (found as for the browser tests); without one it is skipped and said so.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildHarness, findChromium, noChromiumText, startService } from '../e2e/harness/service.mjs';
+import {
+  buildHarness,
+  findChromium,
+  noChromiumText,
+  runToExit,
+  startService,
+} from '../e2e/harness/service.mjs';
 
 const env = { ...process.env };
 const work = mkdtempSync(join(tmpdir(), 'pulse-bench-'));
@@ -32,14 +37,4 @@ function cleanUp() {
 }
 
 // --expose-gc steadies the heap figures of the wave benchmarks.
-const bench = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/run.ts'], {
-  stdio: 'inherit',
-  env,
-});
-const forward = (sig) => bench.kill(sig);
-process.on('SIGINT', forward);
-process.on('SIGTERM', forward);
-bench.on('exit', (code, signal) => {
-  cleanUp();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+runToExit(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/run.ts'], env, cleanUp);

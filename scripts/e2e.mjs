@@ -1,7 +1,6 @@
 // Browser tests: finds the machine's Chromium, builds the app and the device test page,
 // serves each on a free loopback port, runs the e2e suite against them and exits with the
 // suite's code.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +8,7 @@ import {
   buildHarness,
   findChromium,
   noChromiumText,
+  runToExit,
   startService,
   viteBuild,
 } from '../e2e/harness/service.mjs';
@@ -45,14 +45,9 @@ try {
   process.exit(1);
 }
 
-const tests = spawn('npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)], {
-  stdio: 'inherit',
-  env: { ...process.env, E2E_BASE_URL: app.url, E2E_HARNESS_URL: harness.url, CHROMIUM_PATH: chromium },
-});
-const forward = (sig) => tests.kill(sig);
-process.on('SIGINT', forward);
-process.on('SIGTERM', forward);
-tests.on('exit', (code, signal) => {
-  cleanUp();
-  process.exit(code ?? (signal ? 1 : 0));
-});
+runToExit(
+  'npx',
+  ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
+  { ...process.env, E2E_BASE_URL: app.url, E2E_HARNESS_URL: harness.url, CHROMIUM_PATH: chromium },
+  cleanUp,
+);

@@ -79,3 +79,18 @@ export function startService(distDir, dataDir, { echo = true } = {}) {
     });
   });
 }
+
+/**
+ * Runs a command with the terminal, forwards Ctrl-C and termination to it, runs `cleanUp` when
+ * it ends and exits with its code.
+ */
+export function runToExit(command, args, env, cleanUp) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
+  const forward = (sig) => child.kill(sig);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  child.on('exit', (code, signal) => {
+    cleanUp();
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}

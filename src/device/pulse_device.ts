@@ -22,7 +22,7 @@ import { Stopwatch } from '../platform/stopwatch';
 import { isPlainObject } from '../platform/values';
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
-import { DeviceLog, type EventLevel } from './device_log';
+import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { decodeDiagnostics, ErrorReports } from './error_reports';
 import { snackBarText, summarizeIssue } from './issue_text';
 import {
@@ -234,8 +234,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     return this.deviceLog.lines;
   }
 
-  get connectionEvents(): readonly Record<string, unknown>[] {
-    return this.deviceLog.events as unknown as Record<string, unknown>[];
+  get connectionEvents(): readonly ConnectionEvent[] {
+    return this.deviceLog.events;
   }
 
   get hasConnectionTarget(): boolean {

@@ -56,10 +56,6 @@ export class NativeHost {
     queueMicrotask(() => this.deliver(channel, (l) => l.onError?.(error)));
   }
 
-  hasEventListeners(channel: string): boolean {
-    return (this.eventListeners.get(channel)?.size ?? 0) > 0;
-  }
-
   /** Calls the app's handler of `channel` (the output clock's "tick"). */
   async invokeApp(channel: string, method: string, args?: ChannelArgs): Promise<unknown> {
     const handler = this.appHandlers.get(channel);
