@@ -1,4 +1,3 @@
-import './scripts/node_compat.ts';
 import { defineConfig } from 'vitest/config';
 
 // Browser tests: run through `node scripts/e2e.mjs`, which builds the app, starts the service

@@ -2,8 +2,8 @@
 // clock tick to the frame written on the simulated device, through the channels.
 
 import { type FrameSource, type OutputFrame, PulseDevice } from '../src/device/pulse_device';
-import { PulseProtocol } from '../src/device/pulse_protocol';
 import { installNativeLayer } from '../src/native/install';
+import { PulseProtocol } from '../src/protocol/pulse_protocol';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
 import { WaveEngine } from '../src/wave/wave_engine';
 import { percentile, worst } from './stats';

@@ -2,7 +2,7 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PulseProtocol } from '../src/device/pulse_protocol';
+import { PulseProtocol } from '../src/protocol/pulse_protocol';
 import { launchBrowser, openApp } from './browser';
 
 type Event = Record<string, unknown>;

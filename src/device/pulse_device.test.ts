@@ -1,8 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
-import { advance, connectReady, type Fixture, ORVANTA, record, setUp, TAVREL } from './device_fixture';
 import { PulseDevice } from './pulse_device';
+import {
+  advance,
+  connectReady,
+  type Fixture,
+  ORVANTA,
+  record,
+  setUp,
+  TAVREL,
+} from './testing/device_fixture';
 
 let f: Fixture;
 afterEach(() => f?.dispose());

@@ -20,11 +20,6 @@ import { permissions } from '../platform/permissions';
 import { Preferences } from '../platform/preferences';
 import { Stopwatch } from '../platform/stopwatch';
 import { isPlainObject } from '../platform/values';
-import { BackgroundSessionReport } from './background_session_report';
-import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
-import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
-import { decodeDiagnostics, ErrorReports } from './error_reports';
-import { snackBarText, summarizeIssue } from './issue_text';
 import {
   hexBytes,
   isAlarmReport,
@@ -33,7 +28,12 @@ import {
   isStrengthReport,
   isValidLightReply,
   PulseProtocol,
-} from './pulse_protocol';
+} from '../protocol/pulse_protocol';
+import { BackgroundSessionReport } from './background_session_report';
+import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
+import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
+import { decodeDiagnostics, ErrorReports } from './error_reports';
+import { snackBarText, summarizeIssue } from './issue_text';
 import { StrengthWindow } from './strength_window';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
 

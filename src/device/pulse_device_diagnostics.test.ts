@@ -5,9 +5,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/main';
 import { setServiceBaseUrl } from '../build_settings';
 import { Preferences } from '../platform/preferences';
-import { advance, connectReady, type Fixture, frame, ORVANTA, setUp, startOutput } from './device_fixture';
 import { ErrorReports } from './error_reports';
 import { type FaultRecord, PulseDevice } from './pulse_device';
+import {
+  advance,
+  connectReady,
+  type Fixture,
+  frame,
+  ORVANTA,
+  setUp,
+  startOutput,
+} from './testing/device_fixture';
 
 let f: Fixture;
 afterEach(() => f?.dispose());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { advance, connectReady, type Fixture, setUp, startOutput } from './device_fixture';
+import { advance, connectReady, type Fixture, setUp, startOutput } from './testing/device_fixture';
 
 let f: Fixture;
 afterEach(() => f?.dispose());

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
-import { advance, connectReady, type Fixture, frame, setUp, startOutput, waves } from './device_fixture';
+import {
+  advance,
+  connectReady,
+  type Fixture,
+  frame,
+  setUp,
+  startOutput,
+  waves,
+} from './testing/device_fixture';
 
 let f: Fixture;
 afterEach(() => f?.dispose());

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PulseProtocol } from '../device/pulse_protocol';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import { PulseProtocol } from '../protocol/pulse_protocol';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../simulator/simulated_radio';
 import type { BleNative } from './ble_native';
-import { createTestNative, type TestNative } from './testing';
+import { createTestNative, type TestNative } from './testing/test_native';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
 const zeroWith = (seq: number) => {

@@ -4,10 +4,10 @@
 // a fault knob per method for tests.
 
 import { APP_BUILD, APP_VERSION } from '../build_settings';
-import { isStrengthReport, PulseProtocol } from '../device/pulse_protocol';
 import type { ChannelArgs, NativeHost } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import { isStrengthReport, PulseProtocol } from '../protocol/pulse_protocol';
 import type { DeviceLink, SimulatedDevice } from '../simulator/simulated_device';
 import type { SimulatedRadio } from '../simulator/simulated_radio';
 import type { BackgroundNotification, BackgroundOwner } from './background_notification';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannel } from '../platform/channels';
-import { createTestNative, type TestNative } from './testing';
+import { createTestNative, type TestNative } from './testing/test_native';
 
 let t: TestNative;
 let ticks: unknown[];

@@ -21,9 +21,11 @@ export class ChangeNotifier {
     return this.listeners.length > 0;
   }
 
-  addListener(listener: Listener): void {
-    if (this._disposed) return;
+  /** Answers the undo, so a holder can hand it to its `DisposableStore`. */
+  addListener(listener: Listener): () => void {
+    if (this._disposed) return () => {};
     this.listeners.push(listener);
+    return () => this.removeListener(listener);
   }
 
   removeListener(listener: Listener): void {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PulseProtocol } from '../device/pulse_protocol';
-import { createTestNative, type TestNative } from '../native/testing';
+import { createTestNative, type TestNative } from '../native/testing/test_native';
+import { PulseProtocol } from '../protocol/pulse_protocol';
 import type { LightMode } from './simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS } from './simulated_radio';
 

@@ -2,6 +2,7 @@
 // packets the app sends the way the app expects of real firmware, and it can be told to
 // misbehave so that every failure path of the device link can be driven from a test.
 
+import { clock } from '../platform/clock';
 import {
   OP_ALARM,
   OP_CONFIG,
@@ -11,8 +12,7 @@ import {
   OP_STRENGTH,
   OP_WAVE,
   PulseProtocol,
-} from '../device/pulse_protocol';
-import { clock } from '../platform/clock';
+} from '../protocol/pulse_protocol';
 
 export type AckMode = 'normal' | 'drop' | 'delay' | 'wrong';
 /** Which acknowledgements a misbehaving ack mode affects. */

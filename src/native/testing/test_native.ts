@@ -1,10 +1,10 @@
 // Test harness: a native layer on a fresh channel host, with the events it sent recorded.
 
-import { PulseProtocol } from '../device/pulse_protocol';
-import { EventChannel, MethodChannel, NativeHost } from '../platform/channels';
-import type { SimulatedRadio } from '../simulator/simulated_radio';
-import { BLE_CHANNEL, BLE_EVENTS_CHANNEL } from './ble_native';
-import { installNativeLayer, type NativeLayer } from './install';
+import { EventChannel, MethodChannel, NativeHost } from '../../platform/channels';
+import { PulseProtocol } from '../../protocol/pulse_protocol';
+import type { SimulatedRadio } from '../../simulator/simulated_radio';
+import { BLE_CHANNEL, BLE_EVENTS_CHANNEL } from '../ble_native';
+import { installNativeLayer, type NativeLayer } from '../install';
 
 export type NativeEvent = Record<string, unknown> & { type?: string };
 
