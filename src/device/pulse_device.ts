@@ -167,6 +167,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   lightEventsAtReply = 0;
   lightDeviceReports = 0;
   writeCount = 0;
+  /** Counts output service requests, so a release never takes a later start's request. */
+  private backgroundRequests = 0;
   outputGeneration = 0;
   strengthSequence = 0;
   pendingAckSequence: number | null = null;
@@ -875,6 +877,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (!this.outputReady || this.outputPage !== owner) {
       return;
     }
+    // A stop holds `busy` for its whole run; a start never begins inside it.
+    if (this.stopFuture !== null) return;
     if (owner !== 'control') {
       this.usageName = '控制';
       this.usageWave = null;
@@ -885,21 +889,23 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.notifyListeners();
     await this._askNotificationPermissionOnce();
     if (this.outputGeneration !== g || !this.connected || this.alarm !== null) {
-      this.busy = false;
+      this._endStartBusy();
       this.notifyListeners();
       return;
     }
     let granted: boolean;
+    let request: number;
     try {
+      request = ++this.backgroundRequests;
       granted = await this._startBackground(this.microphoneActive, 'ble');
     } catch (error) {
-      this.busy = false;
+      this._endStartBusy();
       this.message = `后台运行服务启动失败：${errorText(error)}`;
       this.notifyListeners();
       return;
     }
     this.nativeTicks = granted;
-    this.busy = false;
+    this._endStartBusy();
     const lifecycleAllows =
       this.lifecycle !== 'detached' &&
       (this.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.remoteBackground));
@@ -930,10 +936,16 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       return;
     }
     try {
-      await this.ble.invokeMethod('background', { active: false });
+      // A later start's request is the one the service now holds for it.
+      if (request === this.backgroundRequests) await this.ble.invokeMethod('background', { active: false });
     } finally {
       this.notifyListeners();
     }
+  }
+
+  /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
+  private _endStartBusy(): void {
+    if (this.stopFuture === null) this.busy = false;
   }
 
   private async _askNotificationPermissionOnce(): Promise<void> {
@@ -1126,6 +1138,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private async _runStop(): Promise<void> {
     const r0 = this.lastFault;
+    const requests = this.backgroundRequests;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this._cancelLight('输出操作取消了灯光请求');
     this.busy = true;
@@ -1155,7 +1168,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else {
       this.status = '未连接';
     }
-    if (!this.virtual) {
+    if (!this.virtual && this.backgroundRequests === requests) {
       try {
         await this.ble.invokeMethod('background', { active: false });
       } catch {

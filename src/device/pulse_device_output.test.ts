@@ -425,6 +425,34 @@ describe('stop', () => {
     expect(f.calls.slice(calls)).toEqual([{ method: 'background', args: { active: false } }]);
   });
 
+  it('a start asked for while a stop runs is refused, and the stop leaves the next output its service', async () => {
+    f = setUp();
+    const from = await ready(f);
+    const sim = f.sim();
+    f.delays.set('background', 100);
+    sim.setAckLatency(800);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(40, 40), 'control');
+    await advance(20);
+    void f.device.stop();
+    await advance(150);
+    // The first start's answer is in; the stop still waits for its zero.
+    expect(f.device.busy).toBe(true);
+    await f.device.start(() => frame(40, 40), 'control');
+    await advance(2000);
+    expect([f.device.playing, f.device.busy, f.device.status]).toEqual([false, false, IDLE]);
+    expect([sim.state().strengthA, sim.state().strengthB]).toEqual([0, 0]);
+    // A later start runs on the service it asked for.
+    sim.setAckLatency(10);
+    const again = sim.received().length;
+    void f.device.start(() => frame(40, 40), 'control');
+    await advance(1000);
+    expect([f.device.playing, f.device.status]).toEqual([true, '实时输出']);
+    expect(f.layer.clock.running).toBe(true);
+    expect(waves(sim, again).some((w) => w.strengthA === 40)).toBe(true);
+    expect(waves(sim, from).filter((w) => w.strengthA === 40 && w.setStrength).length).toBe(1);
+  });
+
   it('leaving the app stops output', async () => {
     f = setUp();
     await ready(f);
