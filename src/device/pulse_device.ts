@@ -768,7 +768,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.protocol.clear();
     this.status = '未连接';
     this.notifyListeners();
-    if (!this.virtual) this.ble.invokeMethod('background', { active: false }).catch(() => {});
+    if (!this.virtual && !this.disposed)
+      this.ble.invokeMethod('background', { active: false }).catch(() => {});
   }
 
   async readBattery(): Promise<void> {
@@ -832,8 +833,13 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Ends the output generation first, so every later step of an older start, output step
+    // or stop does nothing; what is sent from here on is one zero and the release.
+    this.outputGeneration += 1;
     this.connectionGeneration += 1;
+    this.playing = false;
     this._cancelOutputTimer();
+    this.outputClock.stop();
     this._cancelAck('输出已取消');
     this._cancelLight('页面已关闭');
     this.eventSubscription?.cancel();
@@ -841,9 +847,19 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (!this.virtual) {
       this.outputClockChannel.setMethodCallHandler(null);
       appLifecycle.removeObserver(this);
-      this.ble.invokeMethod('disconnect').catch(() => {});
+      void this._endNative();
     }
     super.dispose();
+  }
+
+  private async _endNative(): Promise<void> {
+    if (this.connected) {
+      const zero = PulseProtocol.zero();
+      zero[1] = this._nextSequence() * 16 + 15;
+      await this._write(zero).catch(() => {});
+    }
+    await this.ble.invokeMethod('background', { active: false }).catch(() => {});
+    await this.ble.invokeMethod('disconnect').catch(() => {});
   }
 
   // ---------------------------------------------------------------- output
@@ -935,6 +951,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       }
       return;
     }
+    if (this.disposed) return;
     try {
       // A later start's request is the one the service now holds for it.
       if (request === this.backgroundRequests) await this.ble.invokeMethod('background', { active: false });
@@ -1161,6 +1178,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
         else this.status = '已确认归零 · 待机';
       } catch (error) {
+        // Disposal sent its own zero; the wait it cut short is no fault.
+        if (this.disposed) return;
         this.message = `归零未确认：${errorText(error)}`;
         this._recordUnconfirmedStop(r, r0, fresh);
         await this._dropLink();
@@ -1168,7 +1187,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else {
       this.status = '未连接';
     }
-    if (!this.virtual && this.backgroundRequests === requests) {
+    if (!this.virtual && !this.disposed && this.backgroundRequests === requests) {
       try {
         await this.ble.invokeMethod('background', { active: false });
       } catch {

@@ -697,3 +697,58 @@ describe('background service', () => {
     expect(f.device.remoteBackground).toBe(false);
   });
 });
+
+describe('disposal during output', () => {
+  type Arrange = (f: Fixture) => Promise<void>;
+  it.each<[string, Arrange]>([
+    [
+      'a start waiting for the background service',
+      async (f) => {
+        f.delays.set('background', 100);
+        f.device.selectOutputPage('control');
+        void f.device.start(() => frame(30, 30), 'control');
+        await advance(20);
+      },
+    ],
+    [
+      'an acknowledgement pending',
+      async (f) => {
+        f.sim().setAckLatency(500);
+        await startOutput(f, () => frame(30, 30));
+        await advance(100);
+      },
+    ],
+    [
+      'a stop after a fault waiting for its zero',
+      async (f) => {
+        await startOutput(f, () => frame(30, 30));
+        await advance(100);
+        f.sim().setAckLatency(500);
+        f.sim().sendPayload([0xb7]);
+        await advance(50);
+        expect(f.device.status).toBe('正在归零');
+      },
+    ],
+  ])('with %s sends one zero and the release, and nothing after', async (_, arrange) => {
+    f = setUp();
+    await ready(f);
+    await arrange(f);
+    const fault = f.device.lastFault;
+    const faultText = JSON.stringify(fault);
+    const message = f.device.message;
+    const from = f.sim().received().length;
+    const calls = f.calls.length;
+    f.device.dispose();
+    await advance(2000);
+    const sent = waves(f.sim(), from);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+    const after = f.calls.slice(calls).filter((c) => c.method !== 'diagnostics');
+    expect(after.map((c) => c.method)).toEqual(['write', 'background', 'disconnect']);
+    expect(after[1]!.args).toEqual({ active: false });
+    expect(f.layer.clock.running).toBe(false);
+    expect([f.device.playing, f.device.message]).toEqual([false, message]);
+    expect(f.device.lastFault).toBe(fault);
+    expect(JSON.stringify(f.device.lastFault)).toBe(faultText);
+  });
+});
