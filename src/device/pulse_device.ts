@@ -63,6 +63,7 @@ const OUTPUT_PERIOD_MS = 100;
 const REMOTE_CAP = 80;
 
 const BRAND = /^(orvanta|tavrel)(?:$|[\s_.#()（）-]|[0-9])/i;
+const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请确认工厂已更新固件';
 
 /** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
@@ -706,6 +707,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     }
     this.connecting = false;
     this.notifyListeners();
+    this._zeroStrayStrength();
   }
 
   async cancelConnection(): Promise<void> {
@@ -800,6 +802,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.busy = false;
     if (this.connected) this.stage = 'READY';
     this.notifyListeners();
+    this._zeroStrayStrength();
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -907,6 +910,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (this.outputGeneration !== g || !this.connected || this.alarm !== null) {
       this._endStartBusy();
       this.notifyListeners();
+      this._zeroStrayStrength();
       return;
     }
     let granted: boolean;
@@ -918,6 +922,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       this._endStartBusy();
       this.message = `后台运行服务启动失败：${errorText(error)}`;
       this.notifyListeners();
+      this._zeroStrayStrength();
       return;
     }
     this.nativeTicks = granted;
@@ -957,6 +962,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       if (request === this.backgroundRequests) await this.ble.invokeMethod('background', { active: false });
     } finally {
       this.notifyListeners();
+      this._zeroStrayStrength();
     }
   }
 
@@ -1149,6 +1155,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     void this._runStop().finally(() => {
       this.stopFuture = null;
       done.complete();
+      this._zeroStrayStrength();
     });
     return done.promise;
   }
@@ -1243,9 +1250,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const withinLimits = a <= limitA && b <= limitB;
     const expected = this.playing || this.connecting || this.busy || (a === 0 && b === 0);
     if (!withinLimits || !expected) {
-      this.message = '设备强度与当前输出状态不一致，已请求归零';
+      this.message = STRAY_STRENGTH_TEXT;
       void this.stop();
     }
+  }
+
+  /**
+   * A strength raised on the device while the app was busy with something else is only
+   * tolerated for that spell: when it ends without output, it is zeroed as when idle.
+   */
+  private _zeroStrayStrength(): void {
+    if (!this.connected || this.connecting || this.busy || this.playing || this.disposed) return;
+    if ((this.reportedStrengthA ?? 0) === 0 && (this.reportedStrengthB ?? 0) === 0) return;
+    this.message = STRAY_STRENGTH_TEXT;
+    void this.stop();
   }
 
   private _onDeviceNotice(code: number): 'skipRest' | undefined {

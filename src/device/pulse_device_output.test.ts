@@ -6,6 +6,8 @@ import {
   connectReady,
   type Fixture,
   frame,
+  ORVANTA,
+  record,
   setUp,
   startOutput,
   waves,
@@ -485,6 +487,30 @@ describe('strength reports', () => {
     expect(f.device.playing).toBe(running && !stops);
     const zeroed = waves(f.sim(), from).some((w) => w.setStrength && w.strengthA === 0 && w.strengthB === 0);
     expect(zeroed).toBe(stops || running);
+  });
+
+  it.each<[string, string, (f: Fixture) => Promise<void>]>([
+    ['a battery read', 'battery', async (f) => void f.device.readBattery()],
+    [
+      'the transport check of a connect',
+      'confirmTransport',
+      async (f) => {
+        void f.device.disconnect();
+        await advance(500);
+        void f.device.connect(record(ORVANTA, f.sim().name, { match: f.sim().match }));
+        await advance(1000);
+        expect(f.device.stage).toBe('TRANSPORT_VERIFY');
+      },
+    ],
+  ])('a device change during %s is zeroed once it ends', async (_, method, begin) => {
+    f = setUp();
+    await ready(f);
+    f.delays.set(method, 1500);
+    await begin(f);
+    f.sim().changeStrength(50, 0);
+    await advance(2000);
+    expect([f.sim().state().strengthA, f.sim().state().strengthB]).toEqual([0, 0]);
+    expect([f.device.message, f.device.status]).toEqual(['设备强度与当前输出状态不一致，已请求归零', IDLE]);
   });
 
   it('takes a device change up to the limit and keeps an open-circuit channel at 0', async () => {
