@@ -1297,8 +1297,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const index = channel === 0 ? 0 : 1;
     let limit = this.deviceConfig[index]!;
     if (this.remoteHosting) limit = Math.min(limit, REMOTE_CAP);
-    // A value that is not a number never raises strength and never opens a window.
-    const requested = Number.isNaN(value) ? 0 : value;
+    // Whatever is not a finite number never raises strength and never opens a window.
+    const requested = typeof value === 'number' && Number.isFinite(value) ? value : 0;
     const v = Math.min(Math.max(requested, 0), limit);
     return this.strengthWindows[index].constrain(v, clock.monotonicMs());
   }

@@ -602,15 +602,22 @@ describe('device notices', () => {
 });
 
 describe('limits and alarms', () => {
-  it.each<[string, string, boolean, number, number]>([
+  const open = '[200, 200, 0, 0, 0, 0]';
+  it.each<[string, string, boolean, unknown, number]>([
     ['the device limit', '[50, 100, 0, 0, 0, 0]', false, 120, 50],
     ['the cap while controlled remotely, before any window', '[100, 100, 0, 0, 0, 0]', true, 120, 80],
     ['a negative request', '[100, 100, 0, 0, 0, 0]', false, -5, 0],
+    // A frame source is outside code: whatever is not a finite number counts as 0.
+    ['0 for a missing request', open, false, undefined, 0],
+    ['0 for a text', open, false, 'abc', 0],
+    ['0 for a number as text', open, false, '150', 0],
+    ['0 for an object', open, false, {}, 0],
+    ['0 for infinity', open, false, Number.POSITIVE_INFINITY, 0],
   ])('constrainStrength applies %s', async (_, config, remote, requested, allowed) => {
     f = setUp({ stored: { pulse_device_config_v1: config } });
     await f.device.loaded;
     f.device.remoteHosting = remote;
-    expect(f.device.constrainStrength(0, requested)).toBe(allowed);
+    expect(f.device.constrainStrength(0, requested as number)).toBe(allowed);
     expect(f.device.strengthWindows[0].windowEnd).toBeNull();
   });
 
