@@ -170,6 +170,26 @@ describe('connect', () => {
     expect([f.device.status, f.device.disconnectNotices]).toEqual([FAILED, 0]);
   });
 
+  it.each<[string, string]>([
+    ['ZERO_ACK', 'zero'],
+    ['TRANSPORT_VERIFY', 'confirmTransport'],
+  ])('an alarm at %s fails the connect with its reason, not as an unconfirmed stop', async (stage, held) => {
+    f = setUp();
+    if (held === 'zero') f.sim().setAckMode('drop', { appliesTo: 'zero' });
+    else f.delays.set(held, 1000);
+    void f.device.connect(record(ORVANTA, 'Orvanta 01'));
+    await advance(600);
+    expect(f.device.stage).toBe(stage);
+    f.sim().alarm(2, 0, 0);
+    await advance(2000);
+    const d = f.device;
+    expect(d.message).toBe(`连接失败 [${stage}]：Bad state: 设备过热`);
+    expect([d.connected, d.connecting, d.busy, d.status]).toEqual([false, false, false, FAILED]);
+    expect(f.layer.ble.connectedId).toBeNull();
+    expect(d.lastFault).toMatchObject({ message: d.message });
+    expect(d.lastFault?.priorStopFaults).toBeUndefined();
+  });
+
   it('keeps its stage at ZERO_ACK against a WRITE diagnostic but takes any other stage', async () => {
     f = setUp();
     f.sim().setAckMode('drop', { appliesTo: 'zero' });

@@ -170,6 +170,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   writeCount = 0;
   /** Counts output service requests, so a release never takes a later start's request. */
   private backgroundRequests = 0;
+  /** Set from the link coming up until the connect ends: its zero is the connect's own. */
+  private startupExchange = false;
   outputGeneration = 0;
   strengthSequence = 0;
   pendingAckSequence: number | null = null;
@@ -628,6 +630,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.connectAfterScan = false;
     this.connectionTarget = record.id;
     this.connecting = true;
+    this.startupExchange = false;
     this.message = '';
     this.status = '检查连接权限';
     this.stage = 'PERMISSIONS';
@@ -652,6 +655,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       await withTimeout(this.ble.invokeMethod('connect', { id: record.id }), CONNECT_LIMIT_MS);
       check();
       this.connected = true;
+      this.startupExchange = true;
+      const og = this.outputGeneration;
       this.safetyConfirmed = false;
       this._name = record.name.trim();
       this.loadStateA = 0;
@@ -684,6 +689,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       check();
       if (!isPlainObject(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
       if (!this.connected) throw new StateError('初始化过程中设备已断开');
+      // A stop asked for during the exchange (an alarm) fails the connect with its reason.
+      if (this.outputGeneration !== og)
+        throw new StateError(this.message !== '' ? this.message : '输出已取消');
       this.stage = 'READY';
       this.status = answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机';
       this.message = '';
@@ -695,6 +703,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       await prefs.setString('pulse_last_device', record.id);
       await prefs.setString('pulse_last_device_name', this._name);
     } catch (error) {
+      if (this.connectionGeneration === g) this.startupExchange = false;
       if (this.connectionGeneration !== g || this.disposed) {
         if (this.connectionGeneration === g) this.connecting = false;
         return;
@@ -705,6 +714,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       await this._dropLink();
       this.status = '连接失败 · 请重试';
     }
+    this.startupExchange = false;
     this.connecting = false;
     this.notifyListeners();
     this._zeroStrayStrength();
@@ -1170,7 +1180,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this._cancelOutputTimer();
     this.outputClock.stop();
     this.outputGeneration += 1;
-    this._cancelAck();
+    // During a connect the wait cut short is the start-up zero's: the connect fails with the
+    // reason of this stop and drops the link itself.
+    const duringConnect = this.connecting && this.startupExchange;
+    this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.sentStrengthA = 0;
@@ -1178,7 +1191,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.status = '正在归零';
     this.notifyListeners();
     const r = this.message !== '' ? this.lastFault : null;
-    if (this.connected) {
+    if (duringConnect) {
+      // The connect's own failure path sets the texts and drops the link.
+    } else if (this.connected) {
       try {
         await this._zeroConfirmed();
         if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
