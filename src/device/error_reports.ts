@@ -1,8 +1,8 @@
 // Opt-in automatic error reports: small sanitised reports kept in a persistent outbox and
 // uploaded to the service. A report carries codes, counters, flags and device labels only.
 
-import { APP_BUILD, APP_VERSION, serviceBaseUrl } from '../build_settings';
 import { SerialChain, withTimeout } from '../platform/async';
+import { APP_BUILD, APP_VERSION, serviceBaseUrl } from '../platform/build_settings';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/channels';
 import { clock, isoUtc } from '../platform/clock';

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/main';
-import { setServiceBaseUrl } from '../build_settings';
+import { setServiceBaseUrl } from '../platform/build_settings';
 import { Preferences } from '../platform/preferences';
 import { ErrorReports } from './error_reports';
 import { type FaultRecord, PulseDevice } from './pulse_device';

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setServiceBaseUrl } from '../build_settings';
+import { setServiceBaseUrl } from '../platform/build_settings';
 import { errorText, FormatException, HttpException, TimeoutException } from '../platform/errors';
 import { SERVER_JSON_MAX_BYTES, serverJson, setServerJsonLimitsForTest } from './server_json';
 

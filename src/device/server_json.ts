@@ -1,6 +1,6 @@
 // The one routine for JSON requests to the app's own service.
 
-import { serviceBaseUrl } from '../build_settings';
+import { serviceBaseUrl } from '../platform/build_settings';
 import { FormatException, HttpException, TimeoutException } from '../platform/errors';
 
 /** The largest answer body accepted; exactly this many bytes still pass. */

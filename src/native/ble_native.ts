@@ -3,7 +3,7 @@
 // app "disconnect" produces no late "connection" event and aborts a running connect) and has
 // a fault knob per method for tests.
 
-import { APP_BUILD, APP_VERSION } from '../build_settings';
+import { APP_BUILD, APP_VERSION } from '../platform/build_settings';
 import type { ChannelArgs, NativeHost } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { MissingPluginException, PlatformException } from '../platform/errors';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PROTOCOL_MASK } from '../build_settings';
+import { PROTOCOL_MASK } from '../platform/build_settings';
 import { ArgumentError, ValueRangeError } from '../platform/errors';
 import {
   hexBytes,

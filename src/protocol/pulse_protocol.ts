@@ -1,7 +1,7 @@
 // Framing and packet encoders of the pulse device's byte protocol. The same module is used by
 // the simulated device, so both ends share the mask and the layouts.
 
-import { PROTOCOL_MASK } from '../build_settings';
+import { PROTOCOL_MASK } from '../platform/build_settings';
 import { ArgumentError, ValueRangeError } from '../platform/errors';
 
 const START = 0xff;
