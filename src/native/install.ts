@@ -2,6 +2,7 @@
 // output clock and the background notification, all backed by the simulated radio.
 
 import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
+import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
@@ -57,11 +58,11 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
 
-  const cleanups: Array<() => void> = [];
+  const cleanups = new DisposableStore();
   if (inBrowser) {
-    cleanups.push(mountNotificationBanner(notification, document));
-    window.pulseSimulator = simulatorApi(host, radio);
-    cleanups.push(() => {
+    cleanups.add(mountNotificationBanner(notification, document));
+    window.pulseSimulator = simulatorApi(host, radio, cleanups);
+    cleanups.add(() => {
       delete window.pulseSimulator;
     });
   }
@@ -78,14 +79,14 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       host.setMethodHandler(BLE_CHANNEL, null);
       ble.dispose();
       clock.dispose();
-      for (const c of cleanups) c();
+      cleanups.dispose();
     },
   };
   installed.set(host, layer);
   return layer;
 }
 
-function simulatorApi(host: NativeHost, radio: SimulatedRadio): SimulatorApi {
+function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: DisposableStore): SimulatorApi {
   const logs = new Map<string, unknown[]>();
   return {
     devices: () => radio.devices(),
@@ -104,9 +105,11 @@ function simulatorApi(host: NativeHost, radio: SimulatedRadio): SimulatorApi {
           const entries: unknown[] = [];
           log = entries;
           logs.set(channel, entries);
-          new EventChannel(channel, host).receiveBroadcastStream().listen(
-            (e) => entries.push(plain(e)),
-            (error) => entries.push({ streamError: errorText(error) }),
+          subscriptions.add(
+            new EventChannel(channel, host).receiveBroadcastStream().listen(
+              (e) => entries.push(plain(e)),
+              (error) => entries.push({ streamError: errorText(error) }),
+            ),
           );
         }
         return [...log];
