@@ -7,7 +7,7 @@ import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '..
 import { Completer, SerialChain, withTimeout } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
-import { clock, isoUtc, uniqueEpochMicros } from '../platform/clock';
+import { clock } from '../platform/clock';
 import {
   ArgumentError,
   errorText,
@@ -32,7 +32,8 @@ import {
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
-import { decodeDiagnostics, ErrorReports } from './error_reports';
+import { ErrorReports } from './error_reports';
+import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { StrengthWindow } from './strength_window';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
@@ -48,14 +49,13 @@ export type OutputPage = 'control' | 'remote';
 /** One entry of `devices`: the last "device" event for an id, with the resolved name. */
 export type ScanRecord = Record<string, unknown> & { id: string; name: string; match: boolean };
 
-export type FaultRecord = Record<string, unknown>;
+export type { FaultRecord } from './fault_recorder';
 
 const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
 const TRANSPORT_LIMIT_MS = 5_000;
 const WRITE_LIMIT_MS = 5_000;
 const BATTERY_LIMIT_MS = 3_000;
-const DIAGNOSTICS_LIMIT_MS = 3_000;
 const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
 const LIGHT_REPLY_LIMIT_MS = 2_000;
@@ -92,14 +92,6 @@ function byteList(value: unknown): number[] {
   });
 }
 
-function cutFault(record: FaultRecord): FaultRecord {
-  return { id: record.id, time: record.time, stage: record.stage, message: record.message };
-}
-
-function copyJson<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 export interface PulseDeviceOptions {
   virtual?: boolean;
 }
@@ -122,6 +114,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   readonly channelB = new WaveChannel();
   devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
+  private readonly faults: FaultRecorder;
   readonly backgroundReport = new BackgroundSessionReport();
   lastFault: FaultRecord | null = null;
   stage = 'IDLE';
@@ -132,7 +125,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   powerOffNotice = false;
   connectionTarget = '';
   connectionGeneration = 0;
-  private readonly faultChain = new SerialChain();
   deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private eventSubscription: Subscription | null = null;
   private outputTimer: ReturnType<typeof setInterval> | null = null;
@@ -201,6 +193,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   constructor(options: PulseDeviceOptions = {}) {
     super();
     this.virtual = options.virtual ?? false;
+    this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
       this.outputClockChannel.setMethodCallHandler((method, args) => this._onClock(method, args));
@@ -282,80 +275,14 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       this.lastCapturedMessage = '';
     } else if (!this.virtual && this.message !== this.lastCapturedMessage) {
       this.lastCapturedMessage = this.message;
-      this._captureFailure(this.message);
+      this.faults.capture(this.message);
     }
     super.notifyListeners();
   }
 
-  private _captureFailure(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
-    const record: FaultRecord = {
-      id: `BLE-${uniqueEpochMicros()}`,
-      time: isoUtc(),
-      message,
-      stage: this.stage,
-      attempt: this.attempt,
-      target: this.connectionTarget,
-    };
-    if (options.priorStopFaults) record.priorStopFaults = options.priorStopFaults;
-    record.connectedAtCapture = this.connected;
-    record.playingAtCapture = this.playing;
-    record.statusAtCapture = this.status;
-    record.events = copyJson(this.deviceLog.events);
-    record.packets = [...this.deviceLog.lines];
-    this.lastFault = record;
-    this._persistFault(record);
-    void this._completeCapture(record);
-  }
-
-  private async _completeCapture(record: FaultRecord): Promise<void> {
-    try {
-      const text = await withTimeout(this.ble.invokeMethod('diagnostics'), DIAGNOSTICS_LIMIT_MS);
-      if (typeof text === 'string') {
-        const decoded: unknown = JSON.parse(text);
-        // Read numbers exactly, so 2^53 + 1 or 1.0 never pass as integers in a report.
-        record.android = isPlainObject(decoded) ? (decodeDiagnostics(text) ?? decoded) : decoded;
-      }
-    } catch (error) {
-      record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
-    }
-    if (this.lastFault === record) this._persistFault(record);
-    const reports = ErrorReports.instance;
-    if (!reports.enabled.value) return;
-    try {
-      const background = await this.backgroundReport.snapshot();
-      const events = (record.events as { code: string }[]).map((e) => String(e.code)).reverse();
-      await reports.record('ble', ErrorReports.bleCode(message(record)), {
-        stage: String(record.stage),
-        native: isPlainObject(record.android) ? record.android : {},
-        state: {
-          connected: record.connectedAtCapture,
-          playing: record.playingAtCapture,
-          attempt: record.attempt,
-          foreground: this.lifecycle === 'resumed',
-        },
-        background,
-        events,
-      });
-    } catch (error) {
-      this.log(`错误报告记录失败：${errorText(error)}`);
-    }
-  }
-
-  private _persistFault(record: FaultRecord): void {
-    const text = JSON.stringify(record);
-    void this.faultChain.run(async () => {
-      try {
-        const prefs = await Preferences.getInstance();
-        if (!(await prefs.setString('pulse_last_fault_v1', text))) this.log('故障记录保存失败');
-      } catch (error) {
-        this.log(`故障记录保存失败：${errorText(error)}`);
-      }
-    });
-  }
-
   /** Resolves once every queued fault save has run (tests, shutdown). */
   faultSavesIdle(): Promise<void> {
-    return this.faultChain.idle();
+    return this.faults.idle();
   }
 
   get issueSummary(): string {
@@ -1203,7 +1130,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         // Disposal sent its own zero; the wait it cut short is no fault.
         if (this.disposed) return;
         this.message = `归零未确认：${errorText(error)}`;
-        this._recordUnconfirmedStop(r, r0, fresh);
+        this.faults.recordUnconfirmedStop(r, r0, fresh);
         await this._dropLink();
       }
     } else {
@@ -1218,25 +1145,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     }
     this.busy = false;
     this.notifyListeners();
-  }
-
-  private _recordUnconfirmedStop(r: FaultRecord | null, r0: FaultRecord | null, fresh: boolean): void {
-    if (r !== null && fresh && r === this.lastFault) {
-      r.stopConfirmationFailure = { time: isoUtc(), message: this.message };
-      this.lastCapturedMessage = this.message;
-      this._persistFault(r);
-      const reports = ErrorReports.instance;
-      void reports.record('ble', 'STOP_UNCONFIRMED', { stage: this.stage });
-      return;
-    }
-    if (!this.virtual && (r !== null || this.lastFault !== r0)) {
-      const prior: FaultRecord[] = [];
-      if (r !== null) prior.push(cutFault(r));
-      const current = this.lastFault;
-      if (current !== null && current !== r && current !== r0) prior.push(cutFault(current));
-      this.lastCapturedMessage = this.message;
-      this._captureFailure(this.message, { priorStopFaults: prior });
-    }
   }
 
   private _onStrengthReport(payload: number[]): void {
@@ -1462,8 +1370,4 @@ function lightResultText(result: number): string {
     default:
       return '设备灯光执行失败';
   }
-}
-
-function message(record: FaultRecord): string {
-  return typeof record.message === 'string' ? record.message : '';
 }
