@@ -26,11 +26,11 @@ import {
   isDeviceNotice,
   isLightPacket,
   isStrengthReport,
-  isValidLightReply,
   PulseProtocol,
 } from '../protocol/pulse_protocol';
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
+import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
@@ -58,13 +58,11 @@ const WRITE_LIMIT_MS = 5_000;
 const BATTERY_LIMIT_MS = 3_000;
 const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
-const LIGHT_REPLY_LIMIT_MS = 2_000;
 const OUTPUT_PERIOD_MS = 100;
 const REMOTE_CAP = 80;
 
 const BRAND = /^(orvanta|tavrel)(?:$|[\s_.#()（）-]|[0-9])/i;
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
-const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请确认工厂已更新固件';
 
 /** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
 class Superseded extends Error {
@@ -115,6 +113,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
+  private readonly light = new DeviceLight(this, {
+    write: (payload) => this._write(payload),
+    event: (message, options) => this._connectionLog(message, options),
+  });
   readonly backgroundReport = new BackgroundSessionReport();
   lastFault: FaultRecord | null = null;
   stage = 'IDLE';
@@ -155,7 +157,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   lightStatus = '灯光状态未读取；需要支持 B4/B5 的设备固件';
   lightSequence = 0;
   pendingLightSequence: number | null = null;
-  private lightCompleter: Completer<number[]> | null = null;
   lightEvents = 0;
   lightEventsAtReply = 0;
   lightDeviceReports = 0;
@@ -477,7 +478,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (isStrengthReport(payload)) {
       this._onStrengthReport(payload);
     } else if (isLightPacket(payload)) {
-      this._onLightPacket(payload);
+      this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
       this._onAlarmReport(payload);
     } else if (isDeviceNotice(payload)) {
@@ -689,7 +690,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   private _lost(): void {
-    this._cancelLight('设备已断开');
+    this.light.cancel('设备已断开');
     this.lightOn = null;
     this.lightStatus = '设备已断开，灯光状态未确认';
     this.outputGeneration += 1;
@@ -781,7 +782,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this._cancelOutputTimer();
     this.outputClock.stop();
     this._cancelAck('输出已取消');
-    this._cancelLight('页面已关闭');
+    this.light.cancel('页面已关闭');
     this.eventSubscription?.cancel();
     this.eventSubscription = null;
     if (!this.virtual) {
@@ -1101,7 +1102,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const r0 = this.lastFault;
     const requests = this.backgroundRequests;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
-    this._cancelLight('输出操作取消了灯光请求');
+    this.light.cancel('输出操作取消了灯光请求');
     this.busy = true;
     this.playing = false;
     this._cancelOutputTimer();
@@ -1265,109 +1266,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   // ---------------------------------------------------------------- light
 
   readDeviceLight(): Promise<void> {
-    return this._requestLight(2);
+    return this.light.request(2);
   }
 
   setDeviceLight(on: boolean): Promise<void> {
-    return this._requestLight(on ? 1 : 0);
-  }
-
-  private async _requestLight(op: 0 | 1 | 2): Promise<void> {
-    if (this.remoteHosting || !this.connected) return;
-    if (this.connecting || this.busy || this.playing || this.lightBusy || this.alarm !== null) return;
-    const reportsBefore = this.lightDeviceReports;
-    this.lightBusy = true;
-    this.lightOn = null;
-    this.lightStatus = op === 2 ? '正在读取灯光状态…' : '等待设备确认灯光操作…';
-    this.lightSequence = (this.lightSequence % 255) + 1;
-    const sequence = this.lightSequence;
-    const completer = new Completer<number[]>();
-    this.pendingLightSequence = sequence;
-    this.lightCompleter = completer;
-    this._connectionLog(`发送灯光操作 ${op}，序列号 ${sequence}`, { stage: 'LIGHT', code: 'LIGHT_REQUEST' });
-    this.notifyListeners();
-    // Only the reply wait's own time-out means "no B5"; a hung write is a failed write.
-    let awaitingReply = false;
-    try {
-      await this._write(PulseProtocol.light(sequence, op));
-      awaitingReply = true;
-      const reply = await withTimeout(completer.promise, LIGHT_REPLY_LIMIT_MS);
-      if (this.lightCompleter !== completer || !this.connected) throw new StateError('灯光操作已取消');
-      const [, , state, result] = reply as [number, number, number, number];
-      if (result !== 0) throw new StateError(lightResultText(result));
-      if (op !== 2 && state !== op) throw new StateError('设备回报状态与目标不一致');
-      if (this.lightEvents === this.lightEventsAtReply) {
-        this.lightOn = state === 1;
-        this.lightStatus = state === 1 ? '设备已确认：灯光开启' : '设备已确认：灯光关闭';
-        this._connectionLog(this.lightStatus, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
-      }
-    } catch (error) {
-      const timedOut = awaitingReply && error instanceof TimeoutException;
-      if (this.lightDeviceReports === reportsBefore) {
-        this.lightOn = null;
-        this.lightStatus = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
-      }
-      this._connectionLog(this.lightStatus, {
-        stage: 'LIGHT',
-        level: 'warning',
-        code: timedOut ? 'LIGHT_ACK_TIMEOUT' : 'LIGHT_FAILED',
-      });
-    }
-    if (this.lightCompleter === completer) {
-      this.lightCompleter = null;
-      this.pendingLightSequence = null;
-    }
-    this.lightBusy = false;
-    this.notifyListeners();
-  }
-
-  private _onLightPacket(payload: number[]): void {
-    const hex = hexBytes(payload);
-    if (!isValidLightReply(payload)) {
-      this._connectionLog(`忽略格式错误的灯光反馈 ${hex}`, {
-        stage: 'LIGHT',
-        level: 'warning',
-        code: 'LIGHT_BAD_REPLY',
-      });
-      return;
-    }
-    const [, sequence, state] = payload as [number, number, number, number];
-    if (sequence !== 0 || !this.connected) {
-      const completer = this.lightCompleter;
-      if (sequence === this.pendingLightSequence && completer && !completer.isCompleted) {
-        this.lightEvents += 1;
-        this.lightEventsAtReply = this.lightEvents;
-        completer.complete(payload);
-      } else {
-        this._connectionLog(`忽略过期或不匹配的灯光反馈 ${hex}`, {
-          stage: 'LIGHT',
-          code: 'LIGHT_STALE_REPLY',
-        });
-      }
-      return;
-    }
-    this.lightEvents += 1;
-    this.lightDeviceReports += 1;
-    this.lightOn = state === 1;
-    this.lightStatus = state === 1 ? '设备按键上报：灯光开启' : '设备按键上报：灯光关闭';
-    this._connectionLog(this.lightStatus, { stage: 'LIGHT', code: 'LIGHT_DEVICE_REPORT' });
-  }
-
-  private _cancelLight(reason: string): void {
-    const completer = this.lightCompleter;
-    this.lightCompleter = null;
-    this.pendingLightSequence = null;
-    if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
-  }
-}
-
-function lightResultText(result: number): string {
-  switch (result) {
-    case 1:
-      return '固件不支持灯光指令';
-    case 2:
-      return '指令参数无效';
-    default:
-      return '设备灯光执行失败';
+    return this.light.request(on ? 1 : 0);
   }
 }

@@ -1,0 +1,150 @@
+// The device light: a B4 request answered by a B5 with the same sequence, and B5 reports
+// of the device's own light key.
+
+import { Completer, withTimeout } from '../platform/async';
+import { errorText, StateError, TimeoutException } from '../platform/errors';
+import { hexBytes, isValidLightReply, PulseProtocol } from '../protocol/pulse_protocol';
+import type { DeviceAlarm } from './device_alarm';
+import type { EventLevel } from './device_log';
+
+const LIGHT_REPLY_LIMIT_MS = 2_000;
+const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请确认工厂已更新固件';
+
+/** The device fields the light reads (gates) and keeps (its state). */
+export interface LightHost {
+  readonly remoteHosting: boolean;
+  readonly connected: boolean;
+  readonly connecting: boolean;
+  readonly busy: boolean;
+  readonly playing: boolean;
+  readonly alarm: DeviceAlarm | null;
+  lightBusy: boolean;
+  lightOn: boolean | null;
+  lightStatus: string;
+  lightSequence: number;
+  pendingLightSequence: number | null;
+  lightEvents: number;
+  lightEventsAtReply: number;
+  lightDeviceReports: number;
+  notifyListeners(): void;
+}
+
+export interface LightLink {
+  write(payload: number[]): Promise<void>;
+  event(message: string, options: { stage: string; level?: EventLevel; code: string }): void;
+}
+
+export class DeviceLight {
+  private completer: Completer<number[]> | null = null;
+
+  constructor(
+    private readonly host: LightHost,
+    private readonly link: LightLink,
+  ) {}
+
+  async request(op: 0 | 1 | 2): Promise<void> {
+    if (this.host.remoteHosting || !this.host.connected) return;
+    if (
+      this.host.connecting ||
+      this.host.busy ||
+      this.host.playing ||
+      this.host.lightBusy ||
+      this.host.alarm !== null
+    )
+      return;
+    const reportsBefore = this.host.lightDeviceReports;
+    this.host.lightBusy = true;
+    this.host.lightOn = null;
+    this.host.lightStatus = op === 2 ? '正在读取灯光状态…' : '等待设备确认灯光操作…';
+    this.host.lightSequence = (this.host.lightSequence % 255) + 1;
+    const sequence = this.host.lightSequence;
+    const completer = new Completer<number[]>();
+    this.host.pendingLightSequence = sequence;
+    this.completer = completer;
+    this.link.event(`发送灯光操作 ${op}，序列号 ${sequence}`, { stage: 'LIGHT', code: 'LIGHT_REQUEST' });
+    this.host.notifyListeners();
+    // Only the reply wait's own time-out means "no B5"; a hung write is a failed write.
+    let awaitingReply = false;
+    try {
+      await this.link.write(PulseProtocol.light(sequence, op));
+      awaitingReply = true;
+      const reply = await withTimeout(completer.promise, LIGHT_REPLY_LIMIT_MS);
+      if (this.completer !== completer || !this.host.connected) throw new StateError('灯光操作已取消');
+      const [, , state, result] = reply as [number, number, number, number];
+      if (result !== 0) throw new StateError(lightResultText(result));
+      if (op !== 2 && state !== op) throw new StateError('设备回报状态与目标不一致');
+      if (this.host.lightEvents === this.host.lightEventsAtReply) {
+        this.host.lightOn = state === 1;
+        this.host.lightStatus = state === 1 ? '设备已确认：灯光开启' : '设备已确认：灯光关闭';
+        this.link.event(this.host.lightStatus, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
+      }
+    } catch (error) {
+      const timedOut = awaitingReply && error instanceof TimeoutException;
+      if (this.host.lightDeviceReports === reportsBefore) {
+        this.host.lightOn = null;
+        this.host.lightStatus = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
+      }
+      this.link.event(this.host.lightStatus, {
+        stage: 'LIGHT',
+        level: 'warning',
+        code: timedOut ? 'LIGHT_ACK_TIMEOUT' : 'LIGHT_FAILED',
+      });
+    }
+    if (this.completer === completer) {
+      this.completer = null;
+      this.host.pendingLightSequence = null;
+    }
+    this.host.lightBusy = false;
+    this.host.notifyListeners();
+  }
+
+  onPacket(payload: number[]): void {
+    const hex = hexBytes(payload);
+    if (!isValidLightReply(payload)) {
+      this.link.event(`忽略格式错误的灯光反馈 ${hex}`, {
+        stage: 'LIGHT',
+        level: 'warning',
+        code: 'LIGHT_BAD_REPLY',
+      });
+      return;
+    }
+    const [, sequence, state] = payload as [number, number, number, number];
+    if (sequence !== 0 || !this.host.connected) {
+      const completer = this.completer;
+      if (sequence === this.host.pendingLightSequence && completer && !completer.isCompleted) {
+        this.host.lightEvents += 1;
+        this.host.lightEventsAtReply = this.host.lightEvents;
+        completer.complete(payload);
+      } else {
+        this.link.event(`忽略过期或不匹配的灯光反馈 ${hex}`, {
+          stage: 'LIGHT',
+          code: 'LIGHT_STALE_REPLY',
+        });
+      }
+      return;
+    }
+    this.host.lightEvents += 1;
+    this.host.lightDeviceReports += 1;
+    this.host.lightOn = state === 1;
+    this.host.lightStatus = state === 1 ? '设备按键上报：灯光开启' : '设备按键上报：灯光关闭';
+    this.link.event(this.host.lightStatus, { stage: 'LIGHT', code: 'LIGHT_DEVICE_REPORT' });
+  }
+
+  cancel(reason: string): void {
+    const completer = this.completer;
+    this.completer = null;
+    this.host.pendingLightSequence = null;
+    if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
+  }
+}
+
+function lightResultText(result: number): string {
+  switch (result) {
+    case 1:
+      return '固件不支持灯光指令';
+    case 2:
+      return '指令参数无效';
+    default:
+      return '设备灯光执行失败';
+  }
+}
