@@ -29,13 +29,13 @@ import {
   PulseProtocol,
 } from '../protocol/pulse_protocol';
 import { BackgroundSessionReport } from './background_session_report';
-import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
+import { alarmMessage, type DeviceAlarm, loadStateText } from './device_alarm';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
-import { StrengthWindow } from './strength_window';
+import { readAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
 
 export { DeviceAlarm } from './device_alarm';
@@ -59,7 +59,6 @@ const BATTERY_LIMIT_MS = 3_000;
 const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
 const OUTPUT_PERIOD_MS = 100;
-const REMOTE_CAP = 80;
 
 const BRAND = /^(orvanta|tavrel)(?:$|[\s_.#()（）-]|[0-9])/i;
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
@@ -180,7 +179,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   scanRequested = false;
   connectAfterScan = false;
   retryId: string | null = null;
-  readonly strengthWindows: [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
+  private readonly guard = new StrengthGuard();
+  readonly strengthWindows = this.guard.windows;
   microphoneActive = false;
   notificationPermissionAsked = false;
   safetyConfirmed = true;
@@ -1218,38 +1218,26 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   /** The strength allowed now on a channel (0 A, otherwise B); may open a window or start a cooldown. */
   constrainStrength(channel: number, value: number): number {
-    const index = channel === 0 ? 0 : 1;
-    let limit = this.deviceConfig[index]!;
-    if (this.remoteHosting) limit = Math.min(limit, REMOTE_CAP);
-    // Whatever is not a finite number never raises strength and never opens a window.
-    const requested = typeof value === 'number' && Number.isFinite(value) ? value : 0;
-    const v = Math.min(Math.max(requested, 0), limit);
-    return this.strengthWindows[index].constrain(v, clock.monotonicMs());
+    return this.guard.constrain(channel, value, this.deviceConfig, this.remoteHosting, clock.monotonicMs());
   }
 
   strengthNotice(channel: number): string {
-    const window = this.strengthWindows[channel === 0 ? 0 : 1];
-    const now = clock.monotonicMs();
-    const r = window.remaining(now);
-    if (r > 0) return `高强度倒计时 ${r} 秒 · 到时降回 80`;
-    const c = window.cooldown(now);
-    if (c >= 1) return `高强度冷却 ${c} 秒 · 上限 80`;
-    return '';
+    return this.guard.notice(channel, clock.monotonicMs());
   }
 
   private _onAlarmReport(payload: number[]): void {
-    const [, kind, stateA, stateB] = payload as [number, number, number, number];
-    this.loadStateA = stateA;
-    this.loadStateB = stateB;
+    const reading = readAlarmReport(payload);
+    this.loadStateA = reading.stateA;
+    this.loadStateB = reading.stateB;
     this.loadReports += 1;
-    if (kind === 1 && stateA !== 2 && stateB !== 2) {
-      if (stateA === 1) this.channelA.strength = 0;
-      if (stateB === 1) this.channelB.strength = 0;
-      this.log(`负载提示 A:${loadStateText(stateA)} B:${loadStateText(stateB)}`);
+    if (reading.alarm === null) {
+      if (reading.zeroA) this.channelA.strength = 0;
+      if (reading.zeroB) this.channelB.strength = 0;
+      this.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
       return;
     }
-    this.alarm = new DeviceAlarm(kind, stateA, stateB);
-    this.message = alarmMessage(kind);
+    this.alarm = reading.alarm;
+    this.message = alarmMessage(reading.alarm.kind);
     this.hardwarePaused = false;
     void this.stop();
   }

@@ -1,0 +1,50 @@
+// Strength limits and alarms: the device limits, the cap while the phone is controlled
+// remotely, the high-strength window of each channel, and what a B2 report means.
+
+import { DeviceAlarm } from './device_alarm';
+import { HIGH_STRENGTH_THRESHOLD, StrengthWindow } from './strength_window';
+
+const REMOTE_CAP = HIGH_STRENGTH_THRESHOLD;
+
+/** What a B2 report asks for: a load notice zeroes the open channels, anything else is an alarm. */
+export type AlarmReading =
+  | { alarm: null; stateA: number; stateB: number; zeroA: boolean; zeroB: boolean }
+  | { alarm: DeviceAlarm; stateA: number; stateB: number };
+
+export function readAlarmReport(payload: readonly number[]): AlarmReading {
+  const [, kind, stateA, stateB] = payload as [number, number, number, number];
+  if (kind === 1 && stateA !== 2 && stateB !== 2) {
+    return { alarm: null, stateA, stateB, zeroA: stateA === 1, zeroB: stateB === 1 };
+  }
+  return { alarm: new DeviceAlarm(kind, stateA, stateB), stateA, stateB };
+}
+
+export class StrengthGuard {
+  readonly windows: [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
+
+  /** The strength allowed now on a channel (0 A, otherwise B); may open a window or start a cooldown. */
+  constrain(
+    channel: number,
+    value: unknown,
+    limits: readonly number[],
+    remote: boolean,
+    now: number,
+  ): number {
+    const index = channel === 0 ? 0 : 1;
+    let limit = limits[index]!;
+    if (remote) limit = Math.min(limit, REMOTE_CAP);
+    // Whatever is not a finite number never raises strength and never opens a window.
+    const requested = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    const v = Math.min(Math.max(requested, 0), limit);
+    return this.windows[index].constrain(v, now);
+  }
+
+  notice(channel: number, now: number): string {
+    const window = this.windows[channel === 0 ? 0 : 1];
+    const r = window.remaining(now);
+    if (r > 0) return `高强度倒计时 ${r} 秒 · 到时降回 80`;
+    const c = window.cooldown(now);
+    if (c >= 1) return `高强度冷却 ${c} 秒 · 上限 80`;
+    return '';
+  }
+}
