@@ -9,7 +9,6 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
 import { clock } from '../platform/clock';
 import {
-  ArgumentError,
   errorText,
   FormatException,
   PlatformException,
@@ -30,11 +29,13 @@ import {
 } from '../protocol/pulse_protocol';
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, type DeviceAlarm, loadStateText } from './device_alarm';
+import { type DeviceEvent, decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
+import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
 import { readAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
 
@@ -46,10 +47,8 @@ export { WaveChannel } from './wave_channel';
 export type OutputOwner = 'control' | 'remote' | 'lab';
 export type OutputPage = 'control' | 'remote';
 
-/** One entry of `devices`: the last "device" event for an id, with the resolved name. */
-export type ScanRecord = Record<string, unknown> & { id: string; name: string; match: boolean };
-
 export type { FaultRecord } from './fault_recorder';
+export type { ScanRecord } from './scan_registry';
 
 const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
@@ -60,33 +59,11 @@ const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
 const OUTPUT_PERIOD_MS = 100;
 
-const BRAND = /^(orvanta|tavrel)(?:$|[\s_.#()（）-]|[0-9])/i;
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 
 /** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
 class Superseded extends Error {
   override name = 'Superseded';
-}
-
-function requireText(value: unknown, what: string): string {
-  if (typeof value !== 'string') throw new ArgumentError(`${what} 必须是文本`);
-  return value;
-}
-
-function optionalText(value: unknown, what: string): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return requireText(value, what);
-}
-
-function byteList(value: unknown): number[] {
-  if (value instanceof Uint8Array) return Array.from(value);
-  if (!Array.isArray(value)) throw new ArgumentError('bytes 必须是字节列表');
-  return value.map((b) => {
-    if (typeof b !== 'number' || !Number.isInteger(b) || b < 0 || b > 255) {
-      throw new ArgumentError('bytes 必须是字节列表');
-    }
-    return b;
-  });
 }
 
 export interface PulseDeviceOptions {
@@ -217,7 +194,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   /** True when the trimmed name belongs to one of the two accepted brands. */
   static acceptsName(name: string): boolean {
-    return BRAND.test(name.trim());
+    return acceptsName(name);
   }
 
   get name(): string {
@@ -352,24 +329,24 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private _event(raw: unknown): void {
     if (this.disposed) return;
-    if (!isPlainObject(raw)) throw new ArgumentError('原生事件必须是映射');
-    const type = raw.type;
-    switch (type) {
+    const event = decodeDeviceEvent(raw);
+    if (event === null) return;
+    switch (event.type) {
       case 'diagnostic':
-        this._onDiagnostic(raw);
+        this._onDiagnostic(event);
         break;
       case 'stop':
         this.notificationStops += 1;
         if (!(this.notificationStopHandler?.() ?? false)) void this.stop();
         break;
       case 'device':
-        if (!this._onDeviceSeen(raw)) return;
+        if (!seeDevice(this.devices, event, this.connectedDeviceId)) return;
         break;
       case 'scan':
-        this._onScanState(raw.active === true);
+        this._onScanState(event.active);
         break;
       case 'connection':
-        if (raw.ready !== true) {
+        if (!event.ready) {
           if (this.connected && !this.connecting && !this.droppingLink) {
             this.powerOffNotice = false;
             this.disconnectNotices += 1;
@@ -378,76 +355,43 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
           this._lost();
         }
         break;
-      case 'battery': {
-        const value = raw.value;
-        if (typeof value !== 'number' || !Number.isInteger(value)) throw new ArgumentError('电量必须是整数');
-        if (value >= 0 && value <= 100) this.batteryLevel = value;
+      case 'battery':
+        if (event.value >= 0 && event.value <= 100) this.batteryLevel = event.value;
         break;
-      }
-      case 'error': {
-        const code = optionalText(raw.code, 'code') ?? '';
-        const stage = optionalText(raw.stage, 'stage');
-        const message = requireText(raw.message, 'message');
-        if (code.startsWith('SCAN_')) this.connectAfterScan = false;
-        this.stage = stage ?? this.stage;
-        this.message = message;
-        this._connectionLog(message, { level: 'error', code });
+      case 'error':
+        if (event.code.startsWith('SCAN_')) this.connectAfterScan = false;
+        this.stage = event.stage ?? this.stage;
+        this.message = event.message;
+        this._connectionLog(event.message, { level: 'error', code: event.code });
         break;
-      }
-      case 'data': {
-        const payloads = this.protocol.feed(byteList(raw.bytes));
-        for (const payload of payloads) {
+      case 'data':
+        for (const payload of this.protocol.feed(event.bytes)) {
           this.log(`RX ${hexBytes(payload)}`);
           if (this._dispatch(payload) === 'skipRest') break;
         }
         break;
-      }
       default:
         break;
     }
     this.notifyListeners();
   }
 
-  private _onDiagnostic(raw: Record<string, unknown>): void {
-    const eventStage = optionalText(raw.stage, 'stage');
+  private _onDiagnostic(event: Extract<DeviceEvent, { type: 'diagnostic' }>): void {
+    const eventStage = event.stage;
     const guarded =
       this.connecting &&
       (this.stage === 'BF_INIT' || this.stage === 'ZERO_ACK' || this.stage === 'TRANSPORT_VERIFY') &&
       (eventStage === 'READY' || eventStage === 'WRITE');
     if (!guarded) this.stage = eventStage ?? this.stage;
-    if (raw.attempt !== undefined && raw.attempt !== null) {
-      if (typeof raw.attempt !== 'number' || !Number.isFinite(raw.attempt)) {
-        throw new ArgumentError('attempt 必须是数字');
-      }
-      this.attempt = Math.trunc(raw.attempt);
-    }
-    const message = optionalText(raw.message, 'message') ?? '';
-    this._connectionLog(message, {
+    if (event.attempt !== undefined) this.attempt = event.attempt;
+    this._connectionLog(event.message, {
       stage: eventStage ?? this.stage,
-      level: optionalText(raw.level, 'level') ?? 'info',
-      code: optionalText(raw.code, 'code') ?? '',
+      level: event.level,
+      code: event.code,
     });
     if (this.connecting) {
-      this.status = `${message}（第 ${this.attempt === 0 ? 1 : this.attempt}/2 次）`;
+      this.status = `${event.message}（第 ${this.attempt === 0 ? 1 : this.attempt}/2 次）`;
     }
-  }
-
-  /** Answers false when the event is dropped (no notification). */
-  private _onDeviceSeen(raw: Record<string, unknown>): boolean {
-    const id = raw.id;
-    if (typeof id !== 'string' || id.trim() === '') return false;
-    const old = this.devices.get(id);
-    let name = optionalText(raw.name, 'name')?.trim() ?? '';
-    if (name === '' || name === '未命名设备') name = old?.name ?? '';
-    if (name === '' || !PulseDevice.acceptsName(name)) {
-      if (this.connectedDeviceId === id) return false;
-      if (!old) return false;
-      this.devices.delete(id);
-      return true;
-    }
-    const record: ScanRecord = { ...raw, id, name, match: old?.match === true || raw.match === true };
-    this.devices.set(id, record);
-    return true;
   }
 
   private _onScanState(active: boolean): void {
@@ -460,14 +404,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (!this.connectAfterScan) return;
     this.connectAfterScan = false;
     const retryId = this.retryId;
-    const sought = retryId ?? this.lastDeviceId;
-    let target: ScanRecord | undefined;
-    if (sought !== null) {
-      target = this.devices.get(sought);
-    } else {
-      const matching = [...this.devices.values()].filter((r) => r.match);
-      target = matching.length === 1 ? matching[0] : undefined;
-    }
+    const target = scanTarget(this.devices, retryId ?? this.lastDeviceId);
     if (retryId !== null && !target) this.status = '未找到上次选择的设备，请确认设备已开启后重新扫描';
     this.retryId = null;
     if (target && !this.connected && !this.connecting) void this.connect(target);
