@@ -8,13 +8,7 @@ import { Completer, SerialChain, withTimeout } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
 import { clock } from '../platform/clock';
-import {
-  errorText,
-  FormatException,
-  PlatformException,
-  StateError,
-  TimeoutException,
-} from '../platform/errors';
+import { errorText, PlatformException, StateError, TimeoutException } from '../platform/errors';
 import { permissions } from '../platform/permissions';
 import { Preferences } from '../platform/preferences';
 import { Stopwatch } from '../platform/stopwatch';
@@ -32,6 +26,7 @@ import { alarmMessage, type DeviceAlarm, loadStateText } from './device_alarm';
 import { type DeviceEvent, decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
+import { readStoredSettings } from './device_settings';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
@@ -277,52 +272,21 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     let failure: unknown = null;
     try {
       const prefs = await Preferences.getInstance();
-      const faultText = prefs.getString('pulse_last_fault_v1');
-      if (faultText !== undefined && this.lastFault === null) {
-        try {
-          const decoded: unknown = JSON.parse(faultText);
-          if (!isPlainObject(decoded)) throw new FormatException('故障记录不是 JSON 对象');
-          this.lastFault = decoded;
-        } catch (error) {
-          this.log(`旧故障记录损坏：${errorText(error)}`);
-        }
+      const stored = readStoredSettings(prefs, { virtual: this.virtual });
+      if (this.lastFault === null) {
+        if (stored.fault !== null) this.lastFault = stored.fault;
+        else if (stored.faultProblem !== null) this.log(`旧故障记录损坏：${errorText(stored.faultProblem)}`);
       }
-      this.lastDeviceId = prefs.getString('pulse_last_device') ?? null;
-      this.lastDeviceName = prefs.getString('pulse_last_device_name') ?? '';
-      if (this.lastDeviceName !== '' && !PulseDevice.acceptsName(this.lastDeviceName)) {
-        this.lastDeviceId = null;
-        this.lastDeviceName = '';
-      }
-      this.autoConnect = prefs.getBool('pulse_auto_connect') ?? true;
-      // The device limits are read even when the unused presets are corrupt: skipping them
-      // would leave the device at the default limits, above what the user stored.
-      try {
-        const presets: unknown = JSON.parse(prefs.getString('pulse_lab_presets_v1') ?? '{}');
-        if (!isPlainObject(presets)) throw new FormatException('pulse_lab_presets_v1 不是 JSON 对象');
-      } catch (error) {
-        failure = error;
-      }
-      if (!this.virtual) {
-        const configText = prefs.getString('pulse_device_config_v1');
-        if (configText !== undefined) this._applyDeviceConfig(JSON.parse(configText));
-      }
+      this.lastDeviceId = stored.lastDeviceId;
+      this.lastDeviceName = stored.lastDeviceName;
+      this.autoConnect = stored.autoConnect;
+      if (stored.deviceConfig !== null) this.deviceConfig = stored.deviceConfig;
+      failure = stored.failure;
     } catch (error) {
-      failure ??= error;
+      failure = error;
     }
     if (failure !== null) this.message = `本地数据读取失败：${errorText(failure)}`;
     this.notifyListeners();
-  }
-
-  private _applyDeviceConfig(decoded: unknown): void {
-    if (!Array.isArray(decoded)) throw new FormatException('pulse_device_config_v1 不是 JSON 列表');
-    const values = decoded.map((entry) => {
-      if (typeof entry !== 'number' || !Number.isFinite(entry)) {
-        throw new FormatException('pulse_device_config_v1 的条目不是数字');
-      }
-      return Math.trunc(entry);
-    });
-    const ok = values.length === 6 && values.every((v, i) => v >= 0 && v <= (i < 2 ? 200 : 255));
-    if (ok) this.deviceConfig = values;
   }
 
   // ---------------------------------------------------------------- native events
