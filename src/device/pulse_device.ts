@@ -4,7 +4,7 @@
 // `message` and `status`.
 
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
-import { Completer, SerialChain, withTimeout } from '../platform/async';
+import { Completer, withTimeout } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
 import { clock } from '../platform/clock';
@@ -33,6 +33,7 @@ import { snackBarText, summarizeIssue } from './issue_text';
 import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
 import { readAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
+import { WriteChain } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
 export type { FrameSource, OutputFrame } from './wave_channel';
@@ -48,7 +49,6 @@ export type { ScanRecord } from './scan_registry';
 const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
 const TRANSPORT_LIMIT_MS = 5_000;
-const WRITE_LIMIT_MS = 5_000;
 const BATTERY_LIMIT_MS = 3_000;
 const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
@@ -84,6 +84,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
+  private readonly writes: WriteChain;
   private readonly light = new DeviceLight(this, {
     write: (payload) => this._write(payload),
     event: (message, options) => this._connectionLog(message, options),
@@ -104,7 +105,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _loaded: Promise<void>;
   private readonly outputClock = new Stopwatch();
-  private readonly writeChain = new SerialChain();
   private stopFuture: Promise<void> | null = null;
   private ackCompleter: Completer<[number, number]> | null = null;
   scanning = false;
@@ -166,6 +166,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   constructor(options: PulseDeviceOptions = {}) {
     super();
     this.virtual = options.virtual ?? false;
+    this.writes = new WriteChain(this, this.ble);
     this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
@@ -957,16 +958,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   private _write(payload: number[], tick?: number): Promise<void> {
-    const g = this.outputGeneration;
-    return this.writeChain.run(async () => {
-      if (!this.connected || this.outputGeneration !== g) throw new StateError('连接或输出任务已取消');
-      const frame = PulseProtocol.wrap(payload);
-      const args: Record<string, unknown> = { bytes: frame };
-      if (tick !== undefined) args.tick = tick;
-      await withTimeout(this.ble.invokeMethod('write', args), WRITE_LIMIT_MS);
-      this.writeCount += 1;
-      this.log(`TX ${hexBytes(frame)}`);
-    });
+    return this.writes.write(payload, tick);
   }
 
   /** Sends a zero that sets both strengths and waits for the device to report both at 0. */
