@@ -31,6 +31,7 @@ import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
+import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
 import { readAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
@@ -50,7 +51,6 @@ const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
 const TRANSPORT_LIMIT_MS = 5_000;
 const BATTERY_LIMIT_MS = 3_000;
-const ACK_LIMIT_MS = 1_500;
 const INIT_ACK_LIMIT_MS = 4_000;
 const OUTPUT_PERIOD_MS = 100;
 
@@ -85,6 +85,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly writes: WriteChain;
+  private readonly ack = new StrengthAck(this);
   private readonly light = new DeviceLight(this, {
     write: (payload) => this._write(payload),
     event: (message, options) => this._connectionLog(message, options),
@@ -102,11 +103,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private eventSubscription: Subscription | null = null;
   private outputTimer: ReturnType<typeof setInterval> | null = null;
-  private ackTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _loaded: Promise<void>;
   private readonly outputClock = new Stopwatch();
   private stopFuture: Promise<void> | null = null;
-  private ackCompleter: Completer<[number, number]> | null = null;
   scanning = false;
   connecting = false;
   connected = false;
@@ -936,25 +935,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
-    this.pendingAckSequence = sequence;
-    const replaced = this.ackCompleter;
-    if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
-    const completer = new Completer<[number, number]>();
-    this.ackCompleter = completer;
-    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
-    this.ackTimer = setTimeout(() => {
-      if (this.ackCompleter === completer) this._cancelAck('B1 强度反馈超时');
-    }, timeoutMs);
-    return completer.promise;
+    return this.ack.expect(sequence, timeoutMs);
   }
 
-  private _cancelAck(reason = '输出已取消'): void {
-    if (this.ackTimer !== null) clearTimeout(this.ackTimer);
-    this.ackTimer = null;
-    this.pendingAckSequence = null;
-    const completer = this.ackCompleter;
-    this.ackCompleter = null;
-    if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
+  private _cancelAck(reason?: string): void {
+    this.ack.cancel(reason);
   }
 
   private _write(payload: number[], tick?: number): Promise<void> {
@@ -1056,14 +1041,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       this.sentStrengthB = b;
       this.strengthReports += 1;
     }
-    if (matched) {
-      if (this.ackTimer !== null) clearTimeout(this.ackTimer);
-      this.ackTimer = null;
-      this.pendingAckSequence = null;
-      const completer = this.ackCompleter;
-      this.ackCompleter = null;
-      completer?.complete([a, b]);
-    }
+    if (matched) this.ack.matched(a, b);
     const withinLimits = a <= limitA && b <= limitB;
     const expected = this.playing || this.connecting || this.busy || (a === 0 && b === 0);
     if (!withinLimits || !expected) {
