@@ -21,6 +21,7 @@ import {
   isStrengthReport,
   PulseProtocol,
 } from '../protocol/pulse_protocol';
+import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
 import { alarmMessage, type DeviceAlarm, loadStateText } from './device_alarm';
 import { type DeviceEvent, decodeDeviceEvent } from './device_event';
@@ -86,6 +87,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly faults: FaultRecorder;
   private readonly writes: WriteChain;
   private readonly ack = new StrengthAck(this);
+  private readonly background: BackgroundService;
   private readonly light = new DeviceLight(this, {
     write: (payload) => this._write(payload),
     event: (message, options) => this._connectionLog(message, options),
@@ -131,8 +133,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   lightEventsAtReply = 0;
   lightDeviceReports = 0;
   writeCount = 0;
-  /** Counts output service requests, so a release never takes a later start's request. */
-  private backgroundRequests = 0;
   /** Set from the link coming up until the connect ends: its zero is the connect's own. */
   private startupExchange = false;
   outputGeneration = 0;
@@ -166,6 +166,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     super();
     this.virtual = options.virtual ?? false;
     this.writes = new WriteChain(this, this.ble);
+    this.background = new BackgroundService(this.ble);
     this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
@@ -609,8 +610,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.protocol.clear();
     this.status = '未连接';
     this.notifyListeners();
-    if (!this.virtual && !this.disposed)
-      this.ble.invokeMethod('background', { active: false }).catch(() => {});
+    if (!this.virtual && !this.disposed) this.background.release('ble').catch(() => {});
   }
 
   async readBattery(): Promise<void> {
@@ -700,7 +700,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       zero[1] = this._nextSequence() * 16 + 15;
       await this._write(zero).catch(() => {});
     }
-    await this.ble.invokeMethod('background', { active: false }).catch(() => {});
+    await this.background.release('ble').catch(() => {});
     await this.ble.invokeMethod('disconnect').catch(() => {});
   }
 
@@ -755,8 +755,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     let granted: boolean;
     let request: number;
     try {
-      request = ++this.backgroundRequests;
-      granted = await this._startBackground(this.microphoneActive, 'ble');
+      const pending = this._startBackground(this.microphoneActive, 'ble');
+      request = this.background.outputRequestCount;
+      granted = await pending;
     } catch (error) {
       this._endStartBusy();
       this.message = `后台运行服务启动失败：${errorText(error)}`;
@@ -798,7 +799,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (this.disposed) return;
     try {
       // A later start's request is the one the service now holds for it.
-      if (request === this.backgroundRequests) await this.ble.invokeMethod('background', { active: false });
+      if (request === this.background.outputRequestCount) await this.background.release('ble');
     } finally {
       this.notifyListeners();
       this._zeroStrayStrength();
@@ -820,14 +821,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     }
   }
 
-  private async _startBackground(microphone: boolean, owner: 'ble' | 'remote'): Promise<boolean> {
-    const answer = await this.ble.invokeMethod('background', {
-      owner,
-      active: true,
-      microphone,
-      nativeTicks: true,
-    });
-    return answer === true;
+  private _startBackground(microphone: boolean, owner: BackgroundOwner): Promise<boolean> {
+    return this.background.request(microphone, owner);
   }
 
   async setRemoteBackground(active: boolean, options: { microphone?: boolean } = {}): Promise<void> {
@@ -836,7 +831,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
       } else {
         this.remoteNativeTicks = false;
-        await this.ble.invokeMethod('background', { owner: 'remote', active: false });
+        await this.background.release('remote');
       }
     }
     this.remoteBackground = active;
@@ -978,7 +973,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private async _runStop(): Promise<void> {
     const r0 = this.lastFault;
-    const requests = this.backgroundRequests;
+    const requests = this.background.outputRequestCount;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
     this.busy = true;
@@ -1015,9 +1010,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else {
       this.status = '未连接';
     }
-    if (!this.virtual && !this.disposed && this.backgroundRequests === requests) {
+    if (!this.virtual && !this.disposed && this.background.outputRequestCount === requests) {
       try {
-        await this.ble.invokeMethod('background', { active: false });
+        await this.background.release('ble');
       } catch {
         // Releasing the service is best effort; the stop itself is done.
       }
