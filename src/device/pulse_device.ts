@@ -6,12 +6,10 @@
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { Completer, withTimeout } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { type ChannelArgs, EventChannel, MethodChannel, type Subscription } from '../platform/channels';
+import { EventChannel, MethodChannel, type Subscription } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { errorText, PlatformException, StateError, TimeoutException } from '../platform/errors';
-import { permissions } from '../platform/permissions';
 import { Preferences } from '../platform/preferences';
-import { Stopwatch } from '../platform/stopwatch';
 import { isPlainObject } from '../platform/values';
 import {
   hexBytes,
@@ -31,29 +29,24 @@ import { readStoredSettings } from './device_settings';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
+import { OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
 import { readAlarmReport, StrengthGuard } from './strength_guard';
-import { type FrameSource, type OutputFrame, WaveChannel } from './wave_channel';
+import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
+export type { FaultRecord } from './fault_recorder';
+export type { OutputOwner, OutputPage } from './output_engine';
+export type { ScanRecord } from './scan_registry';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
-
-/** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
-export type OutputOwner = 'control' | 'remote' | 'lab';
-export type OutputPage = 'control' | 'remote';
-
-export type { FaultRecord } from './fault_recorder';
-export type { ScanRecord } from './scan_registry';
 
 const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
 const TRANSPORT_LIMIT_MS = 5_000;
 const BATTERY_LIMIT_MS = 3_000;
-const INIT_ACK_LIMIT_MS = 4_000;
-const OUTPUT_PERIOD_MS = 100;
 
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 
@@ -88,6 +81,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly writes: WriteChain;
   private readonly ack = new StrengthAck(this);
   private readonly background: BackgroundService;
+  private readonly engine: OutputEngine;
   private readonly light = new DeviceLight(this, {
     write: (payload) => this._write(payload),
     event: (message, options) => this._connectionLog(message, options),
@@ -104,9 +98,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   connectionGeneration = 0;
   deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private eventSubscription: Subscription | null = null;
-  private outputTimer: ReturnType<typeof setInterval> | null = null;
   private readonly _loaded: Promise<void>;
-  private readonly outputClock = new Stopwatch();
   private stopFuture: Promise<void> | null = null;
   scanning = false;
   connecting = false;
@@ -167,10 +159,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.virtual = options.virtual ?? false;
     this.writes = new WriteChain(this, this.ble);
     this.background = new BackgroundService(this.ble);
+    this.engine = new OutputEngine(this, {
+      background: this.background,
+      write: (payload, tick) => this._write(payload, tick),
+      expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
+      stopRunning: () => this.stopFuture !== null,
+      zeroStrayStrength: () => this._zeroStrayStrength(),
+    });
     this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
-      this.outputClockChannel.setMethodCallHandler((method, args) => this._onClock(method, args));
+      this.outputClockChannel.setMethodCallHandler((method, args) => this.engine.onClock(method, args));
       this.eventSubscription = new EventChannel('pulse/ble_events').receiveBroadcastStream().listen(
         (event) => this._event(event),
         (error) => {
@@ -507,7 +506,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       this.status = '等待设备 B1 归零确认';
       this._connectionLog('等待设备 B1 归零确认');
       this.notifyListeners();
-      const sequence = await this._zeroConfirmed({ initializing: true });
+      const sequence = await this.engine.zeroConfirmed({ initializing: true });
       check();
       this.stage = 'TRANSPORT_VERIFY';
       this.status = '验证整帧归零传输';
@@ -596,8 +595,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.lightOn = null;
     this.lightStatus = '设备已断开，灯光状态未确认';
     this.outputGeneration += 1;
-    this._cancelOutputTimer();
-    this.outputClock.stop();
+    this.engine.halt();
     this.playing = false;
     this.connected = false;
     this.channelA.strength = 0;
@@ -680,8 +678,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.outputGeneration += 1;
     this.connectionGeneration += 1;
     this.playing = false;
-    this._cancelOutputTimer();
-    this.outputClock.stop();
+    this.engine.halt();
     this._cancelAck('输出已取消');
     this.light.cancel('页面已关闭');
     this.eventSubscription?.cancel();
@@ -697,7 +694,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private async _endNative(): Promise<void> {
     if (this.connected) {
       const zero = PulseProtocol.zero();
-      zero[1] = this._nextSequence() * 16 + 15;
+      zero[1] = this.engine.nextSequence() * 16 + 15;
       await this._write(zero).catch(() => {});
     }
     await this.background.release('ble').catch(() => {});
@@ -729,96 +726,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (page !== this.outputOwner) this.hardwarePaused = false;
   }
 
-  async start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
-    if (this.remoteHosting) {
-      if (owner !== 'remote' || !this.outputReady) return;
-    } else if (!this.outputReady || this.outputPage !== owner) {
-      return;
-    }
-    // A stop holds `busy` for its whole run; a start never begins inside it.
-    if (this.stopFuture !== null) return;
-    if (owner !== 'control') {
-      this.usageName = '控制';
-      this.usageWave = null;
-    }
-    const foreground = owner === 'control' && this.lifecycle === 'resumed';
-    const g = this.outputGeneration;
-    this.busy = true;
-    this.notifyListeners();
-    await this._askNotificationPermissionOnce();
-    if (this.outputGeneration !== g || !this.connected || this.alarm !== null) {
-      this._endStartBusy();
-      this.notifyListeners();
-      this._zeroStrayStrength();
-      return;
-    }
-    let granted: boolean;
-    let request: number;
-    try {
-      const pending = this._startBackground(this.microphoneActive, 'ble');
-      request = this.background.outputRequestCount;
-      granted = await pending;
-    } catch (error) {
-      this._endStartBusy();
-      this.message = `后台运行服务启动失败：${errorText(error)}`;
-      this.notifyListeners();
-      this._zeroStrayStrength();
-      return;
-    }
-    this.nativeTicks = granted;
-    this._endStartBusy();
-    const lifecycleAllows =
-      this.lifecycle !== 'detached' &&
-      (this.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.remoteBackground));
-    if (
-      this.outputGeneration === g &&
-      this.connected &&
-      lifecycleAllows &&
-      this.outputPage === owner &&
-      this.alarm === null
-    ) {
-      this.outputOwner = owner;
-      this.frameSource = source;
-      this.hardwarePaused = false;
-      this.message = '';
-      this.playing = true;
-      this.outputClock.stop();
-      this.outputClock.reset();
-      this.outputClock.start();
-      this.status = '实时输出';
-      this.sentStrengthA = -1;
-      this.sentStrengthB = -1;
-      this.notifyListeners();
-      this._cancelOutputTimer();
-      if (!this.nativeTicks) {
-        this.outputTimer = setInterval(() => void this._tick(), OUTPUT_PERIOD_MS);
-        void this._tick();
-      }
-      return;
-    }
-    if (this.disposed) return;
-    try {
-      // A later start's request is the one the service now holds for it.
-      if (request === this.background.outputRequestCount) await this.background.release('ble');
-    } finally {
-      this.notifyListeners();
-      this._zeroStrayStrength();
-    }
-  }
-
-  /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
-  private _endStartBusy(): void {
-    if (this.stopFuture === null) this.busy = false;
-  }
-
-  private async _askNotificationPermissionOnce(): Promise<void> {
-    if (this.notificationPermissionAsked) return;
-    this.notificationPermissionAsked = true;
-    try {
-      await permissions.request('notification');
-    } catch (error) {
-      this.log(`通知权限不可用：${errorText(error)}`);
-    }
+  start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
+    return this.engine.start(source, owner);
   }
 
   private _startBackground(microphone: boolean, owner: BackgroundOwner): Promise<boolean> {
@@ -838,7 +747,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   async prepareRemoteHosting(): Promise<void> {
-    if (!this.virtual) await this._askNotificationPermissionOnce();
+    if (!this.virtual) await this.engine.askNotificationPermissionOnce();
   }
 
   async setMicrophoneActive(active: boolean): Promise<void> {
@@ -849,83 +758,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } catch (error) {
       this.log(`后台运行服务启动失败：${errorText(error)}`);
     }
-  }
-
-  private _onClock(method: string, args: ChannelArgs): void {
-    if (this.disposed || method !== 'tick') return;
-    const tick = args?.tick;
-    if (typeof tick !== 'number' || !Number.isInteger(tick)) return;
-    if (this.remoteNativeTicks) this.remoteTickHandler?.();
-    if (!this.playing) return;
-    if (this.nativeTicks) {
-      if (this.outputOwner === 'control') this.engineTickHandler?.();
-      if (this.playing) void this._tick(tick);
-    }
-  }
-
-  private _cancelOutputTimer(): void {
-    if (this.outputTimer !== null) clearInterval(this.outputTimer);
-    this.outputTimer = null;
-  }
-
-  private _defaultFrame(t: number): OutputFrame {
-    const slots = [0, 1, 2, 3].map((i) => t + i * 0.025);
-    return {
-      strengthA: this.channelA.strength,
-      strengthB: this.channelB.strength,
-      frequenciesEncoded: true,
-      fa: [10, 10, 10, 10],
-      fb: [10, 10, 10, 10],
-      va: slots.map((s) => this.channelA.sample(s)),
-      vb: slots.map((s) => this.channelB.sample(s)),
-    };
-  }
-
-  private async _tick(tick?: number): Promise<void> {
-    if (!this.playing || !this.connected || this.tickInFlight) return;
-    this.tickInFlight = true;
-    const g = this.outputGeneration;
-    try {
-      const t = this.outputClock.elapsedMicros / 1_000_000;
-      const frame = this.frameSource?.(t) ?? this._defaultFrame(t);
-      const a = this.constrainStrength(0, frame.strengthA);
-      const b = this.constrainStrength(1, frame.strengthB);
-      let sequence = 0;
-      let setStrength = false;
-      if (this.pendingAckSequence === null && (a !== this.sentStrengthA || b !== this.sentStrengthB)) {
-        sequence = this._nextSequence();
-        setStrength = true;
-        this.sentStrengthA = a;
-        this.sentStrengthB = b;
-        this.channelA.strength = a;
-        this.channelB.strength = b;
-        this._expectAck(sequence).catch((error: unknown) => {
-          if (this.playing && this.outputGeneration === g) {
-            this.message = errorText(error);
-            void this.stop();
-          }
-        });
-      }
-      const payload = PulseProtocol.wave(a, b, frame.fa, frame.fb, frame.va, frame.vb, {
-        sequence,
-        setStrength,
-        frequenciesEncoded: frame.frequenciesEncoded,
-      });
-      await this._write(payload, tick);
-    } catch (error) {
-      if (this.playing && this.outputGeneration === g) {
-        this.message = errorText(error);
-        await this.stop();
-      }
-    } finally {
-      this.tickInFlight = false;
-      this.notifyListeners();
-    }
-  }
-
-  private _nextSequence(): number {
-    this.strengthSequence = (this.strengthSequence % 15) + 1;
-    return this.strengthSequence;
   }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
@@ -939,20 +771,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private _write(payload: number[], tick?: number): Promise<void> {
     return this.writes.write(payload, tick);
-  }
-
-  /** Sends a zero that sets both strengths and waits for the device to report both at 0. */
-  private async _zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
-    const sequence = this._nextSequence();
-    const ack = this._expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    const zero = PulseProtocol.zero();
-    zero[1] = sequence * 16 + 15;
-    await this._write(zero);
-    // Judged on the B1 that answered this zero: a later report in the same data event must
-    // not turn an unconfirmed zero into a confirmed one.
-    const [a, b] = await ack;
-    if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
-    return sequence;
   }
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
@@ -978,8 +796,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.light.cancel('输出操作取消了灯光请求');
     this.busy = true;
     this.playing = false;
-    this._cancelOutputTimer();
-    this.outputClock.stop();
+    this.engine.halt();
     this.outputGeneration += 1;
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
@@ -996,7 +813,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       // The connect's own failure path sets the texts and drops the link.
     } else if (this.connected) {
       try {
-        await this._zeroConfirmed();
+        await this.engine.zeroConfirmed();
         if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
         else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
         else this.status = '已确认归零 · 待机';

@@ -1,0 +1,269 @@
+// The output engine: who may start output and when, the 100 ms output step from the native
+// clock or the app's own timer, strength sequence numbers and the confirmed zero.
+
+import type { ChannelArgs } from '../platform/channels';
+import { errorText, StateError } from '../platform/errors';
+import { permissions } from '../platform/permissions';
+import { Stopwatch } from '../platform/stopwatch';
+import { PulseProtocol } from '../protocol/pulse_protocol';
+import type { BackgroundService } from './background_service';
+import type { DeviceAlarm } from './device_alarm';
+import { ACK_LIMIT_MS } from './strength_ack';
+import type { FrameSource, OutputFrame, WaveChannel } from './wave_channel';
+
+const OUTPUT_PERIOD_MS = 100;
+const INIT_ACK_LIMIT_MS = 4_000;
+
+/** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
+export type OutputOwner = 'control' | 'remote' | 'lab';
+export type OutputPage = 'control' | 'remote';
+
+/** The device fields output gates on and keeps. */
+export interface OutputHost {
+  readonly remoteHosting: boolean;
+  readonly outputReady: boolean;
+  readonly outputPage: OutputPage | null;
+  readonly lifecycle: string;
+  readonly outputGeneration: number;
+  readonly connected: boolean;
+  readonly alarm: DeviceAlarm | null;
+  readonly microphoneActive: boolean;
+  readonly remoteBackground: boolean;
+  readonly disposed: boolean;
+  readonly remoteNativeTicks: boolean;
+  readonly remoteTickHandler: (() => void) | null;
+  readonly engineTickHandler: (() => void) | null;
+  readonly channelA: WaveChannel;
+  readonly channelB: WaveChannel;
+  readonly pendingAckSequence: number | null;
+  usageName: string;
+  usageWave: Record<string, unknown> | null;
+  busy: boolean;
+  message: string;
+  nativeTicks: boolean;
+  outputOwner: OutputOwner;
+  frameSource: FrameSource | null;
+  hardwarePaused: boolean;
+  playing: boolean;
+  status: string;
+  sentStrengthA: number;
+  sentStrengthB: number;
+  notificationPermissionAsked: boolean;
+  tickInFlight: boolean;
+  strengthSequence: number;
+  log(text: string): void;
+  stop(): Promise<void>;
+  constrainStrength(channel: number, value: number): number;
+  notifyListeners(): void;
+}
+
+/** What output reaches of the other units. */
+export interface OutputLink {
+  readonly background: BackgroundService;
+  write(payload: number[], tick?: number): Promise<void>;
+  expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
+  stopRunning(): boolean;
+  zeroStrayStrength(): void;
+}
+
+export class OutputEngine {
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly clock = new Stopwatch();
+
+  constructor(
+    private readonly host: OutputHost,
+    private readonly link: OutputLink,
+  ) {}
+
+  /** Stops the step timer and the output clock. */
+  halt(): void {
+    this.cancelTimer();
+    this.clock.stop();
+  }
+
+  async start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
+    if (this.host.remoteHosting) {
+      if (owner !== 'remote' || !this.host.outputReady) return;
+    } else if (!this.host.outputReady || this.host.outputPage !== owner) {
+      return;
+    }
+    // A stop holds `busy` for its whole run; a start never begins inside it.
+    if (this.link.stopRunning()) return;
+    if (owner !== 'control') {
+      this.host.usageName = '控制';
+      this.host.usageWave = null;
+    }
+    const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
+    const g = this.host.outputGeneration;
+    this.host.busy = true;
+    this.host.notifyListeners();
+    await this.askNotificationPermissionOnce();
+    if (this.host.outputGeneration !== g || !this.host.connected || this.host.alarm !== null) {
+      this.endStartBusy();
+      this.host.notifyListeners();
+      this.link.zeroStrayStrength();
+      return;
+    }
+    let granted: boolean;
+    let request: number;
+    try {
+      const pending = this.link.background.request(this.host.microphoneActive, 'ble');
+      request = this.link.background.outputRequestCount;
+      granted = await pending;
+    } catch (error) {
+      this.endStartBusy();
+      this.host.message = `后台运行服务启动失败：${errorText(error)}`;
+      this.host.notifyListeners();
+      this.link.zeroStrayStrength();
+      return;
+    }
+    this.host.nativeTicks = granted;
+    this.endStartBusy();
+    const lifecycleAllows =
+      this.host.lifecycle !== 'detached' &&
+      (this.host.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.host.remoteBackground));
+    if (
+      this.host.outputGeneration === g &&
+      this.host.connected &&
+      lifecycleAllows &&
+      this.host.outputPage === owner &&
+      this.host.alarm === null
+    ) {
+      this.host.outputOwner = owner;
+      this.host.frameSource = source;
+      this.host.hardwarePaused = false;
+      this.host.message = '';
+      this.host.playing = true;
+      this.clock.stop();
+      this.clock.reset();
+      this.clock.start();
+      this.host.status = '实时输出';
+      this.host.sentStrengthA = -1;
+      this.host.sentStrengthB = -1;
+      this.host.notifyListeners();
+      this.cancelTimer();
+      if (!this.host.nativeTicks) {
+        this.timer = setInterval(() => void this.tick(), OUTPUT_PERIOD_MS);
+        void this.tick();
+      }
+      return;
+    }
+    if (this.host.disposed) return;
+    try {
+      // A later start's request is the one the service now holds for it.
+      if (request === this.link.background.outputRequestCount) await this.link.background.release('ble');
+    } finally {
+      this.host.notifyListeners();
+      this.link.zeroStrayStrength();
+    }
+  }
+
+  /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
+  private endStartBusy(): void {
+    if (!this.link.stopRunning()) this.host.busy = false;
+  }
+
+  async askNotificationPermissionOnce(): Promise<void> {
+    if (this.host.notificationPermissionAsked) return;
+    this.host.notificationPermissionAsked = true;
+    try {
+      await permissions.request('notification');
+    } catch (error) {
+      this.host.log(`通知权限不可用：${errorText(error)}`);
+    }
+  }
+
+  onClock(method: string, args: ChannelArgs): void {
+    if (this.host.disposed || method !== 'tick') return;
+    const tick = args?.tick;
+    if (typeof tick !== 'number' || !Number.isInteger(tick)) return;
+    if (this.host.remoteNativeTicks) this.host.remoteTickHandler?.();
+    if (!this.host.playing) return;
+    if (this.host.nativeTicks) {
+      if (this.host.outputOwner === 'control') this.host.engineTickHandler?.();
+      if (this.host.playing) void this.tick(tick);
+    }
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private defaultFrame(t: number): OutputFrame {
+    const slots = [0, 1, 2, 3].map((i) => t + i * 0.025);
+    return {
+      strengthA: this.host.channelA.strength,
+      strengthB: this.host.channelB.strength,
+      frequenciesEncoded: true,
+      fa: [10, 10, 10, 10],
+      fb: [10, 10, 10, 10],
+      va: slots.map((s) => this.host.channelA.sample(s)),
+      vb: slots.map((s) => this.host.channelB.sample(s)),
+    };
+  }
+
+  private async tick(tick?: number): Promise<void> {
+    if (!this.host.playing || !this.host.connected || this.host.tickInFlight) return;
+    this.host.tickInFlight = true;
+    const g = this.host.outputGeneration;
+    try {
+      const t = this.clock.elapsedMicros / 1_000_000;
+      const frame = this.host.frameSource?.(t) ?? this.defaultFrame(t);
+      const a = this.host.constrainStrength(0, frame.strengthA);
+      const b = this.host.constrainStrength(1, frame.strengthB);
+      let sequence = 0;
+      let setStrength = false;
+      if (
+        this.host.pendingAckSequence === null &&
+        (a !== this.host.sentStrengthA || b !== this.host.sentStrengthB)
+      ) {
+        sequence = this.nextSequence();
+        setStrength = true;
+        this.host.sentStrengthA = a;
+        this.host.sentStrengthB = b;
+        this.host.channelA.strength = a;
+        this.host.channelB.strength = b;
+        this.link.expectAck(sequence).catch((error: unknown) => {
+          if (this.host.playing && this.host.outputGeneration === g) {
+            this.host.message = errorText(error);
+            void this.host.stop();
+          }
+        });
+      }
+      const payload = PulseProtocol.wave(a, b, frame.fa, frame.fb, frame.va, frame.vb, {
+        sequence,
+        setStrength,
+        frequenciesEncoded: frame.frequenciesEncoded,
+      });
+      await this.link.write(payload, tick);
+    } catch (error) {
+      if (this.host.playing && this.host.outputGeneration === g) {
+        this.host.message = errorText(error);
+        await this.host.stop();
+      }
+    } finally {
+      this.host.tickInFlight = false;
+      this.host.notifyListeners();
+    }
+  }
+
+  nextSequence(): number {
+    this.host.strengthSequence = (this.host.strengthSequence % 15) + 1;
+    return this.host.strengthSequence;
+  }
+
+  /** Sends a zero that sets both strengths and waits for the device to report both at 0. */
+  async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
+    const sequence = this.nextSequence();
+    const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
+    const zero = PulseProtocol.zero();
+    zero[1] = sequence * 16 + 15;
+    await this.link.write(zero);
+    // Judged on the B1 that answered this zero: a later report in the same data event must
+    // not turn an unconfirmed zero into a confirmed one.
+    const [a, b] = await ack;
+    if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
+    return sequence;
+  }
+}
