@@ -4,13 +4,12 @@
 // `message` and `status`.
 
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
-import { Completer, withTimeout } from '../platform/async';
+import { Completer } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { EventChannel, MethodChannel, type Subscription } from '../platform/channels';
 import { clock } from '../platform/clock';
-import { errorText, PlatformException, StateError, TimeoutException } from '../platform/errors';
+import { errorText } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
-import { isPlainObject } from '../platform/values';
 import {
   hexBytes,
   isAlarmReport,
@@ -29,8 +28,9 @@ import { readStoredSettings } from './device_settings';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
+import { LinkSession } from './link_session';
 import { OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
-import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
+import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
 import { readAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, WaveChannel } from './wave_channel';
@@ -43,17 +43,7 @@ export type { ScanRecord } from './scan_registry';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
 
-const SCAN_LIMIT_MS = 5_000;
-const CONNECT_LIMIT_MS = 95_000;
-const TRANSPORT_LIMIT_MS = 5_000;
-const BATTERY_LIMIT_MS = 3_000;
-
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
-
-/** Thrown inside the connect sequence when a newer connect, a cancel or disposal took over. */
-class Superseded extends Error {
-  override name = 'Superseded';
-}
 
 export interface PulseDeviceOptions {
   virtual?: boolean;
@@ -82,6 +72,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly ack = new StrengthAck(this);
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
+  private readonly session: LinkSession;
   private readonly light = new DeviceLight(this, {
     write: (payload) => this._write(payload),
     event: (message, options) => this._connectionLog(message, options),
@@ -125,8 +116,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   lightEventsAtReply = 0;
   lightDeviceReports = 0;
   writeCount = 0;
-  /** Set from the link coming up until the connect ends: its zero is the connect's own. */
-  private startupExchange = false;
   outputGeneration = 0;
   strengthSequence = 0;
   pendingAckSequence: number | null = null;
@@ -166,6 +155,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       stopRunning: () => this.stopFuture !== null,
       zeroStrayStrength: () => this._zeroStrayStrength(),
     });
+    this.session = new LinkSession(
+      this,
+      {
+        write: (payload) => this._write(payload),
+        zeroConfirmed: (options) => this.engine.zeroConfirmed(options),
+        lost: () => this._lost(),
+        event: (message, options) => this._connectionLog(message, options),
+        zeroStrayStrength: () => this._zeroStrayStrength(),
+        setName: (name) => {
+          this._name = name;
+        },
+      },
+      this.ble,
+    );
     this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
@@ -211,14 +214,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   get hasConnectionTarget(): boolean {
     return this.connectionTarget !== '' || this.lastDeviceId !== null;
-  }
-
-  private get _retryId(): string | null {
-    return this.connectionTarget !== '' ? this.connectionTarget : this.lastDeviceId;
-  }
-
-  private get connectedDeviceId(): string | null {
-    return this.connected && !this.connecting ? this.connectionTarget : null;
   }
 
   // ---------------------------------------------------------------- diagnostics
@@ -304,10 +299,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         if (!(this.notificationStopHandler?.() ?? false)) void this.stop();
         break;
       case 'device':
-        if (!seeDevice(this.devices, event, this.connectedDeviceId)) return;
+        if (!seeDevice(this.devices, event, this.session.connectedDeviceId)) return;
         break;
       case 'scan':
-        this._onScanState(event.active);
+        this.session.onScanState(event.active);
         break;
       case 'connection':
         if (!event.ready) {
@@ -358,22 +353,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     }
   }
 
-  private _onScanState(active: boolean): void {
-    const wasScanning = this.scanning;
-    this.scanning = active;
-    if (!wasScanning || active) return;
-    if (this.status === '正在扫描附近设备') {
-      this.status = this.devices.size === 0 ? '未找到 Orvanta 或 Tavrel 设备' : '扫描完成';
-    }
-    if (!this.connectAfterScan) return;
-    this.connectAfterScan = false;
-    const retryId = this.retryId;
-    const target = scanTarget(this.devices, retryId ?? this.lastDeviceId);
-    if (retryId !== null && !target) this.status = '未找到上次选择的设备，请确认设备已开启后重新扫描';
-    this.retryId = null;
-    if (target && !this.connected && !this.connecting) void this.connect(target);
-  }
-
   /** Handles one received payload; answers "skipRest" when the rest of the event is to be dropped. */
   private _dispatch(payload: number[]): 'skipRest' | undefined {
     if (isStrengthReport(payload)) {
@@ -394,200 +373,35 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   // ---------------------------------------------------------------- scan and connect
 
   scan(): Promise<void> {
-    return this._scan(false);
+    return this.session.scan();
   }
 
-  async autoConnectLast(): Promise<void> {
-    await this._loaded;
-    if (this.autoConnect && !this.connected && !this.connecting && !this.disposed) await this._scan(true);
+  autoConnectLast(): Promise<void> {
+    return this.session.autoConnectLast();
   }
 
-  async retryLastConnection(): Promise<void> {
-    const id = this._retryId;
-    if (id === null) return;
-    const record = this.devices.get(id);
-    if (record) await this.connect(record);
-    else await this._scan(false, { retryId: id });
+  retryLastConnection(): Promise<void> {
+    return this.session.retryLastConnection();
   }
 
-  async setAutoConnect(value: boolean): Promise<void> {
-    this.autoConnect = value;
-    if (!value) this.connectAfterScan = false;
-    try {
-      const prefs = await Preferences.getInstance();
-      if (!(await prefs.setBool('pulse_auto_connect', value))) throw new StateError('无法保存设置');
-    } finally {
-      this.notifyListeners();
-    }
+  setAutoConnect(value: boolean): Promise<void> {
+    return this.session.setAutoConnect(value);
   }
 
-  private async _scan(connect: boolean, options: { retryId?: string } = {}): Promise<void> {
-    if (this.connecting || this.playing || this.busy || this.lightBusy || this.disposed) return;
-    this.retryId = options.retryId ?? null;
-    this.connectAfterScan = connect || options.retryId !== undefined;
-    if (this.scanRequested || this.scanning) return;
-    this.scanRequested = true;
-    this.message = '';
-    this.stage = 'SCAN';
-    this.status = '正在扫描附近设备';
-    this._connectionLog('请求扫描附近设备', { stage: 'SCAN' });
-    this.notifyListeners();
-    try {
-      const granted = await this.ble.invokeMethod('permissions');
-      if (granted !== true) throw new StateError('蓝牙扫描权限未授予');
-      if (this.disposed || this.connecting || this.playing || this.busy || this.lightBusy) {
-        this.scanRequested = false;
-        return;
-      }
-      const keep = this.connectedDeviceId;
-      for (const id of [...this.devices.keys()]) if (id !== keep) this.devices.delete(id);
-      await withTimeout(this.ble.invokeMethod('scan'), SCAN_LIMIT_MS);
-    } catch (error) {
-      this.connectAfterScan = false;
-      this.message = `扫描失败：${errorText(error)}`;
-      this.status = '扫描失败，请重试';
-    }
-    this.scanRequested = false;
-    if (!this.disposed) this.notifyListeners();
+  connect(record: ScanRecord): Promise<void> {
+    return this.session.connect(record);
   }
 
-  async connect(record: ScanRecord): Promise<void> {
-    if (typeof record.name !== 'string' || !PulseDevice.acceptsName(record.name)) return;
-    if (this.connecting || this.busy || this.playing || this.lightBusy || this.disposed) return;
-    if (record.id === this.connectedDeviceId) return;
-    const g = ++this.connectionGeneration;
-    this.connectAfterScan = false;
-    this.connectionTarget = record.id;
-    this.connecting = true;
-    this.startupExchange = false;
-    this.message = '';
-    this.status = '检查连接权限';
-    this.stage = 'PERMISSIONS';
-    this.attempt = 0;
-    const rssi = record.rssi === undefined || record.rssi === null ? '未知' : String(record.rssi);
-    this._connectionLog(`连接 ${record.name} / ${record.id}，扫描信号 ${rssi} dBm`);
-    this.notifyListeners();
-    const check = () => {
-      if (this.connectionGeneration !== g || this.disposed) throw new Superseded();
-    };
-    try {
-      await this._loaded;
-      check();
-      if (this.connected) {
-        await this.stop();
-        await this._dropLink();
-        check();
-      }
-      const granted = await this.ble.invokeMethod('permissions');
-      if (granted !== true) throw new StateError('蓝牙权限未授予');
-      check();
-      await withTimeout(this.ble.invokeMethod('connect', { id: record.id }), CONNECT_LIMIT_MS);
-      check();
-      this.connected = true;
-      this.startupExchange = true;
-      const og = this.outputGeneration;
-      this.safetyConfirmed = false;
-      this._name = record.name.trim();
-      this.loadStateA = 0;
-      this.loadStateB = 0;
-      this.channelA.strength = 0;
-      this.channelB.strength = 0;
-      this.sentStrengthA = 0;
-      this.sentStrengthB = 0;
-      this.reportedStrengthA = null;
-      this.reportedStrengthB = null;
-      this.stage = 'BF_INIT';
-      this.status = '写入设备参数 BF';
-      this._connectionLog('写入设备参数 BF');
-      this.notifyListeners();
-      await this._write([0xbf, ...this.deviceConfig]);
-      check();
-      this.stage = 'ZERO_ACK';
-      this.status = '等待设备 B1 归零确认';
-      this._connectionLog('等待设备 B1 归零确认');
-      this.notifyListeners();
-      const sequence = await this.engine.zeroConfirmed({ initializing: true });
-      check();
-      this.stage = 'TRANSPORT_VERIFY';
-      this.status = '验证整帧归零传输';
-      this.notifyListeners();
-      const answer = await withTimeout(
-        this.ble.invokeMethod('confirmTransport', { sequence }),
-        TRANSPORT_LIMIT_MS,
-      );
-      check();
-      if (!isPlainObject(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
-      if (!this.connected) throw new StateError('初始化过程中设备已断开');
-      // A stop asked for during the exchange (an alarm) fails the connect with its reason.
-      if (this.outputGeneration !== og)
-        throw new StateError(this.message !== '' ? this.message : '输出已取消');
-      this.stage = 'READY';
-      this.status = answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机';
-      this.message = '';
-      this._connectionLog('BF 初始化及 B1 归零确认完成');
-      this.lastDeviceId = record.id;
-      this.lastDeviceName = this._name;
-      if (!this.devices.has(record.id)) this.devices.set(record.id, { ...record });
-      const prefs = await Preferences.getInstance();
-      await prefs.setString('pulse_last_device', record.id);
-      await prefs.setString('pulse_last_device_name', this._name);
-    } catch (error) {
-      if (this.connectionGeneration === g) this.startupExchange = false;
-      if (this.connectionGeneration !== g || this.disposed) {
-        if (this.connectionGeneration === g) this.connecting = false;
-        return;
-      }
-      this.message = `连接失败 [${this.stage}]：${errorText(error)}`;
-      this._connectionLog(this.message, { level: 'error' });
-      this.notifyListeners();
-      await this._dropLink();
-      this.status = '连接失败 · 请重试';
-    }
-    this.startupExchange = false;
-    this.connecting = false;
-    this.notifyListeners();
-    this._zeroStrayStrength();
+  cancelConnection(): Promise<void> {
+    return this.session.cancelConnection();
   }
 
-  async cancelConnection(): Promise<void> {
-    if (!this.connecting || this.busy) return;
-    this.connectionGeneration += 1;
-    this.busy = true;
-    this.connectAfterScan = false;
-    this.stage = 'CANCELLED';
-    this._connectionLog('用户取消连接');
-    await this._dropLink();
-    this.connecting = false;
-    this.busy = false;
-    this.status = '连接已取消';
-    this.message = '';
-    this.notifyListeners();
+  disconnect(): Promise<void> {
+    return this.session.disconnect();
   }
 
-  async disconnect(): Promise<void> {
-    if (this.connecting) {
-      await this.cancelConnection();
-      return;
-    }
-    this.droppingLink = true;
-    try {
-      await this.stop();
-      await this._dropLink();
-    } finally {
-      this.droppingLink = false;
-    }
-  }
-
-  private async _dropLink(): Promise<void> {
-    const was = this.droppingLink;
-    this.droppingLink = true;
-    try {
-      await this.ble.invokeMethod('disconnect');
-    } catch {
-      // The link is treated as gone whatever the native side says.
-    }
-    this._lost();
-    this.droppingLink = was;
+  readBattery(): Promise<void> {
+    return this.session.readBattery();
   }
 
   private _lost(): void {
@@ -609,37 +423,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.status = '未连接';
     this.notifyListeners();
     if (!this.virtual && !this.disposed) this.background.release('ble').catch(() => {});
-  }
-
-  async readBattery(): Promise<void> {
-    if (!this.connected || this.connecting || this.busy || this.playing || this.lightBusy) return;
-    this.busy = true;
-    this.message = '';
-    this.stage = 'BATTERY';
-    this.status = '正在手动读取电量';
-    this._connectionLog('正在手动读取电量');
-    this.notifyListeners();
-    try {
-      await withTimeout(this.ble.invokeMethod('battery'), BATTERY_LIMIT_MS);
-      this.status = '电量读取完成';
-    } catch (error) {
-      this.message = `电量读取失败：${errorText(error)}`;
-      this._connectionLog(this.message, { level: 'warning' });
-      this.notifyListeners();
-      const timedOut =
-        error instanceof TimeoutException ||
-        (error instanceof PlatformException && error.code === 'BATTERY_TIMEOUT');
-      if (timedOut) {
-        await this._dropLink();
-        this.status = '电量读取无响应，请重连；连接时不会自动读取电量';
-      } else {
-        this.status = '电量不可用，设备连接可继续使用';
-      }
-    }
-    this.busy = false;
-    if (this.connected) this.stage = 'READY';
-    this.notifyListeners();
-    this._zeroStrayStrength();
   }
 
   // ---------------------------------------------------------------- lifecycle
@@ -800,7 +583,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.outputGeneration += 1;
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
-    const duringConnect = this.connecting && this.startupExchange;
+    const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
     this.channelA.strength = 0;
     this.channelB.strength = 0;
@@ -822,7 +605,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         if (this.disposed) return;
         this.message = `归零未确认：${errorText(error)}`;
         this.faults.recordUnconfirmedStop(r, r0, fresh);
-        await this._dropLink();
+        await this.session.dropLink();
       }
     } else {
       this.status = '未连接';
