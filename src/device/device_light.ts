@@ -2,6 +2,7 @@
 // of the device's own light key.
 
 import { Completer, withTimeout } from '../platform/async';
+import type { DisposableStore } from '../platform/disposable_store';
 import { errorText, StateError, TimeoutException } from '../platform/errors';
 import { hexBytes, isValidLightReply, PulseProtocol } from '../protocol/pulse_protocol';
 import type { DeviceAlarm } from './device_alarm';
@@ -40,7 +41,10 @@ export class DeviceLight {
   constructor(
     private readonly host: LightHost,
     private readonly link: LightLink,
-  ) {}
+    store: DisposableStore,
+  ) {
+    store.add(() => this.cancel('页面已关闭'));
+  }
 
   async request(op: 0 | 1 | 2): Promise<void> {
     if (this.host.remoteHosting || !this.host.connected) return;

@@ -2,6 +2,7 @@
 // clock or the app's own timer, strength sequence numbers and the confirmed zero.
 
 import type { ChannelArgs } from '../platform/channels';
+import type { DisposableStore } from '../platform/disposable_store';
 import { errorText, StateError } from '../platform/errors';
 import { permissions } from '../platform/permissions';
 import { Stopwatch } from '../platform/stopwatch';
@@ -73,7 +74,10 @@ export class OutputEngine {
   constructor(
     private readonly host: OutputHost,
     private readonly link: OutputLink,
-  ) {}
+    store: DisposableStore,
+  ) {
+    store.add(() => this.halt());
+  }
 
   /** Stops the step timer and the output clock. */
   halt(): void {

@@ -6,8 +6,9 @@
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { Completer } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { EventChannel, MethodChannel, type Subscription } from '../platform/channels';
+import { EventChannel, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
+import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import {
@@ -69,14 +70,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly writes: WriteChain;
-  private readonly ack = new StrengthAck(this);
+  /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
+  private readonly store = new DisposableStore();
+  private readonly ack = new StrengthAck(this, this.store);
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
   private readonly session: LinkSession;
-  private readonly light = new DeviceLight(this, {
-    write: (payload) => this._write(payload),
-    event: (message, options) => this._connectionLog(message, options),
-  });
+  private readonly light = new DeviceLight(
+    this,
+    {
+      write: (payload) => this._write(payload),
+      event: (message, options) => this._connectionLog(message, options),
+    },
+    this.store,
+  );
   readonly backgroundReport = new BackgroundSessionReport();
   lastFault: FaultRecord | null = null;
   stage = 'IDLE';
@@ -88,7 +95,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   connectionTarget = '';
   connectionGeneration = 0;
   deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
-  private eventSubscription: Subscription | null = null;
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
   scanning = false;
@@ -148,13 +154,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.virtual = options.virtual ?? false;
     this.writes = new WriteChain(this, this.ble);
     this.background = new BackgroundService(this.ble);
-    this.engine = new OutputEngine(this, {
-      background: this.background,
-      write: (payload, tick) => this._write(payload, tick),
-      expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
-      stopRunning: () => this.stopFuture !== null,
-      zeroStrayStrength: () => this._zeroStrayStrength(),
-    });
+    this.engine = new OutputEngine(
+      this,
+      {
+        background: this.background,
+        write: (payload, tick) => this._write(payload, tick),
+        expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
+        stopRunning: () => this.stopFuture !== null,
+        zeroStrayStrength: () => this._zeroStrayStrength(),
+      },
+      this.store,
+    );
     this.session = new LinkSession(
       this,
       {
@@ -172,14 +182,18 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
+      this.store.add(() => appLifecycle.removeObserver(this));
       this.outputClockChannel.setMethodCallHandler((method, args) => this.engine.onClock(method, args));
-      this.eventSubscription = new EventChannel('pulse/ble_events').receiveBroadcastStream().listen(
-        (event) => this._event(event),
-        (error) => {
-          if (this.disposed) return;
-          this.message = errorText(error);
-          this._lost();
-        },
+      this.store.add(() => this.outputClockChannel.setMethodCallHandler(null));
+      this.store.add(
+        new EventChannel('pulse/ble_events').receiveBroadcastStream().listen(
+          (event) => this._event(event),
+          (error) => {
+            if (this.disposed) return;
+            this.message = errorText(error);
+            this._lost();
+          },
+        ),
       );
     }
     this._loaded = this._load();
@@ -461,16 +475,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.outputGeneration += 1;
     this.connectionGeneration += 1;
     this.playing = false;
-    this.engine.halt();
-    this._cancelAck('输出已取消');
-    this.light.cancel('页面已关闭');
-    this.eventSubscription?.cancel();
-    this.eventSubscription = null;
-    if (!this.virtual) {
-      this.outputClockChannel.setMethodCallHandler(null);
-      appLifecycle.removeObserver(this);
-      void this._endNative();
-    }
+    this.store.dispose();
+    if (!this.virtual) void this._endNative();
     super.dispose();
   }
 

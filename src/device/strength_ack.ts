@@ -2,6 +2,7 @@
 // limit; a newer wait or a cancel fails the older one.
 
 import { Completer } from '../platform/async';
+import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
 
 export const ACK_LIMIT_MS = 1_500;
@@ -14,7 +15,12 @@ export class StrengthAck {
   private completer: Completer<[number, number]> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly host: AckHost) {}
+  constructor(
+    private readonly host: AckHost,
+    store: DisposableStore,
+  ) {
+    store.add(() => this.cancel('输出已取消'));
+  }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
