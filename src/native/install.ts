@@ -9,6 +9,7 @@ import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
 import { OutputClock } from './output_clock';
+import { installWorkerReplyTimer } from './worker_reply_timer';
 
 export interface InstallOptions {
   host?: NativeHost;
@@ -59,6 +60,10 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
 
   const cleanups = new DisposableStore();
+  if (inBrowser && (options.useWorker ?? typeof Worker !== 'undefined')) {
+    const undo = installWorkerReplyTimer();
+    if (undo) cleanups.add(undo);
+  }
   if (inBrowser) {
     cleanups.add(mountNotificationBanner(notification, document));
     window.pulseSimulator = simulatorApi(host, radio, cleanups);

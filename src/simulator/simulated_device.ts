@@ -106,6 +106,23 @@ export interface DeviceLink {
 
 const DEFAULT_LIMIT = 200;
 
+/** Runs `run` after `ms`: the timer the simulated devices answer on. */
+export type ReplyTimer = (ms: number, run: () => void) => void;
+
+const pageTimer: ReplyTimer = (ms, run) => {
+  setTimeout(run, ms);
+};
+let replyTimer: ReplyTimer = pageTimer;
+
+/**
+ * Replaces the timer of the devices' replies; null restores the page's own. A real device
+ * answers at its pace whatever the phone does, so a hidden page hands in a timer that its
+ * hiding does not throttle.
+ */
+export function setReplyTimer(timer: ReplyTimer | null): void {
+  replyTimer = timer ?? pageTimer;
+}
+
 export class SimulatedDevice {
   readonly id: string;
   name: string;
@@ -421,9 +438,9 @@ export class SimulatedDevice {
   /** Runs `send` after `ms` unless the link it was meant for has gone. */
   private later(ms: number, send: () => void): void {
     const link = this.link;
-    setTimeout(() => {
+    replyTimer(ms, () => {
       if (link && this.link === link) send();
-    }, ms);
+    });
   }
 }
 
