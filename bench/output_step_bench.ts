@@ -9,6 +9,10 @@ import { WaveEngine } from '../src/wave/wave_engine';
 import { percentile, worst } from './stats';
 
 const STEP_BUDGET_US = 100_000;
+const WARM_UP_BATCHES = 200;
+const PIECE_BATCHES = 2000;
+const WHOLE_STEPS = 5_000;
+const WHOLE_WARM_UP = 500;
 
 /** A frame source like the control page's: a classic wave with periods in ms. */
 function waveSource(): FrameSource {
@@ -34,7 +38,7 @@ function waveSource(): FrameSource {
 
 /** Per-call µs of `fn`, timed in batches of `batch` calls (timer cost spread over the batch). */
 function perCall(fn: (i: number) => void, batch: number, batches: number): number[] {
-  for (let i = 0; i < batch * 200; i++) fn(i); // warm-up
+  for (let i = 0; i < batch * WARM_UP_BATCHES; i++) fn(i);
   const out: number[] = [];
   let i = 0;
   for (let b = 0; b < batches; b++) {
@@ -51,15 +55,14 @@ function line(label: string, us: readonly number[], step = false): void {
     (v >= 1000 ? `${(v / 1000).toFixed(1)} ms` : `${v.toFixed(v < 10 ? 2 : 1)} µs`).padStart(9);
   const budget = step ? `   (p99 = ${((p99 / STEP_BUDGET_US) * 100).toFixed(3)} % of the 100 ms step)` : '';
   console.log(
-    `  ${label.padEnd(48)} p50 ${f(percentile(us, 50))}   p99 ${f(p99)}   worst ${f(worst(us))}${budget}`,
+    `  ${label.padEnd(72)} p50 ${f(percentile(us, 50))}   p99 ${f(p99)}   worst ${f(worst(us))}${budget}`,
   );
 }
 
 function benchPieces(device: PulseDevice): void {
-  // The device's own default frame (fallback waveform of both channels).
-  const defaultFrame = (device as unknown as { _defaultFrame(t: number): OutputFrame })._defaultFrame.bind(
-    device,
-  );
+  // The device's own default frame (fallback waveform of both channels), from its output engine.
+  const engine = (device as unknown as { engine: { defaultFrame(t: number): OutputFrame } }).engine;
+  const defaultFrame = (t: number) => engine.defaultFrame(t);
   const source = waveSource();
   const frameAt = (i: number) => i * 0.1;
   let sink = 0;
@@ -93,8 +96,10 @@ function benchPieces(device: PulseDevice): void {
     ['step: default frame + limits + encode + wrap', (i) => step(defaultFrame(frameAt(i))), true],
     ['step: frame source + limits + encode + wrap', (i) => step(source(frameAt(i))!), true],
   ];
-  console.log('output step in Node, per call (timed in batches of 100; the pieces, then the step):');
-  for (const [label, fn, isStep] of cases) line(label, perCall(fn, 100, 2000), isStep);
+  console.log(
+    `output step in Node, per call: ${PIECE_BATCHES} batches of 100 calls per figure, after ${WARM_UP_BATCHES} batches of warm-up that are not counted:`,
+  );
+  for (const [label, fn, isStep] of cases) line(label, perCall(fn, 100, PIECE_BATCHES), isStep);
   if (sink === -1) console.log(sink); // keeps the results in use
 }
 
@@ -127,7 +132,12 @@ async function benchWholeSteps(): Promise<void> {
     device.safetyConfirmed = true;
     benchPieces(device);
 
-    console.log('whole output step in Node, clock tick to frame written on the simulated device:');
+    console.log(
+      `whole output step in Node, clock tick to frame written on the simulated device: ${WHOLE_STEPS - WHOLE_WARM_UP} steps per figure, the first ${WHOLE_WARM_UP} not counted (warm-up):`,
+    );
+    // Acknowledgements come at once, and each is awaited before the next step, so a frame
+    // source that changes strengths sets them on every step it may.
+    sim.setAckLatency(0);
     for (const [label, source] of [
       ['default frame', null],
       ['frame source, strengths changing', waveSource()],
@@ -138,20 +148,23 @@ async function benchWholeSteps(): Promise<void> {
       // The steps are driven one at a time below, not by the clock's own beat.
       layer.clock.setRunning(false);
       const us: number[] = [];
-      for (let i = 0; i < 20_000; i++) {
+      let setting = 0;
+      for (let i = 0; i < WHOLE_STEPS; i++) {
         const before = device.writeCount;
         const t0 = performance.now();
         const written = writtenPast(device, before);
         layer.clock.emitTick();
         await written;
-        if (i >= 1000) us.push((performance.now() - t0) * 1000);
-        if (i % 20 === 19) {
-          // Lets the device's acknowledgements arrive between steps, as they would.
-          await new Promise((ok) => setImmediate(ok));
-          sim.clearReceived();
-        }
+        const took = (performance.now() - t0) * 1000;
+        const flagged = device.pendingAckSequence !== null;
+        while (device.pendingAckSequence !== null) await new Promise((ok) => setTimeout(ok, 0));
+        if (i < WHOLE_WARM_UP) continue;
+        us.push(took);
+        if (flagged) setting += 1;
+        if (i % 100 === 0) sim.clearReceived();
       }
-      line(label, us, true);
+      const share = ((setting / us.length) * 100).toFixed(1);
+      line(`${label} (sets strengths in ${share} % of steps)`, us, true);
       await device.stop();
       expectStatus(device, '已确认归零 · 待机');
       await sleep(20);

@@ -194,7 +194,7 @@ export class OutputEngine {
     this.timer = null;
   }
 
-  private defaultFrame(t: number): OutputFrame {
+  defaultFrame(t: number): OutputFrame {
     const slots = [0, 1, 2, 3].map((i) => t + i * 0.025);
     return {
       strengthA: this.host.channelA.strength,
