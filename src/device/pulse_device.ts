@@ -44,8 +44,6 @@ export type { ScanRecord } from './scan_registry';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
 
-const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
-
 export interface PulseDeviceOptions {
   virtual?: boolean;
 }
@@ -370,7 +368,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   /** Handles one received payload; answers "skipRest" when the rest of the event is to be dropped. */
   private _dispatch(payload: number[]): 'skipRest' | undefined {
     if (isStrengthReport(payload)) {
-      this._onStrengthReport(payload);
+      this.ack.onReport(payload);
     } else if (isLightPacket(payload)) {
       this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
@@ -627,39 +625,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.notifyListeners();
   }
 
-  private _onStrengthReport(payload: number[]): void {
-    const [, sequence, a, b] = payload as [number, number, number, number];
-    this.reportedStrengthA = a;
-    this.reportedStrengthB = b;
-    const matched = this.pendingAckSequence !== null && sequence === this.pendingAckSequence;
-    const accepted = matched || (sequence === 0 && this.pendingAckSequence === null);
-    const [limitA, limitB] = this.deviceConfig as [number, number];
-    if (accepted) {
-      this.deviceInitiatedStrength = !matched;
-      this.channelA.strength = this.loadStateA === 1 ? 0 : Math.min(a, limitA);
-      this.channelB.strength = this.loadStateB === 1 ? 0 : Math.min(b, limitB);
-      this.sentStrengthA = a;
-      this.sentStrengthB = b;
-      this.strengthReports += 1;
-    }
-    if (matched) this.ack.matched(a, b);
-    const withinLimits = a <= limitA && b <= limitB;
-    const expected = this.playing || this.connecting || this.busy || (a === 0 && b === 0);
-    if (!withinLimits || !expected) {
-      this.message = STRAY_STRENGTH_TEXT;
-      void this.stop();
-    }
-  }
-
-  /**
-   * A strength raised on the device while the app was busy with something else is only
-   * tolerated for that spell: when it ends without output, it is zeroed as when idle.
-   */
   private _zeroStrayStrength(): void {
-    if (!this.connected || this.connecting || this.busy || this.playing || this.disposed) return;
-    if ((this.reportedStrengthA ?? 0) === 0 && (this.reportedStrengthB ?? 0) === 0) return;
-    this.message = STRAY_STRENGTH_TEXT;
-    void this.stop();
+    this.ack.zeroStray();
   }
 
   private _onDeviceNotice(code: number): 'skipRest' | undefined {

@@ -1,14 +1,37 @@
-// The acknowledgement wait: one B1 at a time is awaited for a sequence number, with a time
-// limit; a newer wait or a cancel fails the older one.
+// Strength acknowledgement: one B1 at a time is awaited for a sequence number, with a time
+// limit (a newer wait or a cancel fails the older one); every B1 says what the device holds,
+// and a strength the app did not ask for is zeroed.
 
 import { Completer } from '../platform/async';
 import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
+import type { WaveChannel } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
 
+const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
+
+/** The device fields a B1 reads (gates, limits) and keeps (what the device holds). */
 export interface AckHost {
+  readonly deviceConfig: number[];
+  readonly channelA: WaveChannel;
+  readonly channelB: WaveChannel;
+  readonly loadStateA: number;
+  readonly loadStateB: number;
+  readonly connected: boolean;
+  readonly connecting: boolean;
+  readonly busy: boolean;
+  readonly playing: boolean;
+  readonly disposed: boolean;
   pendingAckSequence: number | null;
+  reportedStrengthA: number | null;
+  reportedStrengthB: number | null;
+  deviceInitiatedStrength: boolean;
+  sentStrengthA: number;
+  sentStrengthB: number;
+  strengthReports: number;
+  message: string;
+  stop(): Promise<void>;
 }
 
 export class StrengthAck {
@@ -46,12 +69,50 @@ export class StrengthAck {
   }
 
   /** The B1 of the awaited sequence arrived with these strengths. */
-  matched(a: number, b: number): void {
+  private answered(a: number, b: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.host.pendingAckSequence = null;
     const completer = this.completer;
     this.completer = null;
     completer?.complete([a, b]);
+  }
+
+  /** One B1: the strengths the device holds, and the answer to the awaited sequence. */
+  onReport(payload: number[]): void {
+    const host = this.host;
+    const [, sequence, a, b] = payload as [number, number, number, number];
+    host.reportedStrengthA = a;
+    host.reportedStrengthB = b;
+    const matched = host.pendingAckSequence !== null && sequence === host.pendingAckSequence;
+    const accepted = matched || (sequence === 0 && host.pendingAckSequence === null);
+    const [limitA, limitB] = host.deviceConfig as [number, number];
+    if (accepted) {
+      host.deviceInitiatedStrength = !matched;
+      host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
+      host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
+      host.sentStrengthA = a;
+      host.sentStrengthB = b;
+      host.strengthReports += 1;
+    }
+    if (matched) this.answered(a, b);
+    const withinLimits = a <= limitA && b <= limitB;
+    const expected = host.playing || host.connecting || host.busy || (a === 0 && b === 0);
+    if (!withinLimits || !expected) {
+      host.message = STRAY_STRENGTH_TEXT;
+      void host.stop();
+    }
+  }
+
+  /**
+   * A strength raised on the device while the app was busy with something else is only
+   * tolerated for that spell: when it ends without output, it is zeroed as when idle.
+   */
+  zeroStray(): void {
+    const host = this.host;
+    if (!host.connected || host.connecting || host.busy || host.playing || host.disposed) return;
+    if ((host.reportedStrengthA ?? 0) === 0 && (host.reportedStrengthB ?? 0) === 0) return;
+    host.message = STRAY_STRENGTH_TEXT;
+    void host.stop();
   }
 }
