@@ -10,7 +10,7 @@ import { percentile, worst } from './stats';
 
 const STEP_BUDGET_US = 100_000;
 const WARM_UP_BATCHES = 200;
-const PIECE_BATCHES = 2000;
+const TIMED_BATCHES = 2000;
 const WHOLE_STEPS = 5_000;
 const WHOLE_WARM_UP = 500;
 
@@ -97,9 +97,9 @@ function benchPieces(device: PulseDevice): void {
     ['step: frame source + limits + encode + wrap', (i) => step(source(frameAt(i))!), true],
   ];
   console.log(
-    `output step in Node, per call: ${PIECE_BATCHES} batches of 100 calls per figure, after ${WARM_UP_BATCHES} batches of warm-up that are not counted:`,
+    `output step in Node, per call: ${TIMED_BATCHES} batches of 100 calls per figure, after ${WARM_UP_BATCHES} batches of warm-up that are not counted:`,
   );
-  for (const [label, fn, isStep] of cases) line(label, perCall(fn, 100, PIECE_BATCHES), isStep);
+  for (const [label, fn, isStep] of cases) line(label, perCall(fn, 100, TIMED_BATCHES), isStep);
   if (sink === -1) console.log(sink); // keeps the results in use
 }
 
