@@ -21,7 +21,7 @@ import {
 } from '../protocol/pulse_protocol';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
-import { alarmMessage, type DeviceAlarm, loadStateText } from './device_alarm';
+import type { DeviceAlarm } from './device_alarm';
 import { type DeviceEvent, decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
@@ -33,7 +33,7 @@ import { LinkSession } from './link_session';
 import { OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
-import { readAlarmReport, StrengthGuard } from './strength_guard';
+import { acknowledgeAlarm, applyAlarmReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
@@ -372,7 +372,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (isLightPacket(payload)) {
       this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
-      this._onAlarmReport(payload);
+      applyAlarmReport(this, payload);
     } else if (isDeviceNotice(payload)) {
       return this._onDeviceNotice(payload[1]!);
     } else {
@@ -664,30 +664,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     return this.guard.notice(channel, clock.monotonicMs());
   }
 
-  private _onAlarmReport(payload: number[]): void {
-    const reading = readAlarmReport(payload);
-    this.loadStateA = reading.stateA;
-    this.loadStateB = reading.stateB;
-    this.loadReports += 1;
-    if (reading.alarm === null) {
-      if (reading.zeroA) this.channelA.strength = 0;
-      if (reading.zeroB) this.channelB.strength = 0;
-      this.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
-      return;
-    }
-    this.alarm = reading.alarm;
-    this.message = alarmMessage(reading.alarm.kind);
-    this.hardwarePaused = false;
-    void this.stop();
-  }
-
   acknowledgeAlarm(): void {
-    if (this.busy || this.channelA.strength !== 0 || this.channelB.strength !== 0) return;
-    this.alarm = null;
-    this.message = '';
-    this.hardwarePaused = false;
-    this.status = this.connected ? '报警已确认 · 请从零手动加档' : '未连接';
-    this.notifyListeners();
+    acknowledgeAlarm(this);
   }
 
   // ---------------------------------------------------------------- light

@@ -1,8 +1,9 @@
 // Strength limits and alarms: the device limits, the cap while the phone is controlled
 // remotely, the high-strength window of each channel, and what a B2 report means.
 
-import { DeviceAlarm } from './device_alarm';
+import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
 import { HIGH_STRENGTH_THRESHOLD, StrengthWindow } from './strength_window';
+import type { WaveChannel } from './wave_channel';
 
 const REMOTE_CAP = HIGH_STRENGTH_THRESHOLD;
 
@@ -47,4 +48,50 @@ export class StrengthGuard {
     if (c >= 1) return `高强度冷却 ${c} 秒 · 上限 80`;
     return '';
   }
+}
+
+/** The device fields a B2 report and its acknowledgement read and keep. */
+export interface AlarmHost {
+  readonly channelA: WaveChannel;
+  readonly channelB: WaveChannel;
+  readonly busy: boolean;
+  readonly connected: boolean;
+  loadStateA: number;
+  loadStateB: number;
+  loadReports: number;
+  alarm: DeviceAlarm | null;
+  message: string;
+  status: string;
+  hardwarePaused: boolean;
+  log(text: string): void;
+  stop(): Promise<void>;
+  notifyListeners(): void;
+}
+
+/** A B2: the load states, then a load notice or an alarm that stops output. */
+export function applyAlarmReport(host: AlarmHost, payload: readonly number[]): void {
+  const reading = readAlarmReport(payload);
+  host.loadStateA = reading.stateA;
+  host.loadStateB = reading.stateB;
+  host.loadReports += 1;
+  if (reading.alarm === null) {
+    if (reading.zeroA) host.channelA.strength = 0;
+    if (reading.zeroB) host.channelB.strength = 0;
+    host.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
+    return;
+  }
+  host.alarm = reading.alarm;
+  host.message = alarmMessage(reading.alarm.kind);
+  host.hardwarePaused = false;
+  void host.stop();
+}
+
+/** Clears the alarm, only with both channels at 0 and nothing else running. */
+export function acknowledgeAlarm(host: AlarmHost): void {
+  if (host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0) return;
+  host.alarm = null;
+  host.message = '';
+  host.hardwarePaused = false;
+  host.status = host.connected ? '报警已确认 · 请从零手动加档' : '未连接';
+  host.notifyListeners();
 }
