@@ -6,6 +6,7 @@ import type { MethodChannel } from '../platform/channels';
 import { errorText, PlatformException, StateError, TimeoutException } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
+import type { DeviceEvent } from './device_event';
 import type { EventLevel } from './device_log';
 import { acceptsName, type ScanRecord, scanTarget } from './scan_registry';
 import type { WaveChannel } from './wave_channel';
@@ -67,7 +68,7 @@ export interface SessionLink {
   write(payload: number[]): Promise<void>;
   zeroConfirmed(options: { initializing?: boolean }): Promise<number>;
   lost(): void;
-  event(message: string, options?: { stage?: string; level?: EventLevel; code?: string }): void;
+  event(message: string, options?: { stage?: string; level?: EventLevel | string; code?: string }): void;
   zeroStrayStrength(): void;
   setName(name: string): void;
 }
@@ -88,6 +89,22 @@ export class LinkSession {
 
   private get retryTarget(): string | null {
     return this.host.connectionTarget !== '' ? this.host.connectionTarget : this.host.lastDeviceId;
+  }
+
+  /** A native progress report: the stage and attempt, and while connecting the status. */
+  onDiagnostic(event: Extract<DeviceEvent, { type: 'diagnostic' }>): void {
+    const host = this.host;
+    const eventStage = event.stage;
+    const guarded =
+      host.connecting &&
+      (host.stage === 'BF_INIT' || host.stage === 'ZERO_ACK' || host.stage === 'TRANSPORT_VERIFY') &&
+      (eventStage === 'READY' || eventStage === 'WRITE');
+    if (!guarded) host.stage = eventStage ?? host.stage;
+    if (event.attempt !== undefined) host.attempt = event.attempt;
+    this.link.event(event.message, { stage: eventStage ?? host.stage, level: event.level, code: event.code });
+    if (host.connecting) {
+      host.status = `${event.message}（第 ${host.attempt === 0 ? 1 : host.attempt}/2 次）`;
+    }
   }
 
   onScanState(active: boolean): void {

@@ -22,7 +22,7 @@ import {
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
 import type { DeviceAlarm } from './device_alarm';
-import { type DeviceEvent, decodeDeviceEvent } from './device_event';
+import { decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { readStoredSettings } from './device_settings';
@@ -304,7 +304,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     if (event === null) return;
     switch (event.type) {
       case 'diagnostic':
-        this._onDiagnostic(event);
+        this.session.onDiagnostic(event);
         break;
       case 'stop':
         this.notificationStops += 1;
@@ -345,24 +345,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         break;
     }
     this.notifyListeners();
-  }
-
-  private _onDiagnostic(event: Extract<DeviceEvent, { type: 'diagnostic' }>): void {
-    const eventStage = event.stage;
-    const guarded =
-      this.connecting &&
-      (this.stage === 'BF_INIT' || this.stage === 'ZERO_ACK' || this.stage === 'TRANSPORT_VERIFY') &&
-      (eventStage === 'READY' || eventStage === 'WRITE');
-    if (!guarded) this.stage = eventStage ?? this.stage;
-    if (event.attempt !== undefined) this.attempt = event.attempt;
-    this._connectionLog(event.message, {
-      stage: eventStage ?? this.stage,
-      level: event.level,
-      code: event.code,
-    });
-    if (this.connecting) {
-      this.status = `${event.message}（第 ${this.attempt === 0 ? 1 : this.attempt}/2 次）`;
-    }
   }
 
   /** Handles one received payload; answers "skipRest" when the rest of the event is to be dropped. */
