@@ -1,7 +1,8 @@
 // The device link's stored settings: the last fault record, the remembered device, the
 // auto-connect switch and the device limits.
 
-import { FormatException } from '../platform/errors';
+import { errorText, FormatException } from '../platform/errors';
+import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
 import type { FaultRecord } from './fault_recorder';
 import { acceptsName } from './scan_registry';
@@ -81,4 +82,39 @@ export function readStoredSettings(prefs: SettingsReader, options: { virtual: bo
     }
   }
   return settings;
+}
+
+/** The device fields the stored settings fill in. */
+export interface SettingsHost {
+  readonly virtual: boolean;
+  lastFault: FaultRecord | null;
+  lastDeviceId: string | null;
+  lastDeviceName: string;
+  autoConnect: boolean;
+  deviceConfig: number[];
+  message: string;
+  log(text: string): void;
+  notifyListeners(): void;
+}
+
+/** Reads the stored settings into the device; a problem lands in `message`. */
+export async function loadStoredSettings(host: SettingsHost): Promise<void> {
+  let failure: unknown = null;
+  try {
+    const prefs = await Preferences.getInstance();
+    const stored = readStoredSettings(prefs, { virtual: host.virtual });
+    if (host.lastFault === null) {
+      if (stored.fault !== null) host.lastFault = stored.fault;
+      else if (stored.faultProblem !== null) host.log(`旧故障记录损坏：${errorText(stored.faultProblem)}`);
+    }
+    host.lastDeviceId = stored.lastDeviceId;
+    host.lastDeviceName = stored.lastDeviceName;
+    host.autoConnect = stored.autoConnect;
+    if (stored.deviceConfig !== null) host.deviceConfig = stored.deviceConfig;
+    failure = stored.failure;
+  } catch (error) {
+    failure = error;
+  }
+  if (failure !== null) host.message = `本地数据读取失败：${errorText(failure)}`;
+  host.notifyListeners();
 }

@@ -10,7 +10,6 @@ import { EventChannel, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
-import { Preferences } from '../platform/preferences';
 import {
   hexBytes,
   isAlarmReport,
@@ -25,7 +24,7 @@ import type { DeviceAlarm } from './device_alarm';
 import { decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
-import { readStoredSettings } from './device_settings';
+import { loadStoredSettings } from './device_settings';
 import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
@@ -194,7 +193,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         ),
       );
     }
-    this._loaded = this._load();
+    this._loaded = loadStoredSettings(this);
   }
 
   /** The text of a byte list for the log: "FF 03 B4". */
@@ -271,29 +270,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   get issueSnackBarText(): string | null {
     return snackBarText(this.message, this.stage, this.alarm?.kind ?? null);
-  }
-
-  // ---------------------------------------------------------------- stored settings
-
-  private async _load(): Promise<void> {
-    let failure: unknown = null;
-    try {
-      const prefs = await Preferences.getInstance();
-      const stored = readStoredSettings(prefs, { virtual: this.virtual });
-      if (this.lastFault === null) {
-        if (stored.fault !== null) this.lastFault = stored.fault;
-        else if (stored.faultProblem !== null) this.log(`旧故障记录损坏：${errorText(stored.faultProblem)}`);
-      }
-      this.lastDeviceId = stored.lastDeviceId;
-      this.lastDeviceName = stored.lastDeviceName;
-      this.autoConnect = stored.autoConnect;
-      if (stored.deviceConfig !== null) this.deviceConfig = stored.deviceConfig;
-      failure = stored.failure;
-    } catch (error) {
-      failure = error;
-    }
-    if (failure !== null) this.message = `本地数据读取失败：${errorText(failure)}`;
-    this.notifyListeners();
   }
 
   // ---------------------------------------------------------------- native events
