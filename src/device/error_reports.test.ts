@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,11 +36,7 @@ async function outbox(): Promise<string[] | undefined> {
 }
 
 async function storedLines(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(join(dataDir, 'ble-diagnostics.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return service.store.reports().map((r) => ({ received_at: r.received_at, ...r.envelope }));
 }
 
 async function storedReports(): Promise<Array<Record<string, unknown>>> {
