@@ -93,6 +93,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
           requestTimeout: settings.requestTimeoutMs,
           headersTimeout: Math.min(settings.requestTimeoutMs, 10_000),
           keepAliveTimeout: 5_000,
+          // A missing Host is answered by the Host check in the one error form.
+          requireHostHeader: false,
           // How often request and header time-outs are checked; Node's default is 30 s.
           connectionsCheckingInterval: Math.min(1000, settings.requestTimeoutMs),
         },
@@ -133,6 +135,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   // A DNS-rebinding page reaches a loopback service under its own name: answer known names only.
   app.addHook('onRequest', async (request, reply) => {
+    if (!request.headers.host) {
+      logRefusal(400, 'host_required', request.method, request.url);
+      return sendError(reply, 400, 'host_required', { connection: 'close' });
+    }
     if (!hostCheck(request.headers.host)) {
       logRefusal(421, 'host_not_allowed', request.method, request.url);
       return sendError(reply, 421, 'host_not_allowed', { connection: 'close' });
