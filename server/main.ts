@@ -83,7 +83,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = Fastify({
     logger: false,
-    // Requests still open when the service stops get a bounded time, then their sockets go.
+    // A stop closes idle keep-alive connections at once and lets requests in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: true,
     bodyLimit: 16 * 1024,
@@ -161,7 +161,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     frameguard: { action: 'deny' },
   });
   app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('content-security-policy', contentSecurityPolicy(request.headers.host));
+    const host = hostCheck(request.headers.host) ? request.headers.host : undefined;
+    reply.header('content-security-policy', contentSecurityPolicy(host));
     return payload;
   });
 
@@ -192,7 +193,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         (status === 429 ? 'rate_limited' : status >= 500 ? 'internal_error' : 'bad_request');
     }
     if (status >= 500)
-      console.error(`request failed: ${request.method} ${request.url.slice(0, 200)}: ${error.message}`);
+      console.error(
+        `request failed: ${request.method} ${JSON.stringify(request.url.slice(0, 200))}: ${error.message}`,
+      );
     else logRefusal(status, code, request.method, request.url);
     if (reply.sent || reply.raw.headersSent) {
       reply.raw.destroy();
@@ -254,14 +257,17 @@ if (isMain()) {
     if (stopping) return;
     stopping = true;
     console.log(`${signal}: stopping`);
-    // Requests in flight get a few seconds; after that the process ends regardless.
-    const deadline = setTimeout(() => {
-      console.error('stop took too long; closing the remaining connections');
+    // Requests in flight get a few seconds, then their connections are closed; a write is
+    // one transaction, so none is left half done. Should even that hang, the process ends.
+    const waitMs = settings.stopTimeoutMs ?? 5000;
+    setTimeout(() => {
+      console.warn(`connections still open after ${waitMs} ms; closing them`);
       running.server.closeAllConnections();
-      running.store.close();
+    }, waitMs).unref();
+    setTimeout(() => {
+      console.error('the service did not stop; ending the process');
       process.exit(1);
-    }, settings.stopTimeoutMs ?? 5000);
-    deadline.unref();
+    }, waitMs * 2).unref();
     running.close().then(
       () => process.exit(0),
       (error: unknown) => {
