@@ -261,6 +261,22 @@ describe('slow and endless bodies', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('takes a capped number of connections and serves again once stalled ones are cut off', async () => {
+    await start({ maxConnections: 3, requestTimeoutMs: 600 });
+    const ask = () =>
+      rawRequest(
+        service.url,
+        `GET /api/v1/config HTTP/1.1\r\nHost: ${hostHeader()}\r\nConnection: close\r\n\r\n`,
+      );
+    const stalled = Array.from({ length: 3 }, () =>
+      rawRequest(service.url, head(hostHeader(), 500), { waitMs: 5000 }),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await ask()).toMatchObject({ status: 0, closed: true });
+    expect((await Promise.all(stalled)).map((a) => a.status)).toEqual([408, 408, 408]);
+    expect((await ask()).status).toBe(200);
+  });
+
   it('closes a refused body of another type instead of reading it to its end', async () => {
     const declared = 500 * 1024 * 1024;
     const { hostname, port } = new URL(service.url);

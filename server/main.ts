@@ -186,6 +186,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (error instanceof BodyError) {
       status = error.status;
       code = error.code;
+    } else if (error.code === 'ENOENT' || error.code === 'ENOTDIR') {
+      // A file removed between its lookup and its opening: a rebuild is under way.
+      status = 404;
+      code = 'not_found';
     } else {
       status = error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
       code =
@@ -210,6 +214,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (allow) return sendError(reply, 405, 'method_not_allowed', { allow });
     // An unknown API path must not fall through to the app's index page.
     if (path.startsWith('/api/')) return sendError(reply, 404, 'not_found');
+    // The files answer GET and HEAD; one of those lands here when its file has gone.
+    if (request.method === 'GET' || request.method === 'HEAD') return sendError(reply, 404, 'not_found');
     return sendError(reply, 405, 'method_not_allowed', { allow: 'GET, HEAD' });
   };
   app.setNotFoundHandler(async (request, reply) => apiMiss(request, reply));

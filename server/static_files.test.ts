@@ -119,19 +119,28 @@ describe('downloads that go wrong', () => {
   it('keeps answering while the file is replaced or removed under its downloads', async () => {
     const baseline = await openDescriptors();
     const file = join(dist, 'assets', 'app-abc123.js');
+    // A rebuild: the file vanishes and comes back, replaced whole or rewritten in place.
+    let rebuilding = true;
+    const rebuild = (async () => {
+      for (let round = 0; rebuilding; round++) {
+        await unlink(file).catch(() => {});
+        if (round % 2 === 0) await writeFile(file, BIG.slice(0, 1000 + round));
+        else {
+          await writeFile(`${file}.next`, BIG);
+          await rename(`${file}.next`, file);
+        }
+      }
+    })();
     const statuses = new Set<number>();
-    for (let round = 0; round < 15; round++) {
-      const downloads = Array.from({ length: 4 }, () =>
+    for (let batch = 0; batch < 20; batch++) {
+      const downloads = Array.from({ length: 10 }, () =>
         rawRequest(service.url, get('/assets/app-abc123.js')),
       );
-      if (round % 3 === 0) await unlink(file).catch(() => {});
-      else if (round % 3 === 1) {
-        await writeFile(`${file}.next`, BIG.slice(0, 1000 * round));
-        await rename(`${file}.next`, file);
-      } else await writeFile(file, BIG.slice(0, 100));
       for (const answer of await Promise.all(downloads)) statuses.add(answer.status);
     }
-    expect([...statuses].every((s) => s === 200 || s === 404)).toBe(true);
+    rebuilding = false;
+    await rebuild;
+    expect([...statuses].filter((s) => s !== 200 && s !== 404)).toEqual([]);
     expect(await settledDescriptors(baseline)).toBeLessThanOrEqual(baseline);
     expect((await fetch(`${service.url}/`)).status).toBe(200);
   });
