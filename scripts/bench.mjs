@@ -1,5 +1,6 @@
 // Benchmarks: figures only, no pass or fail. The browser part needs the machine's Chromium
 // (found as for the browser tests); without one it is skipped and said so.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +36,15 @@ function cleanUp() {
   harness?.stop();
   rmSync(work, { recursive: true, force: true });
 }
+
+// The report route under load runs the service as its own process, so it runs first and apart.
+await new Promise((resolve) => {
+  spawn(process.execPath, ['--import', 'tsx', 'bench/report_route_bench.ts'], { stdio: 'inherit', env }).on(
+    'exit',
+    resolve,
+  );
+});
+console.log('');
 
 // --expose-gc steadies the heap figures of the wave benchmarks.
 runToExit(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/run.ts'], env, cleanUp);

@@ -1,4 +1,5 @@
-// Builds the app when the build is missing or older than the sources, then starts the service.
+// Builds the app when the build is missing or older than the sources, then runs the service as
+// a child of this process (no shell or npx in between), so a stop signal reaches it.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,12 +15,21 @@ function newestMtime(dir) {
   return newest;
 }
 
-const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
-const sources = Math.max(newestMtime('src'), newestMtime('public'), statSync('index.html').mtimeMs);
-if (built < sources) {
-  const r = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+// A DIST_DIR of its own is served as it is: only the default build folder is rebuilt.
+if (!process.env.DIST_DIR) {
+  const built = existsSync('dist/index.html') ? statSync('dist/index.html').mtimeMs : 0;
+  const sources = Math.max(newestMtime('src'), newestMtime('public'), statSync('index.html').mtimeMs);
+  if (built < sources) {
+    const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build'], { stdio: 'inherit' });
+    if (r.status !== 0) process.exit(r.status ?? 1);
+  }
 }
-const child = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
-child.on('exit', (code) => process.exit(code ?? 0));
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
+
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+// Ctrl-C reaches the whole process group; a signal sent to this process alone is passed on.
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(sig, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(sig === 'SIGHUP' ? 'SIGTERM' : sig);
+  });
+}
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

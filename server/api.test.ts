@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,11 +36,7 @@ const envelope = (overrides: Record<string, unknown> = {}, report: Record<string
 });
 
 async function stored(): Promise<unknown[]> {
-  const text = await readFile(join(dataDir, 'ble-diagnostics.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l));
+  return service.store.reports().map((r) => r.envelope);
 }
 
 function post(body: string, type = 'application/json; charset=utf-8'): Promise<Response> {

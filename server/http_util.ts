@@ -1,102 +1,39 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
-/** Answers `value` as JSON with `status`. */
-export function sendJson(
-  res: ServerResponse,
-  status: number,
-  value: unknown,
-  headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(value);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  res.end(text);
-}
+import type { FastifyReply } from 'fastify';
 
 /** Answers a refusal in the one error form of the service: {"ok": false, "error": code}. */
 export function sendError(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   error: string,
   headers: Record<string, string> = {},
+): FastifyReply {
+  return reply
+    .code(status)
+    .headers({ 'cache-control': 'no-store', ...headers })
+    .type('application/json; charset=utf-8')
+    .send({ ok: false, error });
+}
+
+// Refusals of malformed input are logged, one line each; a flood of 404s or 429s is not.
+const LOGGED = new Set([400, 408, 413, 415, 421, 431]);
+
+/** One log line for a refused request; the path is cut and escaped so it cannot forge lines. */
+export function logRefusal(
+  status: number,
+  error: string,
+  method: string | undefined,
+  url: string | undefined,
 ): void {
-  sendJson(res, status, { ok: false, error }, headers);
+  if (!LOGGED.has(status)) return;
+  const path = JSON.stringify((url ?? '').slice(0, 200));
+  console.warn(`refused ${status} ${error} ${method ?? '-'} ${path}`);
 }
 
-export type BodyResult = { ok: true; body: Buffer } | { ok: false; reason: 'too_large' | 'aborted' };
-
-/**
- * Reads a request body of at most `maxBytes`, stopping as soon as more arrives (a declared
- * length over the cap is refused before reading). The rest of an oversized body is discarded
- * by Node once the answer has been sent.
- */
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<BodyResult> {
-  const declared = req.headers['content-length'];
-  if (declared !== undefined && Number(declared) > maxBytes) {
-    return Promise.resolve({ ok: false, reason: 'too_large' });
-  }
-  return new Promise((resolve) => {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    const finish = (result: BodyResult) => {
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onError);
-      req.off('close', onError);
-      resolve(result);
-    };
-    const onData = (chunk: Buffer) => {
-      if (total + chunk.length > maxBytes) {
-        finish({ ok: false, reason: 'too_large' });
-        req.resume();
-        return;
-      }
-      chunks.push(chunk);
-      total += chunk.length;
-    };
-    const onEnd = () => finish({ ok: true, body: Buffer.concat(chunks, total) });
-    const onError = () => finish({ ok: false, reason: 'aborted' });
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onError);
-    req.on('close', onError);
-  });
-}
-
-/** Whether the request says its body is JSON. */
-export function isJsonRequest(req: IncomingMessage): boolean {
-  const type = req.headers['content-type'];
-  return typeof type === 'string' && /^application\/json\s*(?:;|$)/i.test(type);
-}
-
-export type RouteHandler = (req: IncomingMessage, res: ServerResponse) => Promise<void> | void;
-
-/** One path of the API with a handler per method. */
-export interface Route {
-  path: string;
-  methods: Partial<Record<'GET' | 'POST', RouteHandler>>;
-}
-
-/** Dispatches to `routes`; answers false when no route has the path. */
-export async function dispatch(
-  routes: readonly Route[],
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<boolean> {
-  const pathname = new URL(req.url ?? '/', 'http://local').pathname;
-  const route = routes.find((r) => r.path === pathname);
-  if (!route) return false;
-  const method = req.method === 'HEAD' ? 'GET' : req.method;
-  const handler = method === 'GET' || method === 'POST' ? route.methods[method] : undefined;
-  if (!handler) {
-    sendError(res, 405, 'method_not_allowed', { allow: Object.keys(route.methods).join(', ') });
-    return true;
-  }
-  await handler(req, res);
-  return true;
+/** The plain error body written straight to a socket, for answers the framework cannot give. */
+export function rawErrorResponse(status: number, reason: string, error: string): string {
+  const body = JSON.stringify({ ok: false, error });
+  return (
+    `HTTP/1.1 ${status} ${reason}\r\nconnection: close\r\ncontent-type: application/json; charset=utf-8\r\n` +
+    `content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`
+  );
 }

@@ -1,59 +1,73 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+// The built app: files of the build folder only (no dot files, no source maps, nothing a
+// symlink reaches outside it); unknown paths without an extension get index.html, so the
+// app's own routes load. Hashed assets are cached for good, everything else revalidated.
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.map': 'application/json; charset=utf-8',
-  '.woff2': 'font/woff2',
-};
+import { realpathSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { logRefusal, sendError } from './http_util';
 
-/** Serves the built app; unknown paths without an extension get index.html. */
-export async function serveStatic(distDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+function rootOf(distDir: string): string {
   const root = resolve(distDir);
-  let pathname: string;
   try {
-    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://local').pathname);
+    return realpathSync(root);
   } catch {
-    res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' }).end('bad path');
-    return;
+    return root;
   }
-  const candidate = resolve(join(root, normalize(pathname)));
-  // Never serve outside the build folder.
-  if (candidate !== root && !candidate.startsWith(root + sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  let file = candidate;
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
-  }
-  if (!info && extname(pathname) === '') {
-    file = join(root, 'index.html');
-    info = await stat(file).catch(() => null);
-  }
-  if (!info?.isFile()) {
-    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found');
-    return;
-  }
-  res.writeHead(200, {
-    'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
-    'content-length': info.size,
-    'cache-control': file.includes(`${sep}assets${sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache',
+}
+
+/** The file under `root` that `pathname` names, relative to root, or null. */
+async function resolveFile(root: string, pathname: string): Promise<string | null> {
+  const segments = pathname.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
+  if (extname(pathname) === '.map') return null;
+  const real = await realpath(join(root, ...segments)).catch(() => null);
+  if (real === null) return null;
+  if (real !== root && !real.startsWith(root + sep)) return null;
+  const info = await stat(real).catch(() => null);
+  if (info?.isFile()) return relative(root, real);
+  if (info?.isDirectory()) return resolveFile(root, `${pathname}/index.html`);
+  return null;
+}
+
+export async function staticRoutes(
+  app: FastifyInstance,
+  distDir: string,
+  onMiss: (request: FastifyRequest, reply: FastifyReply) => FastifyReply,
+): Promise<void> {
+  const root = rootOf(distDir);
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file).pipe(res);
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const rawPath = request.url.split('?', 1)[0]!;
+      if (rawPath.startsWith('/api/')) return onMiss(request, reply);
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(rawPath);
+      } catch {
+        logRefusal(400, 'bad_url', request.method, request.url);
+        return sendError(reply, 400, 'bad_url');
+      }
+      let file = await resolveFile(root, pathname);
+      if (file === null && extname(pathname) === '') file = await resolveFile(root, '/index.html');
+      if (file === null) return sendError(reply, 404, 'not_found');
+      const hashed = file.startsWith(`assets${sep}`);
+      reply.header('cache-control', hashed ? IMMUTABLE : 'no-cache');
+      // A file that vanishes or cannot be read from here on is answered by the error handler.
+      return reply.sendFile(`/${file}`);
+    },
+  });
 }

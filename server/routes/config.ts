@@ -1,15 +1,12 @@
 // The service configuration the app reads on its about page.
 
-import { type Route, sendJson } from '../http_util';
+import type { FastifyInstance } from 'fastify';
 
-export function configRoutes(): Route[] {
-  return [
-    {
-      path: '/api/v1/config',
-      methods: {
-        // The catalogue is a text; an empty one lets the app show its own built-in catalogue.
-        GET: (_req, res) => sendJson(res, 200, { third_party_sdks: '' }),
-      },
-    },
-  ];
+export const CONFIG_PATH = '/api/v1/config';
+
+export function configRoutes(app: FastifyInstance, ratePerWindow: number): void {
+  // The catalogue is a text; an empty one lets the app show its own built-in catalogue.
+  app.get(CONFIG_PATH, { config: { rateLimit: { max: ratePerWindow } } }, async (_request, reply) =>
+    reply.header('cache-control', 'no-store').send({ third_party_sdks: '' }),
+  );
 }

@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/main';
 import { flushMicrotasks } from '../platform/async';
 import { setServiceBaseUrl } from '../platform/build_settings';
@@ -36,11 +36,7 @@ async function outbox(): Promise<string[] | undefined> {
 }
 
 async function storedLines(): Promise<Array<Record<string, unknown>>> {
-  const text = await readFile(join(dataDir, 'ble-diagnostics.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => JSON.parse(l) as Record<string, unknown>);
+  return service.store.reports().map((r) => ({ received_at: r.received_at, ...r.envelope }));
 }
 
 async function storedReports(): Promise<Array<Record<string, unknown>>> {
@@ -263,6 +259,9 @@ describe('failed uploads', () => {
       name: 'an error status that echoes the id',
       answer: (b: Record<string, unknown>) => ({ status: 503, value: { report_id: b.report_id } }),
     },
+    // A time-out and a rate limit pass; the same report is welcome later.
+    { name: 'a 408', answer: () => ({ status: 408, value: { ok: false } }) },
+    { name: 'a 429', answer: () => ({ status: 429, value: { ok: false } }) },
   ])('$name keeps the report and retries it after 120 s', async ({ answer }) => {
     fakeAnswer = (body, res) => {
       const a = answer(body);
@@ -301,15 +300,37 @@ describe('failed uploads', () => {
     expect(codes).toEqual(['FIRST_FAULT', 'SECOND_FAULT']);
   });
 
-  it('drops a report 7 days old without sending it', async () => {
+  it.each([400, 404, 413, 422])(
+    'a report refused with %i leaves the outbox with a log line, and later reports flow',
+    async (status) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      fakeAnswer = (body, res) =>
+        (body.report as { code: string }).code === 'REFUSED'
+          ? json(res, status, { ok: false })
+          : echo(body, res);
+      await reports.record('ble', 'REFUSED');
+      await reports.record('ble', 'LATER');
+      expect(await outbox()).toBeUndefined();
+      expect(fakeBodies.map((b) => (b.report as { code: string }).code)).toEqual(['REFUSED', 'LATER']);
+      expect(warn.mock.calls).toEqual([[expect.stringContaining(`${fakeBodies[0]!.report_id} refused`)]]);
+      expect(timers.filter((t) => !t.cancelled)).toEqual([]);
+    },
+  );
+
+  it.each([
+    { name: '7 days old', clockMove: 7 * DAY, sent: 1 },
+    // The clock was set back: the report now lies more than 7 days ahead.
+    { name: 'dated 7 days and a millisecond ahead', clockMove: -7 * DAY - 1, sent: 1 },
+    { name: 'dated 7 days ahead', clockMove: -7 * DAY, sent: 2 },
+  ])('a report $name is sent $sent time(s) in all', async ({ clockMove, sent }) => {
     fakeAnswer = (_b, res) => json(res, 500, {});
     await reports.record('ble', 'OLD_FAULT');
     expect(await outbox()).toHaveLength(1);
     fakeAnswer = echo;
-    wall += 7 * DAY;
+    wall += clockMove;
     await reports.flush();
     expect(await outbox()).toBeUndefined();
-    expect(fakeBodies).toHaveLength(1);
+    expect(fakeBodies).toHaveLength(sent);
   });
 });
 
@@ -506,6 +527,52 @@ describe('start', () => {
     expect(reports.enabled.value).toBe(true);
     await until(async () => (await outbox()) === undefined);
     expect((await storedLines()).map((l) => l.report_id)).toEqual(['BLE-0123456789ABCDEF01234567']);
+  });
+
+  it('drops a stored report dated more than 7 days ahead', async () => {
+    await (await prefs()).setStringList(OUTBOX, [
+      envelope('BLE-AAAAAAAAAAAAAAAAAAAAAAAA', '2025-05-08T08:00:00.001Z'),
+      envelope('BLE-0123456789ABCDEF01234567', '2025-05-08T08:00:00.000Z'),
+    ]);
+    await freshReports();
+    await reports.start(await prefs());
+    await until(async () => (await outbox()) === undefined);
+    expect((await storedLines()).map((l) => l.report_id)).toEqual(['BLE-0123456789ABCDEF01234567']);
+  });
+
+  it('sanitises a stored report again before sending it', async () => {
+    const clean = {
+      source: 'ble',
+      code: 'unknown',
+      platform: 'android',
+      occurred_at: '2025-05-01T07:00:00.000Z',
+      app_version: '1.1.15',
+      build: 'unknown',
+      stage: 'unknown',
+      frames: ['src/device/pulse_device.ts:10:5'],
+      events: ['ACK_TIMEOUT'],
+      model: 'Pixel 7',
+      state: { connected: true },
+    };
+    const stored = {
+      ...clean,
+      code: 'free text with a blank',
+      platform: 'web',
+      build: 'build #22',
+      stage: 'x'.repeat(65),
+      frames: ['src/device/pulse_device.ts:10:5', '/home/someone/secret.ts:1', 'someone@example.com'],
+      events: ['ACK_TIMEOUT', 'lower'],
+      manufacturer: 'Acme <b>',
+      state: { connected: true, deviceName: 'Kitchen', ratio: 0.5 },
+      email: 'someone@example.com',
+    };
+    await (await prefs()).setStringList(OUTBOX, [
+      JSON.stringify({ report_id: 'BLE-0123456789ABCDEF01234567', consent_version: 2, report: stored }),
+    ]);
+    await freshReports();
+    await reports.start(await prefs());
+    await until(async () => (await outbox()) === undefined);
+    expect(await storedReports()).toEqual([clean]);
   });
 
   it('clears the stored outbox when reports are off', async () => {

@@ -6,7 +6,7 @@ import { APP_BUILD, APP_VERSION, serviceBaseUrl } from '../platform/build_settin
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/channels';
 import { clock, isoUtc } from '../platform/clock';
-import { FormatException, StateError } from '../platform/errors';
+import { FormatException, HttpException, StateError } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { serverJson } from './server_json';
 
@@ -74,6 +74,10 @@ const REPORT_ID = /^BLE-[0-9A-F]{24}$/;
 // The app's own sources: "src/<path>.ts(x)" in development, "assets/<name>.js" in a build.
 // Everything in front of the last such prefix (origin, machine path) is left out.
 const OWN_LOCATION = /^.*\/((?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?)/;
+/** A location as `ownFrames` writes it. */
+const OWN_FRAME = /^(?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?$/;
+const SOURCES: ReadonlySet<unknown> = new Set<ReportSource>(['ble', 'process', 'remote', 'audio', 'app']);
+const SUBMAP_KEYS = ['state', 'background', 'failureClock'] as const;
 
 /** Reasons of an abnormal process end (low memory, crash, ANR, …); 10 is "user requested". */
 const ABNORMAL_EXIT_REASONS = new Set([3, 4, 5, 6, 7, 9, 12, 13, 14]);
@@ -291,6 +295,22 @@ function parseUtc(text: unknown): number | null {
   return Number.isFinite(ms) ? ms + fraction : null;
 }
 
+/**
+ * Whether a report of `occurredMs` may still be sent at `nowMs`: younger than 7 days, and not
+ * dated more than 7 days ahead (a clock set back would otherwise keep it for good).
+ */
+function isFresh(occurredMs: number, nowMs: number): boolean {
+  return nowMs - occurredMs < MAX_AGE_MS && occurredMs - nowMs <= MAX_AGE_MS;
+}
+
+/** The status of an answer that will never be accepted: a 4xx other than 408 and 429. */
+function refusedForGood(error: unknown): number | null {
+  if (!(error instanceof HttpException)) return null;
+  const m = /^服务器返回 (\d{3})$/.exec(error.message);
+  const status = m ? Number(m[1]) : 0;
+  return status >= 400 && status < 500 && status !== 408 && status !== 429 ? status : null;
+}
+
 function tag(value: unknown): string {
   if (value === undefined || value === null) return 'unknown';
   const text = typeof value === 'string' ? value : String(value);
@@ -386,6 +406,44 @@ function buildReport(
   return report;
 }
 
+/**
+ * A waiting envelope passed through the report rules once more: a stored entry may come from
+ * an older build or an edited store. Null when it cannot be sent at all.
+ */
+function resanitised(envelope: ReportEnvelope): ReportEnvelope | null {
+  const old = envelope.report;
+  if (!SOURCES.has(old.source) || typeof old.occurred_at !== 'string' || parseUtc(old.occurred_at) === null) {
+    return null;
+  }
+  const report: PlainMap = {
+    source: old.source,
+    code: tag(old.code),
+    platform: 'android',
+    occurred_at: old.occurred_at,
+    app_version: tag(old.app_version),
+    build: tag(old.build),
+  };
+  if (old.role !== undefined && old.role !== null) report.role = tag(old.role);
+  if (old.stage !== undefined && old.stage !== null) report.stage = tag(old.stage);
+  if (Array.isArray(old.frames)) {
+    report.frames = old.frames
+      .filter((f): f is string => typeof f === 'string' && f.length <= FRAME_CHARS && OWN_FRAME.test(f))
+      .slice(0, LIST_LIMIT);
+  }
+  report.events = Array.isArray(old.events)
+    ? old.events.filter((e): e is string => typeof e === 'string' && EVENT.test(e)).slice(0, LIST_LIMIT)
+    : [];
+  for (const key of ['manufacturer', 'model', 'system'] as const) {
+    const v = label(old[key]);
+    if (v !== undefined) report[key] = v;
+  }
+  for (const key of [...SUBMAP_KEYS, ...NATIVE_SUBMAPS]) {
+    const filtered = filterMap(old[key]);
+    if (filtered) report[key] = filtered;
+  }
+  return { report_id: envelope.report_id, consent_version: 2, report };
+}
+
 async function fetchDiagnostics(): Promise<PlainMap> {
   try {
     const answer = await withTimeout(
@@ -471,7 +529,7 @@ export class ErrorReports {
         const envelope = parseStoredEnvelope(text);
         if (!envelope) continue;
         const occurred = parseUtc(envelope.report.occurred_at);
-        if (occurred !== null && now - occurred < MAX_AGE_MS) this.outbox.push(envelope);
+        if (occurred !== null && isFresh(occurred, now)) this.outbox.push(envelope);
       }
       await this.save();
       void this.flush();
@@ -539,17 +597,26 @@ export class ErrorReports {
     try {
       while (this.enabled.value && this.outbox.length > 0) {
         const envelope = this.outbox[0]!;
-        try {
-          const occurred = parseUtc(envelope.report.occurred_at);
-          if (occurred === null) throw new FormatException('occurred_at');
-          if (clock.wallMs() - occurred < MAX_AGE_MS) await this._upload(envelope);
+        const remove = async () => {
           // The outbox may have been emptied or refilled meanwhile: remove this envelope only.
           const i = this.outbox.indexOf(envelope);
           if (i >= 0) this.outbox.splice(i, 1);
           await this.save();
-        } catch {
-          if (this.enabled.value) this.scheduleRetry();
-          break;
+        };
+        try {
+          const body = resanitised(envelope);
+          if (body === null) console.warn(`error report ${envelope.report_id} cannot be sent; dropped`);
+          else if (isFresh(parseUtc(body.report.occurred_at)!, clock.wallMs())) await this._upload(body);
+          await remove();
+        } catch (error) {
+          const status = refusedForGood(error);
+          if (status === null) {
+            if (this.enabled.value) this.scheduleRetry();
+            break;
+          }
+          // Sending it again would be refused again and hold back every later report.
+          console.warn(`error report ${envelope.report_id} refused by the service (${status}); dropped`);
+          await remove();
         }
       }
     } finally {

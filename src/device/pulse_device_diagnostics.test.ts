@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -285,11 +285,7 @@ describe('a fault on a simulated device, end to end', () => {
   });
 
   async function uploaded(): Promise<Record<string, unknown>[]> {
-    const text = await readFile(join(dataDir, 'ble-diagnostics.jsonl'), 'utf8').catch(() => '');
-    return text
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    return service!.store.reports().map((r) => ({ received_at: r.received_at, ...r.envelope }));
   }
 
   it('a dropped acknowledgement leaves a stored record with diagnostics and exactly one uploaded report', async () => {

@@ -58,4 +58,18 @@ describe('Preferences', () => {
     expect(prefs.containsKey('broken')).toBe(false);
     expect(prefs.getInt('wrong')).toBeUndefined();
   });
+
+  it('tries a failed load again on the next use', async () => {
+    const backend = new MemoryBackend();
+    backend.items.set('pref:k', JSON.stringify({ kind: 'string', value: 'kept' }));
+    let failures = 1;
+    Preferences.setBackend(() => {
+      if (failures-- > 0) throw new Error('SecurityError');
+      return backend;
+    });
+    await expect(Preferences.getInstance()).rejects.toThrow('SecurityError');
+    const prefs = await Preferences.getInstance();
+    expect(prefs.getString('k')).toBe('kept');
+    expect(await Preferences.getInstance()).toBe(prefs);
+  });
 });

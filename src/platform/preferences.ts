@@ -88,11 +88,15 @@ export class Preferences {
     }
   }
 
-  /** The one store of the process, loaded once. */
+  /** The one store of the process, loaded once; a load that failed is tried again next time. */
   static getInstance(): Promise<Preferences> {
     if (!Preferences.loading) {
       const factory = Preferences.backendFactory;
-      Preferences.loading = Promise.resolve().then(() => new Preferences(factory()));
+      const loading = Promise.resolve().then(() => new Preferences(factory()));
+      Preferences.loading = loading;
+      loading.catch(() => {
+        if (Preferences.loading === loading) Preferences.loading = null;
+      });
     }
     return Preferences.loading;
   }

@@ -1,0 +1,63 @@
+// The service's settings, read from the environment by the entry point.
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  distDir: string;
+  dataDir: string;
+  /** Host names the service answers; empty: the names of the listen address. */
+  allowedHosts: string[];
+  /** The most bytes of stored report text; the oldest reports are dropped beyond it. */
+  maxReportBytes: number;
+  /** Report uploads per client and window. */
+  reportRateLimit: number;
+  /** Other API requests per client and window. */
+  apiRateLimit: number;
+  rateWindowMs: number;
+  /** The longest a request may take to arrive whole, head and body. */
+  requestTimeoutMs: number;
+  /** A connection that sends nothing for this long is closed. */
+  idleTimeoutMs: number;
+  maxConnections: number;
+  /** How long a stop waits for requests in flight. */
+  stopTimeoutMs?: number;
+}
+
+function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be an integer ${min}..${max}, got ${text}`);
+  }
+  return value;
+}
+
+/** The settings the environment gives; absent ones are left out. Throws on a malformed value. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
+  const out: Partial<ServiceSettings> = {};
+  const set = <K extends keyof ServiceSettings>(key: K, value: ServiceSettings[K] | undefined) => {
+    if (value !== undefined) out[key] = value;
+  };
+  set('host', env.HOST || undefined);
+  set('port', integer(env, 'PORT', 0, 65535));
+  set('distDir', env.DIST_DIR || undefined);
+  set('dataDir', env.DATA_DIR || undefined);
+  if (env.ALLOWED_HOSTS) {
+    set(
+      'allowedHosts',
+      env.ALLOWED_HOSTS.split(',')
+        .map((h) => h.trim())
+        .filter(Boolean),
+    );
+  }
+  set('maxReportBytes', integer(env, 'REPORT_STORE_MAX_BYTES', 1024, Number.MAX_SAFE_INTEGER));
+  set('reportRateLimit', integer(env, 'REPORT_RATE_LIMIT', 1, 1_000_000));
+  set('apiRateLimit', integer(env, 'API_RATE_LIMIT', 1, 1_000_000));
+  set('rateWindowMs', integer(env, 'RATE_WINDOW_MS', 1000, 86_400_000));
+  set('requestTimeoutMs', integer(env, 'REQUEST_TIMEOUT_MS', 100, 120_000));
+  set('idleTimeoutMs', integer(env, 'IDLE_TIMEOUT_MS', 100, 120_000));
+  set('maxConnections', integer(env, 'MAX_CONNECTIONS', 1, 100_000));
+  set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
+  return out;
+}
