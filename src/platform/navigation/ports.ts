@@ -40,6 +40,8 @@ export interface RoutePage {
   build(): ReactNode;
   /** A back guard: back asks it first, and false keeps the page. */
   onWillPop?(): boolean | Promise<boolean>;
+  /** A dialog route: drawn over the page below without hiding it (it renders its own modal). */
+  readonly overlay?: boolean;
 }
 
 export interface Navigator {

@@ -10,6 +10,7 @@ import {
 import type { ReactNode } from 'react';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { useNotifier } from '../../platform/use_notifier';
+import { NavigationContext } from './navigation_context';
 import { ViewErrorBoundary } from './view_error_boundary';
 
 /** Draws the route stack over the first route, then the dialog and message bar showing. */
@@ -21,12 +22,12 @@ export function NavigationHost({
   children: ReactNode;
 }) {
   return (
-    <>
+    <NavigationContext.Provider value={navigation}>
       <ViewErrorBoundary>{children}</ViewErrorBoundary>
       <RouteLayers navigation={navigation} />
       <DialogHost navigation={navigation} />
       <MessageBarHost navigation={navigation} />
-    </>
+    </NavigationContext.Provider>
   );
 }
 
@@ -41,7 +42,9 @@ function RouteLayers({ navigation }: { navigation: NavigationModel }) {
         inset: 0,
         zIndex: 1200 + i,
         overflow: 'auto',
-        background: '#121827',
+        // A dialog route lies over the page below and lets it show through.
+        background: entry.page.overlay ? 'transparent' : '#121827',
+        pointerEvents: entry.page.overlay ? 'none' : 'auto',
       }}
     >
       <ViewErrorBoundary>{entry.page.build()}</ViewErrorBoundary>
