@@ -17,7 +17,7 @@ afterEach(() => {
 
 describe('useAppModel', () => {
   it('keeps one set of objects through the double mount of strict mode, and disposes them on unmount', async () => {
-    f = setUp();
+    f = setUp({ stored: { pulse_auto_connect: false } });
     const navigation = fakeNavigation();
     const seen = new Set<AppModel>();
     function Probe() {
@@ -40,7 +40,8 @@ describe('useAppModel', () => {
     // One device watch: a device problem gives one message bar.
     app!.device.message = '电量读取失败：PlatformException(X, y, null, null)';
     app!.device.notifyListeners();
-    await advance(10);
+    // The bar opens after the frame.
+    await advance(50);
     expect(navigation.messages.texts).toEqual(['暂时无法读取设备电量。']);
 
     act(() => root.unmount());
