@@ -186,6 +186,10 @@ describe('device watch', () => {
       return hit?.closest('[role="alertdialog"]') !== null;
     });
     expect(covered).toBe(true);
+    // Back does nothing while the notice shows.
+    await page.goBack();
+    await page.waitForTimeout(300);
+    expect(await notice.isVisible()).toBe(true);
     const ack = notice.getByRole('button', { name: '已处理异常 · 从零重新开始' });
     await expect.poll(() => ack.isEnabled(), { timeout: 5000 }).toBe(true);
     await ack.tap();
