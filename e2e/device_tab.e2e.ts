@@ -24,9 +24,12 @@ afterEach(async () => {
 });
 
 /** Preferences as the app stores them, seeded before it starts. */
-function seed(values: Record<string, boolean>) {
+function seed(values: Record<string, boolean | string>) {
   return Object.fromEntries(
-    Object.entries(values).map(([k, v]) => [`pref:${k}`, JSON.stringify({ kind: 'bool', value: v })]),
+    Object.entries(values).map(([k, v]) => [
+      `pref:${k}`,
+      JSON.stringify({ kind: typeof v === 'string' ? 'string' : 'bool', value: v }),
+    ]),
   );
 }
 
@@ -34,7 +37,7 @@ function seed(values: Record<string, boolean>) {
  * The app on a phone, consent already given (the consent screen has tests of its own) and no
  * automatic connection at start, so each test connects when it means to.
  */
-async function openPhone(extra: Record<string, boolean> = {}): Promise<Page> {
+async function openPhone(extra: Record<string, boolean | string> = {}): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
@@ -194,5 +197,25 @@ describe('device watch', () => {
     await expect.poll(() => ack.isEnabled(), { timeout: 5000 }).toBe(true);
     await ack.tap();
     await expect.poll(() => notice.count()).toBe(0);
+  });
+});
+
+describe('usage history page', () => {
+  it('shows a stored record with a bad time and duration and still deletes it', async () => {
+    const bad = [
+      { id: '1', started_at: 'gestern', name: '潮汐', duration_ms: 'lang', max_strength: 12, wave: null },
+    ];
+    page = await openPhone({ usage_history_v1: JSON.stringify(bad) });
+    await page.getByRole('tab', { name: '我的' }).tap();
+    await page.getByRole('button', { name: /使用历史记录/ }).tap();
+    const card = page.getByRole('group', { name: '潮汐' });
+    await card.waitFor();
+    expect(await card.getByText('—', { exact: true }).isVisible()).toBe(true);
+    expect(await card.getByText('时长 0 分 0 秒 · 最高强度 12').isVisible()).toBe(true);
+    expect(await card.getByRole('button', { name: '重播' }).count()).toBe(0);
+    await card.getByRole('button', { name: '删除' }).tap();
+    const dialog = page.getByRole('dialog', { name: '删除此条记录？' });
+    await dialog.getByRole('button', { name: '删除' }).tap();
+    await page.getByText('暂无使用记录。停止输出后会保存本次使用。').waitFor();
   });
 });
