@@ -5,6 +5,7 @@ import { EventChannel, type NativeHost, nativeHost } from '../platform/channels'
 import { errorText } from '../platform/errors';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
+import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
 import { OutputClock } from './output_clock';
@@ -56,6 +57,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const notification = new BackgroundNotification(() => host.emit(BLE_EVENTS_CHANNEL, { type: 'stop' }));
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
+  host.setMethodHandler(APP_CHANNEL, appNativeHandler());
 
   const cleanups: Array<() => void> = [];
   if (inBrowser) {
@@ -76,6 +78,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       if (installed.get(host) !== layer) return;
       installed.delete(host);
       host.setMethodHandler(BLE_CHANNEL, null);
+      host.setMethodHandler(APP_CHANNEL, null);
       ble.dispose();
       clock.dispose();
       for (const c of cleanups) c();
