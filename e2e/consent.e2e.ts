@@ -127,4 +127,32 @@ describe('first start: the consent gate', () => {
     await page.getByRole('heading', { name: '用户服务协议', exact: true }).waitFor({ state: 'hidden' });
     await consentTitle(page).waitFor();
   });
+
+  it('the publisher privacy link says so when the page cannot be opened', async () => {
+    page = await openPhone();
+    // The browser build names no publisher page unless one is configured.
+    await page.getByRole('button', { name: '查看发布者隐私政策网页' }).tap();
+    await page.getByText('无法打开隐私政策网页').waitFor();
+  });
+});
+
+describe('the simulator panel', () => {
+  it('opens from its corner button and adds and removes a simulated device', async () => {
+    page = await openPhone();
+    await consentTitle(page).waitFor();
+    await page.getByRole('button', { name: '模拟设备面板' }).tap();
+    const panel = page.getByRole('complementary', { name: '模拟设备' });
+    await panel.getByRole('region', { name: '模拟设备 Orvanta 01' }).waitFor();
+    await panel.getByRole('textbox', { name: '新设备名称' }).fill('Orvanta 09');
+    await panel.getByRole('button', { name: '添加设备' }).tap();
+    const added = panel.getByRole('region', { name: '模拟设备 Orvanta 09' });
+    await added.waitFor();
+    expect(await page.evaluate(() => window.pulseSimulator!.devices().map((d) => d.name))).toContain(
+      'Orvanta 09',
+    );
+    await added.getByRole('button', { name: '移除设备' }).tap();
+    await added.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '收起模拟设备面板' }).tap();
+    await panel.waitFor({ state: 'detached' });
+  });
 });
