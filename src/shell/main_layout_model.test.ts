@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 function open(stored: Record<string, string | boolean> = {}): AppModel {
-  f = setUp({ stored: { [SAFETY_ACCEPTED_KEY]: true, ...stored }, deferDevice: true });
+  f = setUp({ stored: { [SAFETY_ACCEPTED_KEY]: true, ...stored } });
   // The fixture's own device object is not the app's: drop it so only one listens.
   f.device.dispose();
   nav = fakeNavigation();
