@@ -68,6 +68,8 @@ const PROFILES: Profile[] = [
 interface Sample {
   fcp: number;
   consent: number;
+  /** Bytes on the wire until the consent screen was complete (shows whether the service compresses). */
+  wire: number;
 }
 
 async function coldLoad(browser: Browser, url: string, profile: Profile): Promise<Sample> {
@@ -98,7 +100,9 @@ async function coldLoad(browser: Browser, url: string, profile: Profile): Promis
     return await page.evaluate<Sample>(`(async () => {
       const paint = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
       while (paint() === undefined) await new Promise((r) => setTimeout(r, 20));
-      return { fcp: paint(), consent: window.consentShownAt ?? Number.NaN };
+      const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
+      const wire = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
+      return { fcp: paint(), consent: window.consentShownAt ?? Number.NaN, wire };
     })()`);
   } finally {
     await context.close();
@@ -146,6 +150,14 @@ export async function runFirstLoadBench(
       console.log(`  ${profile.label}:`);
       console.log(`    first contentful paint ${spread(samples.map((s) => s.fcp))}`);
       console.log(`    consent screen complete ${spread(samples.map((s) => s.consent))}`);
+      console.log(
+        `    on the wire: ${kb(
+          percentile(
+            samples.map((s) => s.wire),
+            50,
+          ),
+        )} (headers included)`,
+      );
     }
   } finally {
     await browser.close();
