@@ -30,28 +30,25 @@ export class NavigationModel implements Navigation {
 }
 
 /**
- * Makes the browser's back button the system back. One extra history entry is kept on top, so
- * every back press arrives here as a popstate; it is put back unless the app is left.
+ * Makes the browser's back button the system back. One extra history entry is kept on top and
+ * put back at once on every back press, so a second press while a guard still decides also
+ * arrives here instead of leaving the page.
  */
 export function bindBrowserBack(navigation: NavigationModel, win: Window = window): () => void {
   const marker = { orvantaBack: true };
   win.history.pushState(marker, '');
-  let atMarker = true;
   let leaving = false;
   const onPop = () => {
     if (leaving) return;
-    atMarker = false;
-    void navigation.systemBack().then(() => {
-      if (leaving || atMarker) return;
-      win.history.pushState(marker, '');
-      atMarker = true;
-    });
+    win.history.pushState(marker, '');
+    void navigation.systemBack();
   };
   const previousLeave = navigation.navigator.leaveApp;
   navigation.navigator.leaveApp = () => {
     leaving = true;
     win.removeEventListener('popstate', onPop);
-    win.history.go(atMarker ? -2 : -1);
+    // Past the extra entry and the app's own.
+    win.history.go(-2);
   };
   win.addEventListener('popstate', onPop);
   return () => {

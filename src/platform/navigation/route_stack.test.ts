@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { setUncaughtErrorHook } from '../uncaught';
 import { DialogQueue } from './dialog_queue';
-import { NavigationModel } from './navigation_model';
+import { bindBrowserBack, NavigationModel } from './navigation_model';
 import type { RoutePage } from './ports';
 import { RouteStack } from './route_stack';
 
@@ -140,5 +140,48 @@ describe('DialogQueue', () => {
     q.answer(q.current!.key, 0);
     expect(await second).toBe('ok');
     expect(q.current).toBeNull();
+  });
+});
+
+describe('bindBrowserBack', () => {
+  function fakeWindow() {
+    const listeners = new Set<() => void>();
+    const calls: string[] = [];
+    const win = {
+      history: {
+        pushState: () => calls.push('push'),
+        go: (n: number) => calls.push(`go ${n}`),
+      },
+      addEventListener: (_type: string, l: () => void) => listeners.add(l),
+      removeEventListener: (_type: string, l: () => void) => listeners.delete(l),
+    };
+    const pressBack = () => {
+      for (const l of [...listeners]) l();
+    };
+    return { win: win as unknown as Window, calls, pressBack };
+  }
+
+  it('each press puts the extra entry back at once, even while a guard still decides', async () => {
+    const { win, calls, pressBack } = fakeWindow();
+    const nav = new NavigationModel();
+    bindBrowserBack(nav, win);
+    let release: (v: boolean) => void = () => {};
+    void nav.navigator.push(page('slow', () => new Promise<boolean>((r) => (release = r))));
+    pressBack();
+    pressBack();
+    expect(calls).toEqual(['push', 'push', 'push']);
+    release(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(nav.navigator.isCurrent('root')).toBe(true);
+  });
+
+  it('back on the first route with nothing refusing leaves past both entries, once', async () => {
+    const { win, calls, pressBack } = fakeWindow();
+    const nav = new NavigationModel();
+    bindBrowserBack(nav, win);
+    pressBack();
+    await new Promise((r) => setTimeout(r, 0));
+    pressBack();
+    expect(calls).toEqual(['push', 'push', 'go -2']);
   });
 });
