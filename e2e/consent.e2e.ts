@@ -136,6 +136,39 @@ describe('first start: the consent gate', () => {
   });
 });
 
+describe('uncaught errors after consent', () => {
+  it('become "app" reports with the type name and without the message', async () => {
+    const bodies: string[] = [];
+    page = await openPhone((p) =>
+      p.route('**/api/v1/ble-diagnostics', async (route) => {
+        const body = route.request().postData() ?? '';
+        bodies.push(body);
+        const { report_id } = JSON.parse(body) as { report_id: string };
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ report_id }) });
+      }),
+    );
+    await reportBox(page).tap();
+    await privacyBox(page).tap();
+    await agreementBox(page).tap();
+    await acceptButton(page).tap();
+    await mainLayout(page).waitFor();
+    await page.evaluate(() => {
+      setTimeout(() => {
+        throw new TypeError('geheim-1');
+      });
+      void Promise.reject(new RangeError('geheim-2'));
+    });
+    const deadline = Date.now() + 10_000;
+    while (bodies.length < 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    const reports = bodies.map((b) => (JSON.parse(b) as { report: { source: string; code: string } }).report);
+    expect(reports.map((r) => [r.source, r.code]).sort()).toEqual([
+      ['app', 'RangeError'],
+      ['app', 'TypeError'],
+    ]);
+    expect(bodies.join('')).not.toContain('geheim');
+  });
+});
+
 describe('the simulator panel', () => {
   it('opens from its corner button and adds and removes a simulated device', async () => {
     page = await openPhone();
