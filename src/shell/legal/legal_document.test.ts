@@ -82,7 +82,8 @@ describe('LegalDocument', () => {
     const stack = new RouteStack();
     for (const expected of [1, 2]) {
       const closed = LegalDocument.agreement.open(stack);
-      await vi.waitFor(() => expect(stack.depth).toBe(1));
+      // The page itself loads lazily.
+      await vi.waitFor(() => expect(stack.depth).toBe(1), { timeout: 10_000 });
       const page = stack.entries[0]!.page;
       page.build();
       page.build();
