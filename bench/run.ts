@@ -2,6 +2,7 @@
 // and serves the device test page for the browser part (BENCH_HARNESS_URL, CHROMIUM_PATH).
 
 import { runCadenceBench } from './cadence_bench';
+import { runFirstLoadBench } from './first_load_bench';
 import { runOutputStepBench } from './output_step_bench';
 import { runWaveBench } from './wave_bench';
 
@@ -17,3 +18,9 @@ if (harnessUrl && chromiumPath) {
 console.log('');
 console.log('wave engine:');
 await runWaveBench();
+console.log('');
+if (process.env.BENCH_APP_DIST) {
+  await runFirstLoadBench(process.env.BENCH_APP_DIST, process.env.BENCH_APP_URL, process.env.CHROMIUM_PATH);
+} else {
+  console.log(`first load: skipped (${process.env.BENCH_SKIP_REASON ?? 'the app did not build'})`);
+}

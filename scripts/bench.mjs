@@ -10,11 +10,13 @@ import {
   noChromiumText,
   runToExit,
   startService,
+  viteBuild,
 } from '../e2e/harness/service.mjs';
 
 const env = { ...process.env };
 const work = mkdtempSync(join(tmpdir(), 'pulse-bench-'));
 let harness = null;
+let app = null;
 
 const chromium = findChromium();
 if (!chromium) {
@@ -32,8 +34,22 @@ if (!chromium) {
   }
 }
 
+// The first-load benchmark measures the built app as served.
+if (viteBuild(['--logLevel', 'warn'])) {
+  env.BENCH_APP_DIST = 'dist';
+  if (chromium) {
+    try {
+      app = await startService('dist', join(work, 'data-app'), { echo: false });
+      env.BENCH_APP_URL = app.url;
+    } catch (error) {
+      env.BENCH_SKIP_REASON = String(error);
+    }
+  }
+}
+
 function cleanUp() {
   harness?.stop();
+  app?.stop();
   rmSync(work, { recursive: true, force: true });
 }
 

@@ -1,24 +1,43 @@
 import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
+import { ErrorReports } from './device/error_reports';
 import { installNativeLayer } from './native/install';
 import { appLifecycle } from './platform/app_lifecycle';
+import { bindBrowserBack, NavigationModel } from './platform/navigation/navigation_model';
+import { installErrorHooks } from './shell/error_hooks';
+import { APP_TITLE, ClosedPage, VelmoraApp } from './shell/velmora_app';
+import { mountSimulatorPanel } from './simulator/panel/mount';
 
-installNativeLayer();
+// The native layer and the lifecycle come first: the preference store and channels need them.
+const native = installNativeLayer();
 appLifecycle.bindToDocument();
 
-function App() {
-  return (
-    <main style={{ color: '#e6f1f3', fontFamily: 'system-ui, sans-serif', padding: 24 }}>
-      <h1>Orvanta</h1>
-    </main>
-  );
+installErrorHooks(window, (code, stack) => {
+  void ErrorReports.instance.record('app', code, { stack });
+});
+
+document.title = APP_TITLE;
+const navigation = new NavigationModel();
+const unbindBack = bindBrowserBack(navigation);
+
+const container = document.getElementById('root');
+let root: Root | null = null;
+
+function closeApp(): void {
+  if (!container || !root) return;
+  unbindBack();
+  root.unmount();
+  root = createRoot(container);
+  root.render(<ClosedPage />);
 }
 
-const root = document.getElementById('root');
-if (root) {
-  createRoot(root).render(
+if (container) {
+  root = createRoot(container);
+  root.render(
     <StrictMode>
-      <App />
+      <VelmoraApp navigation={navigation} closeApp={closeApp} />
     </StrictMode>,
   );
 }
+
+mountSimulatorPanel(native.radio);

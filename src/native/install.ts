@@ -6,6 +6,7 @@ import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
+import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
 import { OutputClock } from './output_clock';
@@ -58,6 +59,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const notification = new BackgroundNotification(() => host.emit(BLE_EVENTS_CHANNEL, { type: 'stop' }));
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
+  host.setMethodHandler(APP_CHANNEL, appNativeHandler());
 
   const cleanups = new DisposableStore();
   if (inBrowser && (options.useWorker ?? typeof Worker !== 'undefined')) {
@@ -82,6 +84,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       if (installed.get(host) !== layer) return;
       installed.delete(host);
       host.setMethodHandler(BLE_CHANNEL, null);
+      host.setMethodHandler(APP_CHANNEL, null);
       ble.dispose();
       clock.dispose();
       cleanups.dispose();

@@ -1,3 +1,5 @@
+import type { ReactNode } from 'react';
+
 // What page models ask of the view layer: an answer from a dialog, a line in a message bar.
 // Models call these ports; the views render them with MUI; tests answer them with scripts.
 
@@ -28,4 +30,35 @@ export interface MessageBarOptions {
 
 export interface MessageBars {
   show(text: string, options?: MessageBarOptions): void;
+}
+
+/** One page on the route stack. */
+export interface RoutePage {
+  /** Names the route, for "is this route current" and for tests. */
+  readonly name: string;
+  /** Draws the page; called while rendering, so it must be pure. */
+  build(): ReactNode;
+  /** A back guard: back asks it first, and false keeps the page. */
+  onWillPop?(): boolean | Promise<boolean>;
+  /** A dialog route: drawn over the page below without hiding it (it renders its own modal). */
+  readonly overlay?: boolean;
+}
+
+export interface Navigator {
+  /** Answers the result the page is popped with, or null when it was popped without one. */
+  push<R>(page: RoutePage): Promise<R | null>;
+  pop(result?: unknown): void;
+  popUntilFirst(): void;
+  isCurrent(name: string): boolean;
+  /** Guards the first route (the app itself): back there asks each guard, newest first. */
+  addRootBackGuard(guard: () => boolean): () => void;
+  /** The system back: the top page's guard, else pop it; on the first route, the root guards. */
+  back(): Promise<void>;
+}
+
+/** What the view layer gives every page model. */
+export interface Navigation {
+  navigator: Navigator;
+  dialogs: Dialogs;
+  messages: MessageBars;
 }

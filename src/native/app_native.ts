@@ -1,0 +1,41 @@
+// The browser's side of `pulse/app`: what the system would do for the app outside its pages.
+
+import type { ChannelArgs } from '../platform/channels';
+import { MissingPluginException, PlatformException } from '../platform/errors';
+
+export const APP_CHANNEL = 'pulse/app';
+
+export interface AppNativeOptions {
+  /** The publisher's privacy web page; unset, the call fails and the app says so. */
+  publisherPrivacyUrl?: string | undefined;
+  /** Opens an address outside the app. */
+  openExternal?: (url: string) => void;
+}
+
+function configuredPrivacyUrl(): string | undefined {
+  const vars = (import.meta as { env?: Record<string, string | undefined> }).env;
+  const value = vars?.VITE_PUBLISHER_PRIVACY_URL;
+  return value ? value : undefined;
+}
+
+const openInNewTab = (url: string) => {
+  window.open(url, '_blank', 'noopener,noreferrer');
+};
+
+export function appNativeHandler(options: AppNativeOptions = {}) {
+  const url = 'publisherPrivacyUrl' in options ? options.publisherPrivacyUrl : configuredPrivacyUrl();
+  const openExternal = options.openExternal ?? openInNewTab;
+  return (method: string, _args: ChannelArgs): unknown => {
+    if (method !== 'openPublisherPrivacy') {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${APP_CHANNEL}`,
+      );
+    }
+    // Only a web address leaves the app: a configured script or file address is refused.
+    if (!url || !/^https?:\/\//i.test(url)) {
+      throw new PlatformException('UNAVAILABLE', '未配置隐私政策网页');
+    }
+    openExternal(url);
+    return null;
+  };
+}

@@ -1,0 +1,84 @@
+// The composition root: makes the app's long-lived objects once per run, in the order later
+// steps rely on, hands them to the pages by reference, and disposes them in reverse.
+
+import { ControlPageModel } from '../control/control_page_model';
+import { PulseDevice } from '../device/pulse_device';
+import { UsageHistory } from '../device/usage_history';
+import { DisposableStore } from '../platform/disposable_store';
+import type { Navigation, RoutePage } from '../platform/navigation/ports';
+import { type AfterFrame, afterFrame } from './after_frame';
+import { DeviceWatch } from './device_watch';
+import { MainLayoutModel } from './main_layout_model';
+
+export interface AppModelOptions {
+  navigation: Navigation;
+  loadSafetyDocument: () => Promise<unknown[]>;
+  safetyPage: (blocks: unknown[]) => RoutePage;
+  afterFrame?: AfterFrame;
+}
+
+export class AppModel {
+  readonly navigation: Navigation;
+  readonly device: PulseDevice;
+  // The remote session joins here, bound to `device` (it hooks itself into the device's tick
+  // and notification-stop slots), with the layout's remote watch as its listener: on every
+  // change `history.setRemoteDevice(remote.remoteDevice)`, a rebuild, and the pair consent
+  // dialog (one at a time, through `layout.pairDialogShown`) when a request is pending.
+  readonly history: UsageHistory;
+  // The update checker joins here: its activity merges `device` and the remote session, its
+  // `canPrompt` is `layout.canPrompt`, and it starts with the layout.
+  readonly watch: DeviceWatch;
+  readonly control: ControlPageModel;
+  readonly layout: MainLayoutModel;
+  private readonly store = new DisposableStore();
+  private readonly later: AfterFrame;
+  private started = false;
+  private disposed = false;
+
+  constructor(options: AppModelOptions) {
+    this.navigation = options.navigation;
+    this.later = options.afterFrame ?? afterFrame;
+    this.device = new PulseDevice();
+    this.history = new UsageHistory(this.device);
+    this.watch = new DeviceWatch({
+      device: this.device,
+      navigation: options.navigation,
+      loadSafetyDocument: options.loadSafetyDocument,
+      safetyPage: options.safetyPage,
+      afterFrame: this.later,
+    });
+    const { dialogs, messages } = options.navigation;
+    this.control = new ControlPageModel({ device: this.device, dialogs, messages });
+    this.layout = new MainLayoutModel({ device: this.device, control: this.control, watch: this.watch });
+  }
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  /** Runs once: the device watch, the control tab's output page, then auto-connect after the first frame. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.store.add(this.watch.attach());
+    this.device.selectOutputPage('control');
+    this.control.start();
+    this.control.update({ active: true, replay: null });
+    this.store.add(this.navigation.navigator.addRootBackGuard(this.layout.backGuard));
+    this.later(() => {
+      if (!this.disposed) void this.device.autoConnectLast();
+    });
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    // The update checker is disposed here first, then the remote session (its listener removed).
+    this.control.dispose();
+    this.history.dispose();
+    this.store.dispose();
+    this.watch.dispose();
+    this.layout.dispose();
+    this.device.dispose();
+  }
+}

@@ -1,0 +1,90 @@
+import { FormatException } from '../../platform/errors';
+import type { Navigator } from '../../platform/navigation/ports';
+
+/** One block of a legal document, as stored: a string-keyed map. */
+export type LegalBlock = Readonly<Record<string, unknown>>;
+
+export type LegalBlockKind =
+  | { kind: 'publisherPrivacy'; text: string }
+  | { kind: 'image'; image: string }
+  | { kind: 'paragraph'; text: string; heading: boolean };
+
+/** Reads an asset as text; the browser fetches it from the app's base address. */
+export type AssetReader = (path: string) => Promise<string>;
+
+export const fetchAsset: AssetReader = async (path) => {
+  const response = await fetch(assetUrl(path));
+  if (!response.ok) throw new FormatException(`资源 ${path} 无法读取（${response.status}）`);
+  return await response.text();
+};
+
+/** The address of an asset path ("assets/…") under the app's base. */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}
+
+/** The kind of a block, tested in this order; undefined for a malformed block. */
+export function blockKind(block: LegalBlock): LegalBlockKind | undefined {
+  if (block.publisherPrivacy === true) {
+    return typeof block.text === 'string' ? { kind: 'publisherPrivacy', text: block.text } : undefined;
+  }
+  if (typeof block.image === 'string') return { kind: 'image', image: block.image };
+  if (typeof block.text !== 'string') return undefined;
+  return { kind: 'paragraph', text: block.text, heading: block.heading === true };
+}
+
+/**
+ * Decodes a document. A malformed block fails the whole load, so the callers' failure paths
+ * apply instead of legal text going missing without a word.
+ */
+export function parseLegalBlocks(text: string): LegalBlock[] {
+  const decoded: unknown = JSON.parse(text);
+  if (!Array.isArray(decoded)) throw new FormatException('文档不是块列表');
+  return decoded.map((element, i) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) {
+      throw new FormatException(`第 ${i + 1} 块不是对象`);
+    }
+    const block = element as LegalBlock;
+    if (!blockKind(block)) throw new FormatException(`第 ${i + 1} 块缺少文字`);
+    return block;
+  });
+}
+
+export class LegalDocument {
+  static readonly safety = new LegalDocument('safety', '安全须知');
+  static readonly privacy = new LegalDocument('privacy', '隐私政策');
+  static readonly agreement = new LegalDocument('agreement', '用户服务协议');
+  static readonly values: readonly LegalDocument[] = [
+    LegalDocument.safety,
+    LegalDocument.privacy,
+    LegalDocument.agreement,
+  ];
+
+  /** Where assets are read from; tests point it elsewhere. */
+  static assetReader: AssetReader = fetchAsset;
+
+  private constructor(
+    readonly name: 'safety' | 'privacy' | 'agreement',
+    readonly title: string,
+  ) {}
+
+  get assetPath(): string {
+    return `assets/legal/${this.name}.json`;
+  }
+
+  /** Reads and decodes the document; fails on a missing asset, bad JSON or a malformed block. */
+  async load(): Promise<LegalBlock[]> {
+    return parseLegalBlocks(await LegalDocument.assetReader(this.assetPath));
+  }
+
+  /** Pushes a page for the document; answers when that page is closed. */
+  open(navigator: Navigator): Promise<void> {
+    return openLegalDocument(this, navigator);
+  }
+}
+
+/** Shows the document in its own page on `navigator`; answers when that page is closed. */
+export async function openLegalDocument(document: LegalDocument, navigator: Navigator): Promise<void> {
+  const { legalPageRoute } = await import('./legal_page');
+  await navigator.push(legalPageRoute(document, navigator));
+}

@@ -1,0 +1,83 @@
+// The main screen's own behaviour: which tab shows, which page may start output, the replay
+// hand-off to the control page, and the back rule while output runs or an alarm shows.
+
+import type { ControlPageModel, ReplayMap } from '../control/control_page_model';
+import type { PulseDevice } from '../device/pulse_device';
+import { ChangeNotifier } from '../platform/change_notifier';
+import type { DeviceWatch } from './device_watch';
+
+export const DEVICE_TAB = 0;
+export const CONTROL_TAB = 1;
+export const WORKSHOP_TAB = 2;
+export const REMOTE_TAB = 3;
+export const ME_TAB = 4;
+
+export interface MainLayoutDeps {
+  device: PulseDevice;
+  control: ControlPageModel;
+  watch: DeviceWatch;
+}
+
+export class MainLayoutModel extends ChangeNotifier {
+  tab = CONTROL_TAB;
+  /** The last replay request's copy; passed again on every rebuild, where it changes nothing. */
+  replay: ReplayMap | null = null;
+  /** The pair consent dialog is open or about to open (one at a time). */
+  pairDialogShown = false;
+  private readonly device: PulseDevice;
+
+  constructor(private readonly deps: MainLayoutDeps) {
+    super();
+    this.device = deps.device;
+  }
+
+  selectTab(index: number): void {
+    if (index === this.tab || this.isDisposed) return;
+    // Only the control page may start output, and only while its tab shows.
+    this.device.selectOutputPage(index === CONTROL_TAB ? 'control' : null);
+    this.tab = index;
+    this._updateControl();
+    this.notifyListeners();
+  }
+
+  /** Takes a usage record's wave map to the control page, which loads it without starting. */
+  readonly openWave = (map: ReplayMap): void => {
+    if (this.device.remoteHosting || this.isDisposed) return;
+    this.device.selectOutputPage('control');
+    // A fresh object each time: the control page restores a replay only for a new map.
+    this.replay = { ...map };
+    this.tab = CONTROL_TAB;
+    this._updateControl();
+    this.notifyListeners();
+  };
+
+  private _updateControl(): void {
+    this.deps.control.update({ active: this.tab === CONTROL_TAB, replay: this.replay });
+  }
+
+  /**
+   * Back on the main screen: an open watch dialog closes first; while output runs back stops it
+   * instead of leaving; while the alarm notice shows back does nothing. True lets the app go.
+   */
+  readonly backGuard = (): boolean => {
+    if (this.deps.watch.closeTopDialog()) return false;
+    if (this.device.playing) {
+      void this.device.stop();
+      return false;
+    }
+    return this.device.alarm === null;
+  };
+
+  acknowledgeAlarm(): void {
+    this.device.acknowledgeAlarm();
+  }
+
+  /** May an update prompt show now? Only while nothing runs and nothing asks the user. */
+  readonly canPrompt = (): boolean => {
+    const d = this.device;
+    if (this.deps.watch.safetyCheckRunning || this.pairDialogShown) return false;
+    if (d.playing || d.busy || d.connecting || d.remoteHosting || d.remoteBackground || d.alarm) return false;
+    // The remote session's part joins with it: no session, pairing, preparing, hosting or pending request.
+    return true;
+  };
+}

@@ -1,0 +1,101 @@
+// Scripted stand-ins for the navigation ports, so page models test without a DOM.
+
+import type {
+  DialogRequest,
+  Dialogs,
+  MessageBars,
+  Navigation,
+  Navigator,
+  RoutePage,
+} from '../../platform/navigation/ports';
+
+interface Entry {
+  page: RoutePage;
+  resolve: (result: unknown) => void;
+}
+
+export class FakeNavigator implements Navigator {
+  readonly stack: Entry[] = [];
+  private guards: Array<() => boolean> = [];
+  /** Set when back on the first route was allowed: the app would close. */
+  leftApp = false;
+
+  get names(): string[] {
+    return this.stack.map((e) => e.page.name);
+  }
+
+  top(): RoutePage | undefined {
+    return this.stack.at(-1)?.page;
+  }
+
+  push<R>(page: RoutePage): Promise<R | null> {
+    return new Promise<R | null>((resolve) => {
+      this.stack.push({ page, resolve: (r) => resolve((r ?? null) as R | null) });
+    });
+  }
+
+  pop(result?: unknown): void {
+    this.stack.pop()?.resolve(result);
+  }
+
+  popUntilFirst(): void {
+    while (this.stack.length > 0) this.pop();
+  }
+
+  isCurrent(name: string): boolean {
+    return this.top()?.name === name;
+  }
+
+  addRootBackGuard(guard: () => boolean): () => void {
+    this.guards.push(guard);
+    return () => {
+      this.guards = this.guards.filter((g) => g !== guard);
+    };
+  }
+
+  async back(): Promise<void> {
+    const top = this.stack.at(-1);
+    if (top) {
+      if (top.page.onWillPop && !(await top.page.onWillPop())) return;
+      this.pop();
+      return;
+    }
+    for (const guard of [...this.guards].reverse()) {
+      if (!guard()) return;
+    }
+    this.leftApp = true;
+  }
+}
+
+/** Answers dialogs from a script, in order; an empty script leaves the dialog open. */
+export class ScriptedDialogs implements Dialogs {
+  readonly shown: DialogRequest<unknown>[] = [];
+  readonly answers: unknown[] = [];
+
+  show<T>(request: DialogRequest<T>): Promise<T | null> {
+    this.shown.push(request as DialogRequest<unknown>);
+    if (this.answers.length === 0) return new Promise(() => {});
+    return Promise.resolve(this.answers.shift() as T | null);
+  }
+}
+
+export class RecordingMessages implements MessageBars {
+  readonly texts: string[] = [];
+  show(text: string): void {
+    this.texts.push(text);
+  }
+}
+
+export interface FakeNavigation extends Navigation {
+  navigator: FakeNavigator;
+  dialogs: ScriptedDialogs;
+  messages: RecordingMessages;
+}
+
+export function fakeNavigation(): FakeNavigation {
+  return {
+    navigator: new FakeNavigator(),
+    dialogs: new ScriptedDialogs(),
+    messages: new RecordingMessages(),
+  };
+}

@@ -1,0 +1,70 @@
+import {
+  MaterialDynamicColors as C,
+  type DynamicColor,
+  Hct,
+  hexFromArgb,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import { enUS } from '@mui/material/locale';
+import { createTheme, type Theme } from '@mui/material/styles';
+
+export const SEED_COLOR = 0xff59d8df;
+export const SURFACE_COLOR = 0xff121827;
+
+/** The dark Material 3 roles of the app's seed, with the surface fixed to the app's own. */
+export function appColorRoles() {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  const role = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
+  return {
+    primary: role(C.primary),
+    onPrimary: role(C.onPrimary),
+    primaryContainer: role(C.primaryContainer),
+    secondary: role(C.secondary),
+    onSecondary: role(C.onSecondary),
+    tertiary: role(C.tertiary),
+    error: role(C.error),
+    onError: role(C.onError),
+    surface: hexFromArgb(SURFACE_COLOR),
+    onSurface: role(C.onSurface),
+    onSurfaceVariant: role(C.onSurfaceVariant),
+    surfaceContainer: role(C.surfaceContainer),
+    surfaceContainerHigh: role(C.surfaceContainerHigh),
+    outlineVariant: role(C.outlineVariant),
+    inverseSurface: role(C.inverseSurface),
+    inverseOnSurface: role(C.inverseOnSurface),
+  };
+}
+
+const CJK_FONTS =
+  'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", "Source Han Sans SC", sans-serif';
+
+export function createAppTheme(): Theme {
+  const r = appColorRoles();
+  return createTheme(
+    {
+      palette: {
+        mode: 'dark',
+        primary: { main: r.primary, contrastText: r.onPrimary },
+        secondary: { main: r.secondary, contrastText: r.onSecondary },
+        error: { main: r.error, contrastText: r.onError },
+        background: { default: r.surface, paper: r.surfaceContainer },
+        text: { primary: r.onSurface, secondary: r.onSurfaceVariant },
+        divider: r.outlineVariant,
+      },
+      shape: { borderRadius: 12 },
+      typography: {
+        fontFamily: CJK_FONTS,
+        // The small headline of Material 3.
+        h5: { fontSize: 24, fontWeight: 400, lineHeight: 1.33 },
+        button: { textTransform: 'none' },
+      },
+      components: {
+        MuiSnackbarContent: {
+          styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } },
+        },
+        MuiDialog: { styleOverrides: { paper: { backgroundColor: r.surfaceContainerHigh } } },
+      },
+    },
+    enUS,
+  );
+}

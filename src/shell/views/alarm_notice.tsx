@@ -1,0 +1,59 @@
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { Box, Button, Typography } from '@mui/material';
+import type { PulseDevice } from '../../device/pulse_device';
+import { shallowEqual, useSelector } from '../../platform/use_notifier';
+
+const ALARM_TITLES: Record<number, string> = { 1: '负载异常', 2: '设备过热', 3: '电池极低，即将关机' };
+
+/** Covers the tabs and the bar, taking every touch, while the device reports an alarm. */
+export function AlarmNotice({ device }: { device: PulseDevice }) {
+  const s = useSelector(
+    device,
+    (d) => ({
+      kind: d.alarm?.kind ?? null,
+      detail: d.alarm?.detail ?? '',
+      status: d.status,
+      issue: d.message === '' ? '' : d.issueSummary,
+      busy: d.busy,
+    }),
+    shallowEqual,
+  );
+  if (s.kind === null) return null;
+  return (
+    <Box
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="alarm-title"
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 1200,
+        bgcolor: 'rgba(18,6,10,0.97)',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 2,
+        p: 3,
+        pt: 'calc(48px + env(safe-area-inset-top))',
+      }}
+    >
+      <WarningAmberIcon sx={{ fontSize: 96, color: '#FF6B6B' }} />
+      <Typography id="alarm-title" component="h1" sx={{ fontSize: 28, fontWeight: 700 }}>
+        {ALARM_TITLES[s.kind] ?? '设备报警'}
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{s.detail}</Typography>
+      <Typography sx={{ whiteSpace: 'pre-line', opacity: 0.85 }}>
+        {
+          '输出已停止调度，双通道目标强度已归零。\n请检查设备与负载，处理异常后再继续。\n确认报警不会恢复之前的强度。'
+        }
+      </Typography>
+      <Typography sx={{ color: 'orange' }}>{s.status}</Typography>
+      {s.issue !== '' && <Typography>{s.issue}</Typography>}
+      <Button variant="contained" color="error" disabled={s.busy} onClick={() => device.acknowledgeAlarm()}>
+        已处理异常 · 从零重新开始
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,69 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { Box, IconButton } from '@mui/material';
+import type { ReactNode } from 'react';
+
+/** The frosted card that frames the sections of the hub pages; it leaves a gap of 16 below. */
+export function GlassPanel({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        p: '20px',
+        mb: '16px',
+        borderRadius: '26px',
+        overflow: 'hidden',
+        background: 'linear-gradient(135deg, rgba(255,255,255,0.12), rgba(255,255,255,0.035))',
+        border: '1px solid rgba(255,255,255,0.16)',
+        backdropFilter: 'blur(18px)',
+        WebkitBackdropFilter: 'blur(18px)',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** A pushed page: top bar with back and a scrolling column of cards. */
+export function PageScaffold({
+  title,
+  onBack,
+  children,
+}: {
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#121827' }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          pt: 'env(safe-area-inset-top)',
+          minHeight: 56,
+          flexShrink: 0,
+        }}
+      >
+        <BackButton onBack={onBack} />
+        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
+          {title}
+        </Box>
+      </Box>
+      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <IconButton aria-label="返回" onClick={onBack} color="inherit">
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}

@@ -1,0 +1,171 @@
+import BluetoothIcon from '@mui/icons-material/Bluetooth';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import PublicIcon from '@mui/icons-material/Public';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import SportsEsportsOutlinedIcon from '@mui/icons-material/SportsEsportsOutlined';
+import WavesIcon from '@mui/icons-material/Waves';
+import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
+import type { ReactNode } from 'react';
+import { ControlPage } from '../../control/views/control_page';
+import type { Navigation } from '../../platform/navigation/ports';
+import { useSelector } from '../../platform/use_notifier';
+import type { AppModel } from '../app_model';
+import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
+import { AlarmNotice } from './alarm_notice';
+import { DeviceHubPage, ListRow } from './device_hub_page';
+import { profileRoute } from './profile_page';
+import { useAppModel } from './use_app_model';
+import { ViewErrorBoundary } from './view_error_boundary';
+import { DisconnectDialog, FailureDialog } from './watch_dialogs';
+
+export interface MainLayoutProps {
+  navigation: Navigation;
+}
+
+const TABS: { index: number; label: string; icon: ReactNode }[] = [
+  { index: DEVICE_TAB, label: '设备', icon: <BluetoothIcon /> },
+  { index: CONTROL_TAB, label: '控制', icon: <SportsEsportsOutlinedIcon /> },
+  { index: WORKSHOP_TAB, label: '波形工坊', icon: <WavesIcon /> },
+  { index: REMOTE_TAB, label: '远程', icon: <PublicIcon /> },
+  { index: ME_TAB, label: '我的', icon: <SettingsOutlinedIcon /> },
+];
+
+/** A soft round glow of the background; it ignores touches. */
+function Glow({ color, size, sx }: { color: string; size: number; sx: object }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        position: 'absolute',
+        width: size,
+        height: size,
+        borderRadius: '50%',
+        pointerEvents: 'none',
+        background: `radial-gradient(circle, ${color}47 0%, ${color}00 70%)`,
+        ...sx,
+      }}
+    />
+  );
+}
+
+function Centered({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography>{children}</Typography>
+    </Box>
+  );
+}
+
+function TabPage({ app, index, navigation }: { app: AppModel; index: number; navigation: Navigation }) {
+  switch (index) {
+    case DEVICE_TAB:
+      return (
+        <DeviceHubPage
+          mode={0}
+          device={app.device}
+          history={app.history}
+          navigation={navigation}
+          openWave={app.layout.openWave}
+        />
+      );
+    case CONTROL_TAB:
+      return <ControlPage model={app.control} />;
+    case WORKSHOP_TAB:
+      return <Centered>波形工坊暂未开放</Centered>;
+    case REMOTE_TAB:
+      // The remote lobby takes this place with its issue; built only while its tab shows.
+      return <Centered>远程</Centered>;
+    default:
+      // The Me tab's own page takes this place with its issue; until then the hub in its Me mode.
+      return (
+        <DeviceHubPage
+          mode={1}
+          device={app.device}
+          history={app.history}
+          navigation={navigation}
+          openWave={app.layout.openWave}
+          extras={[
+            <ListRow
+              key="profile"
+              icon={<InfoOutlinedIcon fontSize="inherit" />}
+              title="工具与帮助"
+              onClick={() => void navigation.navigator.push(profileRoute(app.device, navigation.navigator))}
+            />,
+          ]}
+        />
+      );
+  }
+}
+
+export function MainLayout({ navigation }: MainLayoutProps) {
+  const app = useAppModel(navigation);
+  const tab = useSelector(app.layout, (l) => l.tab);
+  return (
+    <Box
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        overflow: 'hidden',
+        background: 'linear-gradient(135deg, #161D33 0%, #121827 55%, #0B1020 100%)',
+      }}
+    >
+      <Glow color="#9775FA" size={340} sx={{ left: -90, top: -60 }} />
+      <Glow color="#42D9EF" size={380} sx={{ right: -140, bottom: 130 }} />
+      {TABS.map(({ index, label }) => (
+        <Box
+          key={index}
+          role="tabpanel"
+          aria-label={label}
+          hidden={tab !== index}
+          sx={{ position: 'absolute', inset: 0, display: tab === index ? 'block' : 'none' }}
+        >
+          {(index !== REMOTE_TAB || tab === REMOTE_TAB) && (
+            <ViewErrorBoundary>
+              <TabPage app={app} index={index} navigation={navigation} />
+            </ViewErrorBoundary>
+          )}
+        </Box>
+      ))}
+      <BottomNavigation
+        component="nav"
+        role="tablist"
+        aria-label="主导航"
+        showLabels
+        value={tab}
+        onChange={(_, value: number) => app.layout.selectTab(value)}
+        sx={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          bottom: 0,
+          height: 'calc(64px + env(safe-area-inset-bottom))',
+          pb: 'env(safe-area-inset-bottom)',
+          bgcolor: 'rgba(18,24,39,0.72)',
+          backdropFilter: 'blur(16px)',
+          WebkitBackdropFilter: 'blur(16px)',
+          borderTopLeftRadius: 22,
+          borderTopRightRadius: 22,
+          '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.55)', minWidth: 0 },
+          '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+            fontSize: 11,
+          },
+        }}
+      >
+        {TABS.map(({ index, label, icon }) => (
+          <BottomNavigationAction
+            key={index}
+            value={index}
+            label={label}
+            icon={icon}
+            role="tab"
+            aria-selected={tab === index}
+          />
+        ))}
+      </BottomNavigation>
+      <AlarmNotice device={app.device} />
+      <FailureDialog watch={app.watch} />
+      <DisconnectDialog watch={app.watch} />
+    </Box>
+  );
+}

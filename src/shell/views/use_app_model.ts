@@ -1,0 +1,41 @@
+import { useLayoutEffect, useState } from 'react';
+import type { Navigation } from '../../platform/navigation/ports';
+import { AppModel } from '../app_model';
+import { LegalDocument } from '../legal/legal_document';
+import { safetyNoticeRoute } from './safety_notice';
+
+// One app model per run. React may mount, unmount and mount again (StrictMode): an unmount only
+// schedules the dispose, and a mount right after it takes the same objects back.
+let held: { model: AppModel; pendingDispose: ReturnType<typeof setTimeout> | null } | null = null;
+
+function obtain(navigation: Navigation): AppModel {
+  if (held && !held.model.isDisposed) return held.model;
+  const model = new AppModel({
+    navigation,
+    loadSafetyDocument: () => LegalDocument.safety.load(),
+    safetyPage: (blocks) => safetyNoticeRoute(blocks, navigation.navigator),
+  });
+  held = { model, pendingDispose: null };
+  return model;
+}
+
+export function useAppModel(navigation: Navigation): AppModel {
+  const [model] = useState(() => obtain(navigation));
+  // A layout effect, so the control tab's output page is chosen before the first frame.
+  useLayoutEffect(() => {
+    if (held?.model === model && held.pendingDispose !== null) {
+      clearTimeout(held.pendingDispose);
+      held.pendingDispose = null;
+    }
+    model.start();
+    return () => {
+      const entry = held;
+      if (entry?.model !== model) return;
+      entry.pendingDispose = setTimeout(() => {
+        if (held === entry) held = null;
+        model.dispose();
+      }, 0);
+    };
+  }, [model]);
+  return model;
+}

@@ -1,0 +1,70 @@
+// The developer panel of the simulated radio: a corner button, off the app's own screens, in
+// its own root so the app's state and errors never reach it.
+
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import type { SimulatedRadio } from '../simulated_radio';
+
+const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
+
+/** Alt+Shift+S opens and closes the panel as well. */
+function isToggleKey(e: KeyboardEvent): boolean {
+  return e.altKey && e.shiftKey && e.code === 'KeyS';
+}
+
+function PanelToggle({ radio }: { radio: SimulatedRadio }) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (isToggleKey(e)) setOpen((o) => !o);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <>
+      <button
+        type="button"
+        aria-label="模拟设备面板"
+        aria-expanded={open}
+        title="模拟设备面板（Alt+Shift+S）"
+        onClick={() => setOpen((o) => !o)}
+        style={{
+          position: 'fixed',
+          right: 4,
+          top: 'calc(4px + env(safe-area-inset-top))',
+          zIndex: 2001,
+          width: 28,
+          height: 28,
+          borderRadius: 14,
+          border: '1px solid rgba(255,255,255,0.25)',
+          background: 'rgba(20,28,44,0.7)',
+          color: '#9FB3D1',
+          fontSize: 13,
+          padding: 0,
+          cursor: 'pointer',
+          opacity: open ? 1 : 0.55,
+        }}
+      >
+        模
+      </button>
+      {open && (
+        <Suspense fallback={null}>
+          <SimulatorPanel radio={radio} onClose={() => setOpen(false)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+export function mountSimulatorPanel(radio: SimulatedRadio, doc: Document = document): () => void {
+  const host = doc.createElement('div');
+  host.id = 'simulator-panel';
+  doc.body.appendChild(host);
+  const root = createRoot(host);
+  root.render(<PanelToggle radio={radio} />);
+  return () => {
+    root.unmount();
+    host.remove();
+  };
+}
