@@ -7,6 +7,7 @@ import { useNotifier } from '../../platform/use_notifier';
 import { LegalConsentScreen } from '../legal/legal_consent_screen';
 import { LegalDocument } from '../legal/legal_document';
 import { LegalReader } from '../legal/legal_reader';
+import { openLegalDocument } from '../legal/open_legal_document';
 import { PrivacyEntryModel } from './privacy_entry_model';
 
 // The main layout and everything it pulls in are not needed for the first screen.
@@ -93,7 +94,7 @@ function ConsentScreen({ model, navigation }: { model: PrivacyEntryModel; naviga
             variant="text"
             size="small"
             disabled={!enabled}
-            onClick={() => void LegalDocument.agreement.open(navigation.navigator)}
+            onClick={() => void openLegalDocument(LegalDocument.agreement, navigation.navigator)}
             sx={{ px: 0 }}
           >
             阅读用户服务协议

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RouteStack } from '../../platform/navigation/route_stack';
 import { blockKind, fetchAsset, LegalDocument, parseLegalBlocks } from './legal_document';
+import { openLegalDocument } from './open_legal_document';
 
 const publicDir = join(__dirname, '../../../public');
 const readPublic = async (path: string) => readFileSync(join(publicDir, path), 'utf8');
@@ -81,7 +82,7 @@ describe('LegalDocument', () => {
     };
     const stack = new RouteStack();
     for (const expected of [1, 2]) {
-      const closed = LegalDocument.agreement.open(stack);
+      const closed = openLegalDocument(LegalDocument.agreement, stack);
       // The page itself loads lazily.
       await vi.waitFor(() => expect(stack.depth).toBe(1), { timeout: 10_000 });
       const page = stack.entries[0]!.page;

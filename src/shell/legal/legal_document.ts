@@ -1,5 +1,4 @@
 import { FormatException } from '../../platform/errors';
-import type { Navigator } from '../../platform/navigation/ports';
 
 /** One block of a legal document, as stored: a string-keyed map. */
 export type LegalBlock = Readonly<Record<string, unknown>>;
@@ -76,15 +75,4 @@ export class LegalDocument {
   async load(): Promise<LegalBlock[]> {
     return parseLegalBlocks(await LegalDocument.assetReader(this.assetPath));
   }
-
-  /** Pushes a page for the document; answers when that page is closed. */
-  open(navigator: Navigator): Promise<void> {
-    return openLegalDocument(this, navigator);
-  }
-}
-
-/** Shows the document in its own page on `navigator`; answers when that page is closed. */
-export async function openLegalDocument(document: LegalDocument, navigator: Navigator): Promise<void> {
-  const { legalPageRoute } = await import('./legal_page');
-  await navigator.push(legalPageRoute(document, navigator));
 }
