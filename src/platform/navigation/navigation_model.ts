@@ -2,12 +2,14 @@ import { DialogQueue } from './dialog_queue';
 import { MessageQueue } from './message_queue';
 import type { Navigation } from './ports';
 import { RouteStack, type RouteStackOptions } from './route_stack';
+import { TextInputQueue } from './text_input_queue';
 
 /** The navigation every page model gets, plus the system back that the host wires up. */
 export class NavigationModel implements Navigation {
   readonly navigator: RouteStack;
   readonly dialogs = new DialogQueue();
   readonly messages = new MessageQueue();
+  readonly textInput = new TextInputQueue();
 
   constructor(options: RouteStackOptions = {}) {
     this.navigator = new RouteStack(options);
@@ -15,6 +17,10 @@ export class NavigationModel implements Navigation {
 
   /** The system back: a dialog showing takes it first, as it lies over every page. */
   async systemBack(): Promise<void> {
+    if (this.textInput.current) {
+      this.textInput.cancel();
+      return;
+    }
     if (this.dialogs.current) {
       this.dialogs.dismiss();
       return;
@@ -26,6 +32,7 @@ export class NavigationModel implements Navigation {
     this.navigator.dispose();
     this.dialogs.dispose();
     this.messages.dispose();
+    this.textInput.dispose();
   }
 }
 

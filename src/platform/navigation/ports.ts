@@ -56,9 +56,24 @@ export interface Navigator {
   back(): Promise<void>;
 }
 
+export interface TextInputRequest {
+  title: string;
+  initial: string;
+  maxLength: number;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+/** A dialog with one single-line text field. */
+export interface TextInputs {
+  /** Answers the text as typed, or null when cancelled or dismissed. */
+  ask(request: TextInputRequest): Promise<string | null>;
+}
+
 /** What the view layer gives every page model. */
 export interface Navigation {
   navigator: Navigator;
   dialogs: Dialogs;
   messages: MessageBars;
+  textInput: TextInputs;
 }

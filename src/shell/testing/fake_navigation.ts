@@ -8,6 +8,7 @@ import type {
   Navigator,
   RoutePage,
 } from '../../platform/navigation/ports';
+import { ScriptedTextInput } from '../../platform/navigation/testing/scripted_navigation';
 
 interface Entry {
   page: RoutePage;
@@ -97,5 +98,6 @@ export function fakeNavigation(): FakeNavigation {
     navigator: new FakeNavigator(),
     dialogs: new ScriptedDialogs(),
     messages: new RecordingMessages(),
+    textInput: new ScriptedTextInput(),
   };
 }

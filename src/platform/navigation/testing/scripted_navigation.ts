@@ -1,5 +1,13 @@
 // Navigation for model tests: dialogs answered by a script, message bars recorded.
-import type { DialogRequest, Dialogs, MessageBarOptions, MessageBars, Navigation } from '../ports';
+import type {
+  DialogRequest,
+  Dialogs,
+  MessageBarOptions,
+  MessageBars,
+  Navigation,
+  TextInputRequest,
+  TextInputs,
+} from '../ports';
 import { RouteStack } from '../route_stack';
 
 /** Picks the answer of one dialog: an action label, or null for a dismissal. */
@@ -26,14 +34,27 @@ export class RecordingMessages implements MessageBars {
   }
 }
 
+/** Answers every text dialog with `answer` (null: cancelled). */
+export class ScriptedTextInput implements TextInputs {
+  readonly asked: TextInputRequest[] = [];
+  constructor(public answer: string | null = null) {}
+
+  async ask(request: TextInputRequest): Promise<string | null> {
+    this.asked.push(request);
+    return this.answer;
+  }
+}
+
 export function scriptedNavigation(script?: DialogScript): {
   navigation: Navigation;
   navigator: RouteStack;
   dialogs: ScriptedDialogs;
   messages: RecordingMessages;
+  textInput: ScriptedTextInput;
 } {
   const navigator = new RouteStack();
   const dialogs = new ScriptedDialogs(script);
   const messages = new RecordingMessages();
-  return { navigation: { navigator, dialogs, messages }, navigator, dialogs, messages };
+  const textInput = new ScriptedTextInput();
+  return { navigation: { navigator, dialogs, messages, textInput }, navigator, dialogs, messages, textInput };
 }
