@@ -3,6 +3,13 @@ import { defineConfig } from 'vite';
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    // Error reports carry an error's class name; minifying must not turn it into one letter.
+    rolldownOptions: { output: { keepNames: true } },
+    // The consent screen needs the component library in its first chunk; `npm run bench` tracks the size.
+    chunkSizeWarningLimit: 1000,
+  },
   worker: { format: 'es' },
 });
