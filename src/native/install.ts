@@ -1,5 +1,6 @@
 // Registers the browser's native layer on the channel host: pulse/ble with its events, the
-// output clock and the background notification, all backed by the simulated radio.
+// output clock and the background notification, all backed by the simulated radio; and
+// pulse/files, a file input.
 
 import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
 import { errorText } from '../platform/errors';
@@ -7,6 +8,7 @@ import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simul
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
+import { browserFilePicker, FILES_CHANNEL, type FilePicker, FilesNative } from './files_native';
 import { OutputClock } from './output_clock';
 
 export interface InstallOptions {
@@ -14,6 +16,8 @@ export interface InstallOptions {
   radio?: SimulatedRadio;
   /** Beat the output clock from a Worker (default: when the environment has one). */
   useWorker?: boolean;
+  /** The picker behind pulse/files (default: a file input in the browser; none elsewhere). */
+  filePicker?: FilePicker;
 }
 
 export interface NativeLayer {
@@ -56,6 +60,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const notification = new BackgroundNotification(() => host.emit(BLE_EVENTS_CHANNEL, { type: 'stop' }));
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
+  const picker = options.filePicker ?? (inBrowser ? browserFilePicker(document) : null);
+  if (picker) host.setMethodHandler(FILES_CHANNEL, new FilesNative(picker).handle);
 
   const cleanups: Array<() => void> = [];
   if (inBrowser) {
@@ -76,6 +82,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       if (installed.get(host) !== layer) return;
       installed.delete(host);
       host.setMethodHandler(BLE_CHANNEL, null);
+      if (picker) host.setMethodHandler(FILES_CHANNEL, null);
       ble.dispose();
       clock.dispose();
       for (const c of cleanups) c();
