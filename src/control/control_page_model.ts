@@ -388,6 +388,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         const old = this._device;
         if (this._mounted) this._detach(old);
         this._device = options.device;
+        // Seen from the new device: a device that was never connected has lost no link.
+        this.coupling.begin(this._device);
         if (this._mounted) this._attach(this._device);
       }
       const oldReplay = this.replay;

@@ -26,11 +26,20 @@ export interface ControlFixture extends Fixture {
 
 export interface ControlFixtureOptions extends FixtureOptions {
   remote?: boolean;
+  /** Doubles to seed (the `stored` option types a whole number as an int). */
+  doubles?: Record<string, number>;
 }
 
 /** Builds the page, starts it active, and lets the saved-wave read finish. */
 export async function setUpControl(options: ControlFixtureOptions = {}): Promise<ControlFixture> {
   const f = setUp(options);
+  if (options.doubles) {
+    for (const [key, value] of Object.entries(options.doubles)) {
+      f.prefs.items.set(`pref:${key}`, JSON.stringify({ kind: 'double', value }));
+    }
+    // Reload the cache the device already read, with the seeded doubles in it.
+    Preferences.setBackend(() => f.prefs);
+  }
   const dialogs = new FakeDialogs();
   const messages = new FakeMessages();
   const clipboard = new FakeClipboard();
