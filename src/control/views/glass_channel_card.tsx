@@ -50,7 +50,11 @@ export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChann
   const plus = useCallback(() => _updateIntensity(1), [_updateIntensity]);
 
   return (
-    <Box sx={{ ...glassSx, flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label={title}
+      sx={{ ...glassSx, flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
         <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
         <Switch
