@@ -105,6 +105,48 @@ describe('control page output', () => {
   });
 });
 
+describe('sync mode', () => {
+  it('plays a saved wave on both channels alike at strengths set once for both', async () => {
+    const page = await openControlPage(browser);
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '新建玩法' }).tap();
+    await page.getByRole('button', { name: '保存' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+
+    await page.getByRole('button', { name: '异步模式' }).tap();
+    await page.getByRole('button', { name: '同步模式' }).waitFor();
+    expect(await page.getByRole('button', { name: 'A 开始' }).count()).toBe(0);
+    const plus = cardA(page).getByRole('button', { name: '增加强度，长按连续增加' });
+    for (let i = 0; i < 3; i++) await plus.tap();
+    await expect
+      .poll(() => page.getByRole('group', { name: 'B通道' }).getByRole('meter').getAttribute('aria-valuenow'))
+      .toBe('3');
+
+    const before = (await received(page)).length;
+    // A saved wave tapped while nothing plays starts output.
+    await page.getByRole('button', { name: '玩法1' }).tap();
+    await page.getByRole('button', { name: '暂停输出' }).waitFor();
+    await until(
+      'frames on both',
+      () => received(page),
+      (r) => r.slice(before).filter((p) => p.wave?.strengthB === 3).length >= 10,
+    );
+    await page.getByRole('button', { name: '暂停输出' }).tap();
+    await expect
+      .poll(() => page.getByRole('status', { name: '设备状态' }).textContent())
+      .toBe('已确认归零 · 待机');
+
+    const playing = (await received(page)).slice(before, -1).map((p) => p.wave!);
+    expect(playing.filter((w) => w.strengthA === 3 && w.strengthB === 3).length).toBeGreaterThan(5);
+    for (const w of playing) expect(w.intensitiesB).toEqual(w.intensitiesA);
+    // The new wave's default measure rises and falls between 20 and 100, then rests at 0.
+    const all = playing.flatMap((w) => w.intensitiesA);
+    expect(Math.max(...all)).toBeGreaterThan(60);
+    expect(all.every((v) => v === 0 || v >= 20)).toBe(true);
+    await page.context().close();
+  });
+});
+
 describe('saved waves', () => {
   it('exports a saved wave to the clipboard and imports it back as a new wave', async () => {
     const page = await openControlPage(browser);
