@@ -2,10 +2,13 @@
 // and serves the device test page for the browser part (BENCH_HARNESS_URL, CHROMIUM_PATH).
 
 import { runCadenceBench } from './cadence_bench';
+import { runControlFrameBench } from './control_frame_bench';
 import { runOutputStepBench } from './output_step_bench';
 import { runWaveBench } from './wave_bench';
 
 await runOutputStepBench();
+console.log('');
+await runControlFrameBench();
 console.log('');
 const harnessUrl = process.env.BENCH_HARNESS_URL;
 const chromiumPath = process.env.CHROMIUM_PATH;
