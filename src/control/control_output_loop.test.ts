@@ -322,3 +322,90 @@ describe('starting and stopping', () => {
     expect(m.runTimers._runClocks[0].isRunning).toBe(true);
   });
 });
+
+describe('screen handlers', () => {
+  it('the sync toggle takes the tab as source and copies A to B within B’s limit', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    f.device.deviceConfig[1] = 40;
+    m.channels._strengths[0] = 55;
+    m.boost._boosts[0] = 6;
+    m.selectTab(1);
+    m.toggleSync();
+    expect([m.syncMode, m.sourceChannel, m.strength(1), m.boostOf(1)]).toEqual([true, 1, 40, 6]);
+  });
+
+  it('the sync toggle stops both channels, and waits while the device is locked', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    m._togglePlayback(1);
+    expect(m.locked).toBe(true); // the start is in progress
+    m.toggleSync();
+    expect(m.syncMode).toBe(false);
+    await advance(300);
+    m.toggleSync();
+    expect([m.running(0), m.running(1), m.syncMode]).toEqual([false, false, true]);
+  });
+
+  it('the card switch zeroes its channel and stops it alone; switching on waits while locked', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m.channels._strengths[0] = 20;
+    m.channels._strengths[1] = 25;
+    m.channels._syncMode = true;
+    m._togglePlayback(0);
+    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    m.setSwitchedOn(1, false);
+    expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
+    f.device.pendingAckSequence = 4;
+    m.setSwitchedOn(1, true);
+    expect(m.switchedOn(1)).toBe(false);
+  });
+
+  it('a strength step clamps through the device, clears a load fault and follows in sync', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    f.device.deviceConfig[1] = 3;
+    f.device.loadStateA = 1;
+    m.channels._strengths[0] = 4;
+    m.channels._syncMode = true;
+    m.changeStrength(0, 1);
+    expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
+    m.changeStrength(0, -9);
+    expect(m.strength(0)).toBe(0);
+    f.device.pendingAckSequence = 2;
+    m.changeStrength(0, 1);
+    expect(m.strength(0)).toBe(0);
+  });
+
+  it('selecting swipe mode drops the boost; wave mode with an empty playlist stops; listen modes wait for consent', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    m.boost._boosts[0] = 5;
+    m.swipe._swipeLevel = 0.7;
+    await m._selectMode(1);
+    expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);
+    expect(m.waveType(0)).toBe('swipe');
+    m._toggleClassic(0);
+    await m._selectMode(0);
+    expect([m.mode(0), m.running(0)]).toEqual([0, false]);
+    await m._selectMode(2);
+    expect(m.mode(0)).toBe(0);
+  });
+
+  it('the whole-wave editor preview follows the position and stops with nothing enabled', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._openEditorForNew();
+    const first = m.editor._editorMeasures[0]!;
+    m._togglePlayback(0);
+    expect(m.previewWhole).toBe(true);
+    m._engineTick();
+    expect(m.previewMeasure).toBe(first);
+    first.isEnabled = false;
+    m._engineTick();
+    expect([m.running(0), m.previewWhole]).toEqual([false, false]);
+  });
+});
