@@ -409,3 +409,59 @@ describe('screen handlers', () => {
     expect([m.running(0), m.previewWhole]).toEqual([false, false]);
   });
 });
+
+describe('a session on the simulated device', () => {
+  it('plays a classic wave on A, then a saved wave on both in sync, steps strengths and stops with a confirmed zero', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    const sim = f.sim();
+    const frames = vi.spyOn(m, '_hardwareFrame');
+    const sentMatchBuilt = (from: number) => {
+      const sent = waves(sim, from);
+      const built = frames.mock.results.slice(-sent.length).map((r) => r.value);
+      expect(sent.length).toBeGreaterThan(3);
+      expect(sent.map((w) => [w.intensitiesA, w.intensitiesB])).toEqual(built.map((b) => [b.va, b.vb]));
+    };
+
+    m._toggleClassic(0); // leaves the default entry
+    m._toggleClassic(8);
+    for (let i = 0; i < 5; i++) {
+      m.changeStrength(0, 1);
+      await advance(50);
+    }
+    m._togglePlayback(0);
+    await advance(1000);
+    expect(sim.state().strengthA).toBe(5);
+    expect(f.device.usageName).toBe('心跳共鸣');
+    let from = sim.received().length;
+    await advance(1000);
+    sentMatchBuilt(from);
+    expect(waves(sim, from).some((w) => w.intensitiesA.some((v) => v > 0))).toBe(true);
+
+    m._togglePlayback(0);
+    await advance(2000);
+    const ramp = WaveEngine.normalizeMeasure({
+      bars: [0.2, 0.4, 0.6, 0.8, 1.0],
+      presetDuration: 0.5,
+      restDuration: 0,
+    });
+    m.saved._myWaves = [{ id: 'mine', name: '我的波形', measures: [ramp] }];
+    m.toggleSync();
+    m.changeStrength(0, 1);
+    await advance(300);
+    expect([m.strength(0), m.strength(1)]).toEqual([6, 6]);
+    m._playSavedWave(m.myWaves[0]!);
+    await advance(1000);
+    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    from = sim.received().length;
+    await advance(1000);
+    sentMatchBuilt(from);
+    for (const w of waves(sim, from)) expect(w.intensitiesB).toEqual(w.intensitiesA);
+    expect(sim.state()).toMatchObject({ strengthA: 6, strengthB: 6 });
+
+    m._togglePlayback();
+    await advance(2000);
+    expect(f.device.status).toBe('已确认归零 · 待机');
+    expect(sim.state()).toMatchObject({ strengthA: 0, strengthB: 0 });
+  });
+});
