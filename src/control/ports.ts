@@ -6,6 +6,8 @@ import { MethodChannel } from '../platform/channels';
 import { readClipboardText, writeClipboardText } from '../platform/clipboard';
 import { Preferences } from '../platform/preferences';
 
+export type { Dialogs, MessageBars } from '../platform/navigation/ports';
+
 /**
  * The output device the page drives: the local device or a remote session's proxy. The proxy adds
  * `canStart` (a controller session is open and the proxy is idle); the local device has none.
@@ -61,4 +63,7 @@ export const browserClipboard: ClipboardPort = {
   writeText: writeClipboardText,
 };
 
-export const defaultPreferences = (): Promise<Preferences> => Preferences.getInstance();
+/** The preference store, loaded once. */
+export type PreferencesPort = () => Promise<Preferences>;
+
+export const defaultPreferences: PreferencesPort = () => Preferences.getInstance();
