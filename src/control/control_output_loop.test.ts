@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PulseDevice } from '../device/pulse_device';
 import { advance, waves } from '../device/testing/device_fixture';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { PulseProtocol } from '../protocol/pulse_protocol';
 import { type Measure, WaveEngine } from '../wave/wave_engine';
-import type { ControlPageModel } from './control_page_model';
+import { ControlPageModel } from './control_page_model';
 import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
 import { _classicMeasures } from './units/playlist_state';
 
@@ -288,6 +289,30 @@ describe('starting and stopping', () => {
     expect(stop).toHaveBeenCalledTimes(1);
     expect(f.device.status).toBe('已确认归零 · 待机');
     expect(f.sim().state().strengthA).toBe(0);
+  });
+
+  it('asks a proxy device for canStart instead of outputReady', async () => {
+    f = await setUpControl();
+    class ProxyDevice extends PulseDevice {
+      open = false;
+      get canStart(): boolean {
+        return this.open;
+      }
+    }
+    const proxy = new ProxyDevice({ virtual: true });
+    proxy.connected = true;
+    const start = vi.spyOn(proxy, 'start').mockResolvedValue();
+    const m = new ControlPageModel({ device: proxy, dialogs: f.dialogs, messages: f.messages, remote: true });
+    m.start();
+    m.update({ active: true, replay: null });
+    m._togglePlayback(0);
+    await advance(1);
+    expect(f.messages.last).toBe('请等待设备就绪或处理报警');
+    proxy.open = true;
+    m._togglePlayback(0);
+    expect(start).toHaveBeenCalledTimes(1);
+    m.dispose();
+    proxy.dispose();
   });
 
   it('leaves output of another owner alone when its last channel stops', async () => {
