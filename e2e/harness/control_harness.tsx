@@ -13,7 +13,6 @@ import { installNativeLayer } from '../../src/native/install';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { useSelector } from '../../src/platform/use_notifier';
 import { DEFAULT_DEVICE_IDS } from '../../src/simulator/simulated_radio';
-// First, so React finds the commit hook when it loads.
 import { onCommit } from './control_harness_hook';
 import { DialogHost, HarnessDialogs, HarnessMessages, MessageHost } from './control_harness_hosts';
 
@@ -37,7 +36,12 @@ export interface ControlHarness {
   /** Connects a simulated device (default "Orvanta 01"), as the device hub would, and accepts the safety notice. */
   connect(id?: string): Promise<ControlHarnessState>;
   state(): ControlHarnessState;
-  /** Benchmarks: runs `count` engine ticks, one per animation frame, and answers each tick's commit. */
+  /** Benchmarks: starts or stops a channel as its transport button does. */
+  togglePlayback(channel: 0 | 1): ControlHarnessState;
+  /**
+   * Benchmarks: runs `count` engine ticks, one per animation frame, and answers what React did
+   * for each: the commits that tick caused, their time summed.
+   */
   measureTicks(count: number): Promise<RenderSample[]>;
 }
 
@@ -89,6 +93,11 @@ onCommit((names) => {
   pendingMs = null;
 });
 
+/** Lets React flush the updates a notification scheduled (it does so in a microtask). */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await Promise.resolve();
+}
+
 const theme = createTheme({ palette: { mode: 'dark', primary: { main: '#59D8DF' } } });
 
 createRoot(document.getElementById('root')!).render(
@@ -123,15 +132,27 @@ window.controlHarness = {
     return state();
   },
   state,
+  togglePlayback(channel) {
+    model._togglePlayback(channel);
+    return state();
+  },
   async measureTicks(count) {
-    recording = [];
-    const samples = recording;
+    const samples: RenderSample[] = [];
     for (let i = 0; i < count; i++) {
       await new Promise((ok) => requestAnimationFrame(ok));
+      // Only the commits of this tick: other tasks (device writes, native ticks) run between
+      // frames, not inside the microtasks that flush this one.
+      recording = [];
       model._engineTick();
+      await settle();
+      const commits = recording;
+      recording = null;
+      samples.push({
+        actualMs: commits.reduce((sum, c) => sum + c.actualMs, 0),
+        rendered: commits.reduce((sum, c) => sum + c.rendered, 0),
+        names: commits.flatMap((c) => c.names),
+      });
     }
-    await new Promise((ok) => requestAnimationFrame(ok));
-    recording = null;
     return samples;
   },
 };

@@ -20,6 +20,8 @@ export default defineConfig({
     emptyOutDir: true,
     // A test page: its size does not matter.
     chunkSizeWarningLimit: 4000,
+    // Component names stay readable in the render benchmark.
+    minify: false,
     sourcemap: true,
     rolldownOptions: { input: { device: at('device.html'), control: at('control.html') } },
   },

@@ -55,25 +55,56 @@ export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChann
       aria-label={title}
       sx={{ ...glassSx, flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-        <Switch
-          size="small"
-          checked={switchedOn}
-          onChange={(_, on) => onSwitch(on)}
-          slotProps={{ input: { 'aria-label': title } }}
-          sx={{
-            '& .MuiSwitch-switchBase.Mui-checked': { color },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: color },
-          }}
-        />
-      </Box>
+      <CardTitle title={title} switchedOn={switchedOn} onSwitch={onSwitch} color={color} />
       <BarStrip {...props} />
-      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <RepeatStrengthButton icon="minus" onStep={minus} />
-        <StrengthRing title={title} strength={strength} limit={limit} switchedOn={switchedOn} color={color} />
-        <RepeatStrengthButton icon="plus" onStep={plus} />
-      </Box>
+      <StrengthRow
+        title={title}
+        strength={strength}
+        limit={limit}
+        switchedOn={switchedOn}
+        color={color}
+        minus={minus}
+        plus={plus}
+      />
+    </Box>
+  );
+});
+
+// The parts that do not move with the wave: they render only when their own values change, not
+// on every engine tick.
+const CardTitle = memo(function CardTitle({
+  title,
+  switchedOn,
+  onSwitch,
+  color,
+}: Pick<GlassChannelCardProps, 'title' | 'switchedOn' | 'onSwitch' | 'color'>) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
+      <Switch
+        size="small"
+        checked={switchedOn}
+        onChange={(_, on) => onSwitch(on)}
+        slotProps={{ input: { 'aria-label': title } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: color },
+        }}
+      />
+    </Box>
+  );
+});
+
+const StrengthRow = memo(function StrengthRow({
+  minus,
+  plus,
+  ...ring
+}: StrengthRingProps & { minus: () => void; plus: () => void }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <RepeatStrengthButton icon="minus" onStep={minus} />
+      <StrengthRing {...ring} />
+      <RepeatStrengthButton icon="plus" onStep={plus} />
     </Box>
   );
 });

@@ -9,6 +9,7 @@ import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import { CHANNEL_COLORS, GREY } from './control_colors';
@@ -44,7 +45,7 @@ function sheetEqual(a: SheetSlice, b: SheetSlice): boolean {
 }
 
 /** The selected channel's playlist as a bottom sheet; it redraws after each action. */
-export function PlaylistSheet({
+export const PlaylistSheet = memo(function PlaylistSheet({
   model,
   open,
   onClose,
@@ -120,4 +121,4 @@ export function PlaylistSheet({
       </Box>
     </Drawer>
   );
-}
+});
