@@ -4,19 +4,18 @@
 import type { OutputFrame, PulseDevice } from '../device/pulse_device';
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { uniqueEpochMicros, clock as wallClock } from '../platform/clock';
+import { clock as wallClock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
-import { errorText, MissingPluginException } from '../platform/errors';
+import { errorText } from '../platform/errors';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
 import type { Preferences } from '../platform/preferences';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { Stopwatch } from '../platform/stopwatch';
 import { reportUncaught } from '../platform/uncaught';
 import { measureTiming } from '../wave/measure_timing';
-import { clamp, isPlainObject, modNonNegative, own } from '../wave/numeric';
+import { clamp, modNonNegative } from '../wave/numeric';
 import { classicKey, type PlaybackQueue, savedKey } from '../wave/playback_queue';
 import { type ClassicWave, type Measure, type SampledMeasure, WaveEngine } from '../wave/wave_engine';
-import { WaveFileImport } from '../wave/wave_file_import';
 import {
   browserClipboard,
   type ClipboardPort,
@@ -39,14 +38,7 @@ import {
   SWITCH_SECONDS_OPTIONS,
 } from './units/playlist_state';
 import { RunTimerState } from './units/run_timer_state';
-import {
-  exportedWaveText,
-  parseExportedWave,
-  type ReadState,
-  replayedWave,
-  type SavedWave,
-  SavedWaves,
-} from './units/saved_waves';
+import { deepCopy, type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
 import { SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
@@ -82,24 +74,9 @@ interface MeasureAt {
   offset: number;
 }
 
-/** Built-in waves of earlier versions, for replay maps whose index no longer matches the table. */
-const LEGACY_WAVES: readonly (readonly [string, string])[] = [
-  ['持续', 'continuous'],
-  ['间歇', 'intermittent'],
-  ['脉冲', 'pulse'],
-  ['渐强', 'crescendo'],
-  ['渐变', 'fade'],
-  ['随机', 'random'],
-  ['爆发', 'burst'],
-];
-
 const ENGINE_TICK_MS = 100;
 const SLOT_SECONDS = 0.025;
 const CHANNELS = [0, 1] as const;
-
-function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 function other(c: Channel): Channel {
   return c === 0 ? 1 : 0;
@@ -111,7 +88,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   readonly channels = new ChannelState();
   readonly playlists = new PlaylistState();
-  readonly saved = new SavedWaves();
+  readonly saved: SavedWaves;
   readonly editor = new EditorState();
   readonly coupling = new DeviceCoupling();
   // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
@@ -128,8 +105,6 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   _lastTickSeconds = 0;
 
   private _device: ControlDevice;
-  private readonly files: FilesPort;
-  private readonly clipboard: ClipboardPort;
   private readonly preferences: () => Promise<Preferences>;
   private store: DisposableStore | null = null;
   private _mounted = false;
@@ -147,9 +122,21 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   constructor(readonly deps: ControlPageDeps) {
     super();
     this._device = deps.device;
-    this.files = deps.files ?? channelFiles();
-    this.clipboard = deps.clipboard ?? browserClipboard;
     this.preferences = deps.preferences ?? defaultPreferences;
+    this.saved = new SavedWaves({
+      preferences: this.preferences,
+      dialogs: deps.dialogs,
+      clipboard: deps.clipboard ?? browserClipboard,
+      files: deps.files ?? channelFiles(),
+      textInput: deps.textInput,
+      mounted: () => this._mounted,
+      message: (text) => this._message(text),
+      change: (fn) =>
+        this.batch(() => {
+          fn();
+          this.refresh();
+        }),
+    });
     this._clock.start();
   }
 
@@ -1028,7 +1015,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       ch._modes[ch._waveChannel] = 0;
       this.listen._stopUnusedMic(ch._runningWithMic);
       this.editor._editorOpen = false;
-      const wave = this._replayWave(map);
+      const wave = this.saved.replayWave(map);
       if (wave) {
         this.saved._myWaves = [...this.saved._myWaves, wave];
         this._queue.select(savedKey(wave.id));
@@ -1041,62 +1028,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._message('已切换到记录中的玩法，请手动开始并调节强度');
   }
 
-  /** The wave of a replay map, or none: a record that does not hold a valid wave loads nothing. */
-  private _replayWave(map: ReplayMap): SavedWave | null {
-    const id = `history-${uniqueEpochMicros()}`;
-    const recorded = own(map, 'recorded_name');
-    const classic = own(map, 'classic');
-    if (typeof classic === 'number' && Number.isInteger(classic) && classic >= 0) {
-      const table = WaveEngine.classicWaves;
-      if (classic < table.length && table[classic]!.name === recorded) {
-        return { id, name: recorded, measures: [deepCopy(_classicMeasures()[classic]!)] };
-      }
-      const legacy = LEGACY_WAVES[classic];
-      if (!legacy) return null;
-      return { id, name: legacy[0], measures: [WaveEngine.createMeasureFromWave({ type: legacy[1] })] };
-    }
-    const saved = own(map, 'saved');
-    if (!isPlainObject(saved)) return null;
-    try {
-      return replayedWave(saved, id, recorded);
-    } catch {
-      return null;
-    }
-  }
-
   // ---------------------------------------------------------------- saved waves
 
-  async _loadMyWaves(): Promise<void> {
-    let prefs: Preferences;
-    try {
-      prefs = await this.preferences();
-    } catch (error) {
-      this.saved.readState = 'failed';
-      this._message(`玩法读取失败，原始数据未覆盖：${errorText(error)}`);
-      return;
-    }
-    let list: SavedWave[] | null = null;
-    let failure: unknown = null;
-    try {
-      list = this.saved.read(prefs);
-    } catch (error) {
-      failure = error;
-    }
-    if (!this._mounted) return;
-    this.batch(() => {
-      if (list) {
-        this.saved._myWaves = list;
-        this.saved.readState = 'loaded';
-      } else {
-        this.saved.readState = 'failed';
-      }
-      // These have keys of their own: a saved-wave list that cannot be read must not leave them
-      // at their defaults, where the next change would write the defaults over them.
+  _loadMyWaves(): Promise<void> {
+    return this.saved.load((prefs) => {
       this.listen._restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
       this.playlists.restore(prefs, this.swipe);
-      this.refresh();
     });
-    if (failure !== null) this._message(`玩法读取失败，原始数据未覆盖：${errorText(failure)}`);
   }
 
   private _openEditor(wave: { id: string | null; name: string; measures: Measure[] }): void {
@@ -1146,74 +1084,29 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  async _saveCurrentWave(): Promise<void> {
+  _saveCurrentWave(): Promise<void> {
     const e = this.editor;
-    if (e._editorMeasures.length === 0) {
-      this._message('请先添加小节');
-      return;
-    }
-    try {
-      const id = e._editorWaveId ?? String(uniqueEpochMicros());
-      const name =
-        e._editorWaveId === null && e._editorWaveName === NEW_WAVE_NAME
-          ? `玩法${this.saved._myWaves.length + 1}`
-          : e._editorWaveName;
-      const entry: SavedWave = { id, name, measures: deepCopy(e._editorMeasures) };
-      const list = [...this.saved._myWaves];
-      const at = list.findIndex((w) => w.id === id);
-      if (at >= 0) list[at] = entry;
-      else list.push(entry);
-      await this.saved.write(await this.preferences(), list);
-      if (this._mounted) {
-        this.batch(() => {
-          this.saved._myWaves = list;
-          e._editorWaveId = id;
-          e._editorWaveName = name;
-          this.refresh();
-        });
-      }
-      this._message(`已保存：${name}`);
-    } catch (error) {
-      this._message(`保存失败：${errorText(error)}`);
-    }
+    const draft = { id: e._editorWaveId, name: e._editorWaveName, measures: e._editorMeasures };
+    return this.saved.save(draft, (id, name) => {
+      e._editorWaveId = id;
+      e._editorWaveName = name;
+    });
   }
 
-  async _renameWave(): Promise<void> {
-    const input = this.deps.textInput;
-    if (!input) return;
-    const answer = await input.ask({
-      title: '玩法名称',
-      initial: this.editor._editorWaveName,
-      maxLength: 40,
-      cancelLabel: '取消',
-      confirmLabel: '确定',
-    });
-    const name = answer?.trim() ?? '';
-    if (!this._mounted || name === '') return;
-    this.batch(() => {
+  _renameWave(): Promise<void> {
+    return this.saved.askName(this.editor._editorWaveName, (name) => {
       this.editor._editorWaveName = name;
-      this.refresh();
     });
   }
 
-  async _deleteWave(): Promise<void> {
-    const yes = await this.deps.dialogs.show<boolean>({
-      title: '删除当前玩法？',
-      body: '将删除此玩法及其小节。',
-      actions: [
-        { label: '取消', value: false },
-        { label: '删除', value: true },
-      ],
-    });
-    if (yes !== true || !this._mounted) return;
+  _deleteWave(): Promise<void> {
     const ch = this.channels;
     const e = this.editor;
-    this._setPlaying(ch._waveChannel, false);
-    const id = e._editorWaveId;
-    try {
-      const list = this.saved._myWaves.filter((w) => w.id !== id);
-      await this.saved.write(await this.preferences(), list);
-      if (!this._mounted) return;
+    const confirmed = () => {
+      this._setPlaying(ch._waveChannel, false);
+      return e._editorWaveId;
+    };
+    return this.saved.delete(confirmed, (id, list) =>
       this.batch(() => {
         for (const c of CHANNELS) {
           if (id !== null) this.playlists._queues[c].remove(savedKey(id));
@@ -1227,93 +1120,39 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         e.clearPreview();
         e._editorOpen = false;
         this._activateQueueItem();
-      });
-    } catch (error) {
-      this._message(`删除失败：${errorText(error)}`);
-    }
+      }),
+    );
   }
 
-  /** Copies the editor's wave to the clipboard; the success text only when the copy was made. */
-  async _exportWave(): Promise<void> {
-    const text = exportedWaveText(this.editor._editorWaveName, this.editor._editorMeasures);
-    try {
-      await this.clipboard.writeText(text);
-    } catch (error) {
-      this._message(`复制失败：${errorText(error)}`);
-      return;
-    }
-    this._message('完整玩法 JSON 已复制，可从菜单导入');
+  /** Copies the editor's wave to the clipboard. */
+  _exportWave(): Promise<void> {
+    return this.saved.exportWave(this.editor._editorWaveName, this.editor._editorMeasures);
   }
 
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
-  async _importWave(): Promise<void> {
-    const text = await this.clipboard.readText();
-    if (!this._mounted) return;
-    let wave: { name: string; measures: Measure[] };
-    try {
-      wave = parseExportedWave(text ?? '');
-    } catch (error) {
-      this._message(`导入失败：${errorText(error)}`);
-      return;
-    }
-    const ch = this.channels;
-    const e = this.editor;
-    this._setPlaying(ch._waveChannel, false);
-    this.batch(() => {
-      e._editorOpen = true;
-      ch._modes[ch._waveChannel] = 0;
-      this._firePanelOpen = false;
-      this._timerPanelOpen = false;
-      this.listen._stopUnusedMic(ch._runningWithMic);
-      e._editorWaveId = null;
-      e._editorWaveName = wave.name;
-      e._editorMeasures = wave.measures;
-      e.clearPreview();
-      this.refresh();
+  _importWave(): Promise<void> {
+    return this.saved.importWave((wave) => {
+      const ch = this.channels;
+      const e = this.editor;
+      this._setPlaying(ch._waveChannel, false);
+      this.batch(() => {
+        e._editorOpen = true;
+        ch._modes[ch._waveChannel] = 0;
+        this._firePanelOpen = false;
+        this._timerPanelOpen = false;
+        this.listen._stopUnusedMic(ch._runningWithMic);
+        e._editorWaveId = null;
+        e._editorWaveName = wave.name;
+        e._editorMeasures = wave.measures;
+        e.clearPreview();
+        this.refresh();
+      });
     });
   }
 
   /** Appends the waves of a picked file to the saved waves, after a confirmation. */
-  async _importWaveFile(): Promise<void> {
-    const saved = this.saved;
-    if (saved._importBusy) return;
-    saved._importBusy = true;
-    try {
-      const text = await this.files.pickWaveJson();
-      if (text === null || !this._mounted) return;
-      const result = WaveFileImport.parse(text);
-      const n = result.waves.length;
-      const lines = [
-        ...result.waves.map((w) => `${w.name} · ${w.measures.length} 个小节`),
-        ...result.notices,
-        '将追加到“我的玩法”，同名波形保留为副本。',
-      ];
-      const yes = await this.deps.dialogs.show<boolean>({
-        title: `导入 ${n} 个波形`,
-        body: lines.join('\n\n'),
-        actions: [
-          { label: '取消', value: false },
-          { label: '导入', value: true },
-        ],
-      });
-      if (yes !== true || !this._mounted) return;
-      const list: SavedWave[] = [
-        ...saved._myWaves,
-        ...result.waves.map((w) => ({ id: w.id, name: w.name, measures: w.measures })),
-      ];
-      await saved.write(await this.preferences(), list);
-      if (!this._mounted) return;
-      this.batch(() => {
-        saved._myWaves = list;
-        this.refresh();
-      });
-      this._message(`已导入 ${n} 个波形，请在“我的玩法”中选择`);
-    } catch (error) {
-      if (error instanceof MissingPluginException) this._message('文件导入目前支持 Android，请安装新版 APP');
-      else this._message(`文件导入失败：${errorText(error)}`);
-    } finally {
-      saved._importBusy = false;
-    }
+  _importWaveFile(): Promise<void> {
+    return this.saved.importWaveFile();
   }
 }
 
