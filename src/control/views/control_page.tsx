@@ -10,7 +10,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import type { Channel } from '../units/channel_state';
@@ -127,17 +127,26 @@ function ChannelCardSlot({ model, channel }: ModelProps & { channel: Channel }) 
 }
 
 function StrengthNotice({ model, channel }: ModelProps & { channel: Channel }) {
-  const { text, remaining } = useSelector(model, (m) => noticeSlice(m, channel), shallowEqual);
-  if (text === '') return null;
+  const fromModel = useSelector(model, (m) => noticeSlice(m, channel), shallowEqual);
+  // The window and cooldown count down on their own, also when nothing else notifies (after
+  // output stopped): while a notice shows, read it again twice a second.
+  const [beat, setBeat] = useState(0);
+  const { text, remaining } = useMemo(() => noticeSlice(model, channel), [model, channel, beat, fromModel]);
+  const showing = text !== '';
+  useEffect(() => {
+    if (!showing) return;
+    const timer = setInterval(() => setBeat((b) => b + 1), 500);
+    return () => clearInterval(timer);
+  }, [showing]);
+  if (!showing) return null;
+  const letter = channel === 0 ? 'A' : 'B';
   return (
     <Box sx={{ mt: 1 }}>
-      <Typography
-        sx={{ color: NOTICE_RED, fontSize: 12 }}
-      >{`${channel === 0 ? 'A' : 'B'} ${text}`}</Typography>
+      <Typography sx={{ color: NOTICE_RED, fontSize: 12 }}>{`${letter} ${text}`}</Typography>
       <LinearProgress
         variant="determinate"
         value={(remaining / 10) * 100}
-        aria-label={`${channel === 0 ? 'A' : 'B'} ${text}`}
+        aria-label={`${letter} ${text}`}
         sx={{
           height: 2,
           mt: 0.5,
