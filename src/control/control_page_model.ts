@@ -6,7 +6,6 @@ import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '..
 import { ChangeNotifier } from '../platform/change_notifier';
 import { clock as wallClock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
-import { errorText } from '../platform/errors';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
 import type { Preferences } from '../platform/preferences';
 import { roundHalfAwayFromZero } from '../platform/rounding';
@@ -30,15 +29,11 @@ import { BoostState } from './units/boost_state';
 import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
 import { DeviceCoupling } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME } from './units/editor_state';
+import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
-import {
-  _classicMeasures,
-  classicIndexOf,
-  PlaylistState,
-  SWITCH_SECONDS_OPTIONS,
-} from './units/playlist_state';
+import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState } from './units/run_timer_state';
-import { deepCopy, type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
+import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
 import { SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
@@ -87,7 +82,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   replay: ReplayMap | null = null;
 
   readonly channels = new ChannelState();
-  readonly playlists = new PlaylistState();
+  readonly playlists: PlaylistState;
   readonly saved: SavedWaves;
   readonly editor = new EditorState();
   readonly coupling = new DeviceCoupling();
@@ -136,6 +131,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           fn();
           this.refresh();
         }),
+    });
+    this.playlists = new PlaylistState({
+      preferences: this.preferences,
+      dialogs: deps.dialogs,
+      message: (text) => this._message(text),
+      savedWave: (key) => this.saved._savedWave(key),
     });
     this._clock.start();
   }
@@ -295,16 +296,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** Measures of a playlist key: none for no key, an empty list for a missing saved wave. */
   _measuresFor(key: string | null): readonly Measure[] | null {
-    if (key === null) return null;
-    const i = classicIndexOf(key);
-    if (i !== null) return [_classicMeasures()[i]!];
-    return this.saved._savedWave(key)?.measures ?? [];
+    return this.playlists._measuresFor(key);
   }
 
   _queueName(key: string): string {
-    const i = classicIndexOf(key);
-    if (i !== null) return WaveEngine.classicWaves[i]!.name;
-    return this.saved._savedWave(key)?.name ?? '已删除的玩法';
+    return this.playlists._queueName(key);
   }
 
   /** What the play bar shows. */
@@ -521,11 +517,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         // The editor previews on the selected channel: its playlist holds still.
         if (this.editor._editorOpen && c === ch._waveChannel) continue;
         if (ch._modeFor(c) !== 0) continue;
-        const queue = this.playlists._queues[c];
-        if (queue.items.length === 0) continue;
-        const playMode = this.playlists._playModesByChannel[c];
-        if (playMode !== 2 && ch._positions[c] >= this.playlists._switchSecondsByChannel[c]) {
-          queue.advance(playMode, Math.random);
+        if (this.playlists.advanceIfDue(c, ch._positions[c])) {
           ch._positions[c] = 0;
           if (c === ch._waveChannel) this._activateQueueItem(false);
         }
@@ -639,7 +631,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const source = ch._syncMode ? ch._sourceChannel : c;
     const measures = editorActive
       ? e._editorMeasures
-      : this._measuresFor(this.playlists._queues[source].current);
+      : this.playlists._measuresFor(this.playlists._queues[source].current);
     into.measure = null;
     into.offset = 0;
     if (!measures) return into;
@@ -868,15 +860,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
   _toggleClassic(i: number): void {
     this.batch(() => {
-      const key = classicKey(i);
-      const queue = this._queue;
-      if (queue.items.includes(key)) {
-        const changed = queue.remove(key);
-        if (changed || queue.items.length === 0) this._activateQueueItem();
-      } else {
-        queue.select(key);
-        this._activateQueueItem();
-      }
+      if (this.playlists.toggle(this.waveChannel, classicKey(i)).reload) this._activateQueueItem();
       this.refresh();
     });
   }
@@ -892,16 +876,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       ch._modes[ch._waveChannel] = 0;
       this.listen._stopUnusedMic(ch._runningWithMic);
       this.editor._editorOpen = false;
-      const key = savedKey(wave.id);
-      const queue = this._queue;
-      if (queue.items.includes(key)) {
-        const changed = queue.remove(key);
-        if (changed || queue.items.length === 0) this._activateQueueItem();
-      } else {
-        queue.select(key);
-        this._activateQueueItem();
-        if (!ch._isPlaying) this._setPlaying(ch._waveChannel, true);
-      }
+      const { added, reload } = this.playlists.toggle(ch._waveChannel, savedKey(wave.id));
+      if (reload) this._activateQueueItem();
+      if (added && !ch._isPlaying) this._setPlaying(ch._waveChannel, true);
       this.refresh();
     });
   }
@@ -925,24 +902,14 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** Playlist sheet: "移出列表". */
   playlistRemove(key: string): void {
     this.batch(() => {
-      const changed = this._queue.remove(key);
-      if (changed || this._queue.items.length === 0) this._activateQueueItem();
+      if (this.playlists.remove(this.waveChannel, key)) this._activateQueueItem();
       this.refresh();
     });
   }
 
   /** The switch-interval dialog of the selected channel. */
   async _showSwitchDuration(): Promise<void> {
-    const c = this.waveChannel;
-    const current = this.playlists._switchSecondsByChannel[c];
-    const value = await this.deps.dialogs.show<number>({
-      title: '波形切换间隔',
-      body: '适用于顺序与随机播放；单曲循环不自动切换。',
-      actions: SWITCH_SECONDS_OPTIONS.map((n) => ({
-        label: `${n === current ? '✓ ' : ''}${n} 秒`,
-        value: n,
-      })),
-    });
+    const value = await this.playlists.askSwitchSeconds(this.waveChannel);
     if (value === null || !this._mounted) return;
     this.batch(() => {
       const w = this.waveChannel;
@@ -957,48 +924,23 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   cyclePlayMode(): void {
     this.batch(() => {
       const c = this.waveChannel;
-      this.playlists._playModesByChannel[c] = (this.playlists._playModesByChannel[c] + 1) % 3;
+      this.playlists.nextPlayMode(c);
       this.channels._positions[c] = 0;
       this.refresh();
     });
     void this._saveControlSettings();
   }
 
-  async _saveControlSettings(): Promise<void> {
-    try {
-      const prefs = await this.preferences();
-      await this.playlists.save(prefs, this.swipe);
-    } catch (error) {
-      this._message(`控制设置保存失败：${errorText(error)}`);
-    }
+  _saveControlSettings(): Promise<void> {
+    return this.playlists.saveSettings(this.swipe);
   }
 
   /** Names the output for the usage history: the device's `usageName` and `usageWave`. */
   _usageLabel(channel?: Channel): void {
-    const ch = this.channels;
-    let c = channel ?? ch._waveChannel;
-    if (ch._syncMode) c = ch._sourceChannel;
-    if (ch.anyRunning && !ch._syncMode && !ch._running[c]) return;
-    const key = this.playlists._queues[c].current;
-    const d = this._device;
-    if (ch._modes[c] !== 0 || key === null) {
-      d.usageName = '控制';
-      d.usageWave = null;
-      return;
-    }
-    d.usageName = this._queueName(key);
-    d.usageWave = this._usageWave(key);
-  }
-
-  private _usageWave(key: string): Record<string, unknown> | null {
-    const i = classicIndexOf(key);
-    if (i !== null) {
-      return {
-        saved: { name: WaveEngine.classicWaves[i]!.name, measures: [deepCopy(_classicMeasures()[i]!)] },
-      };
-    }
-    const wave = this.saved._savedWave(key);
-    return wave ? { saved: deepCopy(wave) } : null;
+    const label = this.playlists.usageLabel(this.channels, channel);
+    if (!label) return;
+    this._device.usageName = label.name;
+    this._device.usageWave = label.wave;
   }
 
   /** Loads a usage record's wave into the selected channel, after the current frame; never starts output. */

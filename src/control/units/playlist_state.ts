@@ -1,11 +1,14 @@
 // Per-channel playlists with their switch intervals and play modes, the built-in measures the
-// loop plays, and the stored control settings.
+// loop plays, the names and measures of playlist keys, the usage label, and the stored control
+// settings.
 
-import { StateError } from '../../platform/errors';
+import { errorText, StateError } from '../../platform/errors';
+import type { Dialogs } from '../../platform/navigation/ports';
 import type { Preferences } from '../../platform/preferences';
 import { PlaybackQueue } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
-import type { Channel, Pair } from './channel_state';
+import type { Channel, ChannelState, Pair } from './channel_state';
+import { deepCopy } from './json_copy';
 import type { SwipeState } from './swipe_state';
 
 export const SWITCH_SECONDS_OPTIONS: readonly number[] = [5, 10, 20, 30, 60, 120, 300];
@@ -50,6 +53,25 @@ function keyForB(prefs: Preferences, key: string): string {
   return prefs.containsKey(key + B_SUFFIX) ? key + B_SUFFIX : key;
 }
 
+/** A saved wave as the playlists see it. */
+export type ListedWave = { name: string; measures: readonly Measure[] } & Record<string, unknown>;
+
+/** What the playlists need of the page around them. */
+export interface PlaylistPorts {
+  preferences: () => Promise<Preferences>;
+  dialogs: Dialogs;
+  /** A message bar text, after the current frame. */
+  message(text: string): void;
+  /** The saved wave of a "saved:" key, or none. */
+  savedWave(key: string): ListedWave | null;
+}
+
+/** The name and wave the device records for the usage history. */
+export interface UsageLabel {
+  name: string;
+  wave: Record<string, unknown> | null;
+}
+
 export class PlaylistState {
   readonly _queues: Pair<PlaybackQueue> = [
     new PlaybackQueue(['classic:0']),
@@ -57,6 +79,102 @@ export class PlaylistState {
   ];
   readonly _switchSecondsByChannel: Pair<number> = [10, 10];
   readonly _playModesByChannel: Pair<number> = [0, 0];
+
+  constructor(private readonly ports: PlaylistPorts) {}
+
+  /** Measures of a playlist key: none for no key, an empty list for a missing saved wave. */
+  _measuresFor(key: string | null): readonly Measure[] | null {
+    if (key === null) return null;
+    const i = classicIndexOf(key);
+    if (i !== null) return [_classicMeasures()[i]!];
+    return this.ports.savedWave(key)?.measures ?? [];
+  }
+
+  _queueName(key: string): string {
+    const i = classicIndexOf(key);
+    if (i !== null) return WaveEngine.classicWaves[i]!.name;
+    return this.ports.savedWave(key)?.name ?? '已删除的玩法';
+  }
+
+  /**
+   * Adds key to channel c's playlist, or takes it out: `added` when it went in, `reload` when the
+   * entry to load changed (or none is left).
+   */
+  toggle(c: Channel, key: string): { added: boolean; reload: boolean } {
+    const queue = this._queues[c];
+    if (queue.items.includes(key)) return { added: false, reload: this.remove(c, key) };
+    queue.select(key);
+    return { added: true, reload: true };
+  }
+
+  /** Takes key out of channel c's playlist; true when the entry to load changed (or none is left). */
+  remove(c: Channel, key: string): boolean {
+    const queue = this._queues[c];
+    const changed = queue.remove(key);
+    return changed || queue.items.length === 0;
+  }
+
+  /** Moves channel c's playlist on once its interval ran out at `position` seconds; true when it moved. */
+  advanceIfDue(c: Channel, position: number, random: () => number = Math.random): boolean {
+    const queue = this._queues[c];
+    if (queue.items.length === 0) return false;
+    const playMode = this._playModesByChannel[c];
+    if (!(playMode !== 2 && position >= this._switchSecondsByChannel[c])) return false;
+    queue.advance(playMode, random);
+    return true;
+  }
+
+  /** The next play mode of channel c (sequence, random, one wave). */
+  nextPlayMode(c: Channel): void {
+    this._playModesByChannel[c] = (this._playModesByChannel[c] + 1) % 3;
+  }
+
+  /** The switch-interval dialog for channel c; answers the chosen seconds, or null. */
+  askSwitchSeconds(c: Channel): Promise<number | null> {
+    const current = this._switchSecondsByChannel[c];
+    return this.ports.dialogs.show<number>({
+      title: '波形切换间隔',
+      body: '适用于顺序与随机播放；单曲循环不自动切换。',
+      actions: SWITCH_SECONDS_OPTIONS.map((n) => ({
+        label: `${n === current ? '✓ ' : ''}${n} 秒`,
+        value: n,
+      })),
+    });
+  }
+
+  /**
+   * What the device should record for the output (for `channel`, default the tab's): null to
+   * leave it as it is, while another channel runs alone.
+   */
+  usageLabel(ch: ChannelState, channel?: Channel): UsageLabel | null {
+    let c = channel ?? ch._waveChannel;
+    if (ch._syncMode) c = ch._sourceChannel;
+    if (ch.anyRunning && !ch._syncMode && !ch._running[c]) return null;
+    const key = this._queues[c].current;
+    if (ch._modes[c] !== 0 || key === null) return { name: '控制', wave: null };
+    return { name: this._queueName(key), wave: this._usageWave(key) };
+  }
+
+  private _usageWave(key: string): Record<string, unknown> | null {
+    const i = classicIndexOf(key);
+    if (i !== null) {
+      return {
+        saved: { name: WaveEngine.classicWaves[i]!.name, measures: [deepCopy(_classicMeasures()[i]!)] },
+      };
+    }
+    const wave = this.ports.savedWave(key);
+    return wave ? { saved: deepCopy(wave) } : null;
+  }
+
+  /** Stores the control settings; a failure shows as a message. */
+  async saveSettings(swipe: SwipeState): Promise<void> {
+    try {
+      const prefs = await this.ports.preferences();
+      await this.save(prefs, swipe);
+    } catch (error) {
+      this.ports.message(`控制设置保存失败：${errorText(error)}`);
+    }
+  }
 
   /** Reads the control settings; a value of another type or outside its set is ignored. */
   restore(prefs: Preferences, swipe: SwipeState): void {

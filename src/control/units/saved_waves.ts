@@ -13,6 +13,7 @@ import { type Measure, WaveEngine } from '../../wave/wave_engine';
 import { WaveFileImport } from '../../wave/wave_file_import';
 import type { ClipboardPort, FilesPort, TextInputPort } from '../ports';
 import { NEW_WAVE_NAME } from './editor_state';
+import { deepCopy } from './json_copy';
 import { _classicMeasures } from './playlist_state';
 
 export const MY_WAVES_KEY = 'tamsin_my_waves';
@@ -50,10 +51,6 @@ const LEGACY_WAVES: readonly (readonly [string, string])[] = [
   ['随机', 'random'],
   ['爆发', 'burst'],
 ];
-
-export function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
 
 /** The store's entry for one element of the stored list; throws the user text when it is not one. */
 function savedWaveFrom(element: unknown): SavedWave {
