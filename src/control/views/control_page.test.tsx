@@ -84,6 +84,23 @@ describe('control screen views', () => {
     expect(button('A 开始')!.disabled).toBe(false);
   });
 
+  it('lists the playlist in its sheet and takes it apart from there', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => button('播放列表')!.click());
+    const sheet = () => document.body.textContent ?? '';
+    expect(sheet()).toContain('当前列表用于 A 通道。');
+    act(() => f.model._toggleClassic(4));
+    const rows = () => [...document.querySelectorAll('li button[aria-current]')].map((b) => b.textContent);
+    expect(rows()).toEqual(['蜂鸣']);
+    const remove = [...document.querySelectorAll('button[aria-label="移出列表"]')] as HTMLButtonElement[];
+    expect(remove).toHaveLength(2);
+    act(() => remove[1]!.click());
+    act(() => remove[0]!.click());
+    expect(f.model.queueItems(0)).toEqual([]);
+    expect(sheet()).toContain('尚未选择波形');
+  });
+
   it('counts the play bar down to the next wave', async () => {
     f = await setUpControl();
     act(() => root.render(<ControlPage model={f.model} />));

@@ -1,9 +1,10 @@
 import AddIcon from '@mui/icons-material/Add';
+import EqualizerIcon from '@mui/icons-material/Equalizer';
 import PolylineIcon from '@mui/icons-material/Polyline';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useRef } from 'react';
+import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { classicIconAsset } from '../../wave/classic_waves';
 import type { ControlPageModel } from '../control_page_model';
@@ -18,7 +19,34 @@ export function classicIconUrl(i: number): string {
   return `${import.meta.env.BASE_URL}${classicIconAsset(i)}`;
 }
 
-/** A built-in wave's icon, tinted through its alpha as a mask. */
+// Icons that failed to load, shared by every tile and the play bar.
+const missingIcons = new Set<number>();
+
+/** Whether built-in icon i loads; a mask that fails to load shows nothing, so probe it once. */
+function useIconLoads(index: number): boolean {
+  const [failed, setFailed] = useState(() => missingIcons.has(index));
+  useEffect(() => {
+    if (missingIcons.has(index)) {
+      setFailed(true);
+      return;
+    }
+    setFailed(false);
+    if (typeof Image === 'undefined') return;
+    const probe = new Image();
+    let live = true;
+    probe.onerror = () => {
+      missingIcons.add(index);
+      if (live) setFailed(true);
+    };
+    probe.src = classicIconUrl(index);
+    return () => {
+      live = false;
+    };
+  }, [index]);
+  return !failed;
+}
+
+/** A built-in wave's icon, tinted through its alpha as a mask; the equaliser when it is missing. */
 export function ClassicIcon({
   index,
   color,
@@ -29,6 +57,8 @@ export function ClassicIcon({
   size?: [number, number];
 }) {
   const url = `url("${classicIconUrl(index)}")`;
+  const loads = useIconLoads(index);
+  if (!loads) return <EqualizerIcon aria-hidden="true" sx={{ width: size[0], height: size[1], color }} />;
   return (
     <Box
       aria-hidden="true"
