@@ -27,7 +27,7 @@ import {
 } from './ports';
 import { BoostState } from './units/boost_state';
 import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
-import { DeviceCoupling } from './units/device_coupling';
+import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME } from './units/editor_state';
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
@@ -85,7 +85,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   readonly playlists: PlaylistState;
   readonly saved: SavedWaves;
   readonly editor = new EditorState();
-  readonly coupling = new DeviceCoupling();
+  readonly coupling = new DeviceCoupling({
+    changed: () => this._deviceChanged(),
+    tick: () => this._engineTick(),
+  });
   // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
   readonly runTimers = new RunTimerState();
   readonly listen = new ListenState();
@@ -109,8 +112,6 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private readonly measureScratch: MeasureAt = { measure: null, offset: 0 };
   private readonly timingScratch = { seq: 0, reps: 0, active: 0, cycle: 0 };
 
-  private readonly _onDeviceChanged = () => this._deviceChanged();
-  private readonly _engineTickHandler = () => this._engineTick();
   /** The frame source handed to the device; one function for the page's life. */
   private readonly _frameSource = (seconds: number) => this._hardwareFrame(seconds);
 
@@ -261,8 +262,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** The strength controls are locked: an acknowledgement pending, busy, connecting or an alarm. */
   get locked(): boolean {
-    const d = this._device;
-    return d.pendingAckSequence !== null || d.busy || d.connecting || d.alarm !== null;
+    return deviceLocked(this._device);
   }
 
   /** Page-clock seconds, with microseconds. */
@@ -359,7 +359,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     appLifecycle.addObserver(this);
     store.add(() => appLifecycle.removeObserver(this));
     this.coupling.begin(this._device);
-    this._attach(this._device);
+    this.coupling.attach(this._device);
     void this._loadMyWaves();
     store.setInterval(() => this._engineTimerFired(), ENGINE_TICK_MS);
   }
@@ -369,11 +369,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.batch(() => {
       if (options.device && options.device !== this._device) {
         const old = this._device;
-        if (this._mounted) this._detach(old);
+        if (this._mounted) this.coupling.detach(old);
         this._device = options.device;
-        // Seen from the new device: a device that was never connected has lost no link.
         this.coupling.begin(this._device);
-        if (this._mounted) this._attach(this._device);
+        if (this._mounted) this.coupling.attach(this._device);
       }
       const oldReplay = this.replay;
       this.replay = options.replay;
@@ -408,7 +407,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (!this._mounted) return;
     this._mounted = false;
     this._ended = true;
-    this._detach(this._device);
+    this.coupling.detach(this._device);
     this.listen._stopMic();
     this.store?.dispose();
     this.store = null;
@@ -419,21 +418,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     super.dispose();
   }
 
-  private _attach(device: PulseDevice): void {
-    device.addListener(this._onDeviceChanged);
-    device.engineTickHandler = this._engineTickHandler;
-  }
-
-  private _detach(device: PulseDevice): void {
-    device.removeListener(this._onDeviceChanged);
-    if (device.engineTickHandler === this._engineTickHandler) device.engineTickHandler = null;
-  }
-
   private _engineTimerFired(): void {
-    const d = this._device;
-    // While native ticks drive output, the device runs the tick itself.
-    const native = d.virtual ? this.deps.localDevice?.remoteNativeTicks === true : d.nativeTicks;
-    if (d.playing && native) return;
+    if (deviceRunsTick(this._device, this.deps.localDevice)) return;
     if (!this._mounted) return;
     if (!this.active && !this.anyRunning) return;
     this._engineTick();

@@ -1,5 +1,5 @@
-// What the page saw of its device at the last change, and what the next change means for the
-// channels. The page applies the decision, in order, to the other units.
+// The page's hooks on its device, what the page saw of it at the last change, and what the next
+// change means for the channels. The page applies the decision, in order, to the other units.
 
 import type { PulseDevice } from '../../device/pulse_device';
 import type { Pair } from './channel_state';
@@ -19,7 +19,32 @@ export interface CouplingDecision {
   deviceStrength: boolean;
 }
 
+/** What the coupling calls on the page. */
+export interface CouplingHooks {
+  /** The device changed. */
+  changed(): void;
+  /** The device asks for the page's step (its own tick drives output). */
+  tick(): void;
+}
+
+/** The strength controls are locked: an acknowledgement pending, busy, connecting or an alarm. */
+export function deviceLocked(device: PulseDevice): boolean {
+  return device.pendingAckSequence !== null || device.busy || device.connecting || device.alarm !== null;
+}
+
+/**
+ * While native ticks drive the output, the device runs the page's step itself. A proxy's ticks are
+ * those of the local device that carries the session.
+ */
+export function deviceRunsTick(device: PulseDevice, localDevice: PulseDevice | undefined): boolean {
+  const native = device.virtual ? localDevice?.remoteNativeTicks === true : device.nativeTicks;
+  return device.playing && native;
+}
+
 export class DeviceCoupling {
+  private readonly onChanged: () => void;
+  private readonly onTick: () => void;
+
   _wasConnected = false;
   _ownOutput = false;
   _seenNotificationStops = 0;
@@ -27,8 +52,24 @@ export class DeviceCoupling {
   _seenStrengthReports = 0;
   _resumeChannels: Pair<boolean> = [false, false];
 
+  constructor(hooks: CouplingHooks) {
+    this.onChanged = () => hooks.changed();
+    this.onTick = () => hooks.tick();
+  }
+
+  /** Seen from this device: a device that was never connected has lost no link. */
   begin(device: PulseDevice): void {
     this._wasConnected = device.connected;
+  }
+
+  attach(device: PulseDevice): void {
+    device.addListener(this.onChanged);
+    device.engineTickHandler = this.onTick;
+  }
+
+  detach(device: PulseDevice): void {
+    device.removeListener(this.onChanged);
+    if (device.engineTickHandler === this.onTick) device.engineTickHandler = null;
   }
 
   observe(
