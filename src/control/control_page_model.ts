@@ -477,21 +477,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       if (ch._isSwipeMode && this.swipe.follow(wallClock.wallMs())) this.refresh();
 
       if (ch._isListenMode || ch._runningWithMic) {
-        const listen = this.listen;
-        if (listen._hasFreshAudio(this._micClockMs)) {
-          const [lo, hi] = listen._range;
-          const x = clamp(
-            (listen._blockLevel * listen._gain - lo * 5) / Math.max(0.001, hi * 5 - lo * 5),
-            0,
-            1,
-          );
-          const k = x > listen._loudness ? listen._high : listen._low;
-          const rate = clamp((1 - listen._delay * 0.8) * (k * 0.9 + 0.1), 0.01, 1);
-          listen._loudness += (x - listen._loudness) * rate;
-        } else if (listen._lastAudioMs >= 0) {
-          listen._resetMicAnalysis();
-        }
-        if (listen._micActive) this.refresh();
+        this.listen.followLoudness(this._micClockMs);
+        if (this.listen._micActive) this.refresh();
       }
 
       if (!ch.anyRunning) return;

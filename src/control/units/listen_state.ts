@@ -34,6 +34,19 @@ export class ListenState {
     return this._micActive && !this._captureSilenced && nowMs - this._lastAudioMs <= FRESH_AUDIO_MS;
   }
 
+  /** One tick of the loudness follower: towards the fresh block level, or reset once audio went stale. */
+  followLoudness(nowMs: number): void {
+    if (this._hasFreshAudio(nowMs)) {
+      const [lo, hi] = this._range;
+      const x = clamp((this._blockLevel * this._gain - lo * 5) / Math.max(0.001, hi * 5 - lo * 5), 0, 1);
+      const k = x > this._loudness ? this._high : this._low;
+      const rate = clamp((1 - this._delay * 0.8) * (k * 0.9 + 0.1), 0.01, 1);
+      this._loudness += (x - this._loudness) * rate;
+    } else if (this._lastAudioMs >= 0) {
+      this._resetMicAnalysis();
+    }
+  }
+
   _resetMicAnalysis(): void {
     this._lastAudioMs = -1000;
     this._blockLevel = 0;
