@@ -11,10 +11,9 @@ import type { Preferences } from '../platform/preferences';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { Stopwatch } from '../platform/stopwatch';
 import { reportUncaught } from '../platform/uncaught';
-import { measureTiming } from '../wave/measure_timing';
-import { clamp, modNonNegative } from '../wave/numeric';
+import { clamp } from '../wave/numeric';
 import { classicKey, type PlaybackQueue, savedKey } from '../wave/playback_queue';
-import { type ClassicWave, type Measure, type SampledMeasure, WaveEngine } from '../wave/wave_engine';
+import { type ClassicWave, type Measure, WaveEngine } from '../wave/wave_engine';
 import {
   browserClipboard,
   type ClipboardPort,
@@ -31,6 +30,7 @@ import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_cou
 import { EditorState, NEW_WAVE_NAME } from './units/editor_state';
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
+import { type MeasureAt, measureInWave } from './units/measure_cursor';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState } from './units/run_timer_state';
 import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
@@ -62,11 +62,6 @@ export interface PlayBarEntry {
   icon: string;
   duration: number;
   type: string;
-}
-
-interface MeasureAt {
-  measure: SampledMeasure | null;
-  offset: number;
 }
 
 const ENGINE_TICK_MS = 100;
@@ -110,7 +105,6 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private batchDepth = 0;
   private dirty = false;
   private readonly measureScratch: MeasureAt = { measure: null, offset: 0 };
-  private readonly timingScratch = { seq: 0, reps: 0, active: 0, cycle: 0 };
 
   /** The frame source handed to the device; one function for the page's life. */
   private readonly _frameSource = (seconds: number) => this._hardwareFrame(seconds);
@@ -605,28 +599,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const measures = editorActive
       ? e._editorMeasures
       : this.playlists._measuresFor(this.playlists._queues[source].current);
-    into.measure = null;
-    into.offset = 0;
-    if (!measures) return into;
-    const timing = this.timingScratch;
-    let total = 0;
-    for (const m of measures) {
-      if (m.isEnabled !== true) continue;
-      total += measureTiming(m.bars.length, m.presetDuration, m.restDuration, timing).cycle;
-    }
-    if (!(total > 0)) return into;
-    let r = modNonNegative(t, total);
-    for (const m of measures) {
-      if (m.isEnabled !== true) continue;
-      const cycle = measureTiming(m.bars.length, m.presetDuration, m.restDuration, timing).cycle;
-      if (r < cycle) {
-        into.measure = m;
-        into.offset = r;
-        return into;
-      }
-      r -= cycle;
-    }
-    return into;
+    return measureInWave(measures, t, into);
   }
 
   /** Starts or stops channel c, or both channels (sync mode, or `both`). */
