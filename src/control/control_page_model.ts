@@ -27,7 +27,7 @@ import {
 import { BoostState } from './units/boost_state';
 import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
-import { EditorState, NEW_WAVE_NAME } from './units/editor_state';
+import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
 import { type MeasureAt, measureInWave } from './units/measure_cursor';
@@ -55,13 +55,6 @@ export interface ControlPageDeps {
   preferences?: () => Promise<Preferences>;
   /** For a remote proxy device: the local device, whose remote native ticks then drive the tick. */
   localDevice?: PulseDevice;
-}
-
-export interface PlayBarEntry {
-  name: string;
-  icon: string;
-  duration: number;
-  type: string;
 }
 
 const ENGINE_TICK_MS = 100;
@@ -299,15 +292,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** What the play bar shows. */
   get currentActiveWaveData(): PlayBarEntry | ClassicWave {
-    const e = this.editor;
-    if ((e._editorOpen || e._queueItemLoaded) && (e._previewMeasure !== null || e._previewWhole)) {
-      return {
-        name: e._previewWhole ? `播放玩法: ${e._editorWaveName}` : '正在播放小节',
-        icon: 'equalizer',
-        duration: 9999,
-        type: 'custom_measure',
-      };
-    }
+    const entry = this.editor.playBarEntry;
+    if (entry) return entry;
     const key = this._queue.current;
     const i = key === null ? null : classicIndexOf(key);
     return WaveEngine.classicWaves[i ?? 0]!;
@@ -779,9 +765,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         if (key === null) break;
         const i = classicIndexOf(key);
         if (i !== null) {
-          e._editorWaveName = WaveEngine.classicWaves[i]!.name;
-          e._editorMeasures = [WaveEngine.createMeasureFromWave(WaveEngine.classicWaves[i]!)];
-          e._previewWhole = true;
+          const classic = WaveEngine.classicWaves[i]!;
+          e.loadEntry(classic.name, [WaveEngine.createMeasureFromWave(classic)]);
           break;
         }
         const wave = this.saved._savedWave(key);
@@ -791,10 +776,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           reset = true;
           continue;
         }
-        e._editorWaveId = wave.id;
-        e._editorWaveName = wave.name;
-        e._editorMeasures = deepCopy(wave.measures);
-        e._previewWhole = true;
+        e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
         break;
       }
       if (queue.items.length === 0 && ch._modes[c] === 0 && ch._isPlaying) this._setPlaying(c, false);
@@ -936,11 +918,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       this.listen._stopUnusedMic(ch._runningWithMic);
       this._firePanelOpen = false;
       this._timerPanelOpen = false;
-      e.clearPreview();
-      e._editorOpen = true;
-      e._editorWaveId = wave.id;
-      e._editorWaveName = wave.name;
-      e._editorMeasures = wave.measures;
+      e.open(wave);
       this.refresh();
     });
   }
@@ -1003,10 +981,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           if (ch._running[c] && ch._modeFor(c) === 0 && queue.items.length === 0) this._setPlaying(c, false);
         }
         this.saved._myWaves = list;
-        e._editorMeasures = [];
-        e._editorWaveId = null;
-        e.clearPreview();
-        e._editorOpen = false;
+        e.clearDeleted();
         this._activateQueueItem();
       }),
     );
@@ -1024,15 +999,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const e = this.editor;
       this._setPlaying(ch._waveChannel, false);
       this.batch(() => {
-        e._editorOpen = true;
+        e.open({ id: null, name: wave.name, measures: wave.measures });
         ch._modes[ch._waveChannel] = 0;
         this._firePanelOpen = false;
         this._timerPanelOpen = false;
         this.listen._stopUnusedMic(ch._runningWithMic);
-        e._editorWaveId = null;
-        e._editorWaveName = wave.name;
-        e._editorMeasures = wave.measures;
-        e.clearPreview();
         this.refresh();
       });
     });
@@ -1044,4 +1015,4 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 }
 
-export type { Channel, ChannelMode, Pair, SavedWave };
+export type { Channel, ChannelMode, Pair, PlayBarEntry, SavedWave };
