@@ -4,7 +4,6 @@ import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
 import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
@@ -228,8 +227,7 @@ function OverflowMenu({ model }: ModelProps) {
         <MenuItem onClick={() => choose(() => model._importWaveFile())}>从文件导入波形</MenuItem>
         <MenuItem onClick={() => choose(() => model._importWave())}>从剪贴板导入玩法</MenuItem>
         <MenuItem onClick={() => choose(() => model._openEditorForNew())}>新建玩法</MenuItem>
-        {/* "调节波形" and "火力全开" join here with the editor and the boost. */}
-        <Divider />
+        {/* A divider, "调节波形", a divider and "火力全开" join here with the editor and the boost. */}
       </Menu>
     </>
   );
