@@ -493,9 +493,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         }
       }
 
-      const gates = this.runTimers.computeGates(ch._running, dt);
-      this.runTimers._gates[0] = gates[0];
-      this.runTimers._gates[1] = gates[1];
+      this.runTimers.step(ch._running, dt);
       this.refresh();
     });
   }

@@ -45,4 +45,11 @@ export class RunTimerState {
   computeGates(_running: Pair<boolean>, _dt: number): Pair<boolean> {
     return [this._gates[0], this._gates[1]];
   }
+
+  /** One tick of dt seconds: the gates move on. */
+  step(running: Pair<boolean>, dt: number): void {
+    const gates = this.computeGates(running, dt);
+    this._gates[0] = gates[0];
+    this._gates[1] = gates[1];
+  }
 }
