@@ -13,11 +13,14 @@ interface Run {
   label: string;
   /** Chromium's CPU slow-down factor; 4 is about a mid-range phone. */
   throttle: number;
+  /** Also start channel B before this run. */
+  startB?: boolean;
 }
 
 const RUNS: Run[] = [
-  { label: 'desktop CPU', throttle: 1 },
-  { label: 'CPU slowed 4×', throttle: 4 },
+  { label: 'A, desktop CPU', throttle: 1 },
+  { label: 'A, CPU slowed 4×', throttle: 4 },
+  { label: 'A+B, desktop CPU', throttle: 1, startB: true },
 ];
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -27,7 +30,9 @@ export async function runControlRenderBench(harnessUrl: string, chromiumPath: st
   console.log(
     `control screen: React commit per engine tick in Chromium (${chromiumPath}, headless, 390×844),`,
   );
-  console.log(`  A playing, ${TICKS} ticks per run after ${WARM_UP} to warm up, one per animation frame:`);
+  console.log(
+    `  A (then A and B) playing, ${TICKS} ticks per run after ${WARM_UP} to warm up, one per animation frame:`,
+  );
   const cdp = CdpPipe.launch(chromiumPath);
   try {
     const tab = await cdp.openTab('about:blank');
@@ -50,6 +55,7 @@ export async function runControlRenderBench(harnessUrl: string, chromiumPath: st
       return;
     }
     for (const run of RUNS) {
+      if (run.startB) await page<ControlHarnessState>('window.controlHarness.togglePlayback(1)');
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.throttle }, tab.sessionId);
       await page<RenderSample[]>(`window.controlHarness.measureTicks(${WARM_UP})`);
       const samples = await page<RenderSample[]>(`window.controlHarness.measureTicks(${TICKS})`);
@@ -57,10 +63,10 @@ export async function runControlRenderBench(harnessUrl: string, chromiumPath: st
       const counts = samples.map((s) => s.rendered);
       const f = (v: number) => `${v.toFixed(2).padStart(6)} ms`;
       console.log(
-        `  ${run.label.padEnd(14)} ${samples.length} ticks   p50 ${f(percentile(ms, 50))}   p99 ${f(percentile(ms, 99))}` +
+        `  ${run.label.padEnd(17)} ${samples.length} ticks   p50 ${f(percentile(ms, 50))}   p99 ${f(percentile(ms, 99))}` +
           `   worst ${f(worst(ms))}   components rendered per tick: p50 ${percentile(counts, 50)}, p99 ${percentile(counts, 99)}, most ${worst(counts)}`,
       );
-      if (run.throttle === 1) {
+      if (run.throttle === 1 && !run.startB) {
         const named = new Map<string, number>();
         for (const s of samples) for (const n of new Set(s.names)) named.set(n, (named.get(n) ?? 0) + 1);
         const often = [...named].filter(([, n]) => n >= samples.length / 2).map(([name]) => name);
@@ -68,6 +74,8 @@ export async function runControlRenderBench(harnessUrl: string, chromiumPath: st
       }
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 }, tab.sessionId);
+    // Channels were started one at a time, so stop them one at a time too.
+    await page<ControlHarnessState>('window.controlHarness.togglePlayback(1)');
     await page<ControlHarnessState>('window.controlHarness.togglePlayback(0)');
   } finally {
     await cdp.close();
