@@ -2,18 +2,27 @@
 // and serves the device test page for the browser part (BENCH_HARNESS_URL, CHROMIUM_PATH).
 
 import { runCadenceBench } from './cadence_bench';
+import { runControlFrameBench } from './control_frame_bench';
+import { runControlRenderBench } from './control_render_bench';
 import { runFirstLoadBench } from './first_load_bench';
 import { runOutputStepBench } from './output_step_bench';
 import { runWaveBench } from './wave_bench';
 
 await runOutputStepBench();
 console.log('');
+await runControlFrameBench();
+console.log('');
 const harnessUrl = process.env.BENCH_HARNESS_URL;
 const chromiumPath = process.env.CHROMIUM_PATH;
 if (harnessUrl && chromiumPath) {
   await runCadenceBench(harnessUrl, chromiumPath);
+  console.log('');
+  await runControlRenderBench(harnessUrl, chromiumPath);
 } else {
   console.log(`output cadence in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`);
+  console.log(
+    `control screen render in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`,
+  );
 }
 console.log('');
 console.log('wave engine:');

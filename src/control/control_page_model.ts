@@ -1,7 +1,40 @@
-// Placeholder until the control page lands: the shape the app shell builds and drives.
-import type { PulseDevice } from '../device/pulse_device';
+// The control page's state: a façade over its units that keeps every operation crossing them in
+// one place and in the order the page's behaviour depends on. One operation notifies once.
+
+import type { OutputFrame, PulseDevice } from '../device/pulse_device';
+import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { clock as wallClock } from '../platform/clock';
+import { DisposableStore } from '../platform/disposable_store';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
+import type { Preferences } from '../platform/preferences';
+import { roundHalfAwayFromZero } from '../platform/rounding';
+import { Stopwatch } from '../platform/stopwatch';
+import { reportUncaught } from '../platform/uncaught';
+import { clamp } from '../wave/numeric';
+import { classicKey, type PlaybackQueue, savedKey } from '../wave/playback_queue';
+import { type ClassicWave, type Measure, WaveEngine } from '../wave/wave_engine';
+import {
+  browserClipboard,
+  type ClipboardPort,
+  type ControlDevice,
+  channelFiles,
+  defaultPreferences,
+  deviceCanStart,
+  type FilesPort,
+  type TextInputPort,
+} from './ports';
+import { BoostState } from './units/boost_state';
+import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
+import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
+import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
+import { deepCopy } from './units/json_copy';
+import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
+import { type MeasureAt, measureInWave } from './units/measure_cursor';
+import { classicIndexOf, PlaylistState } from './units/playlist_state';
+import { RunTimerState } from './units/run_timer_state';
+import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
+import { SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
 export type ReplayMap = Record<string, unknown>;
@@ -12,31 +45,972 @@ export interface ControlPageDeps {
   messages: MessageBars;
   /** The controller view of a remote session: no editor, no import, no replay. */
   remote?: boolean;
+  /** `pulse/files` (default: the channel). */
+  files?: FilesPort;
+  /** Plain-text clipboard (default: the browser's). */
+  clipboard?: ClipboardPort;
+  /** The rename dialog's text field; without it renaming does nothing. */
+  textInput?: TextInputPort;
+  /** The preference store (default: the process's one). */
+  preferences?: () => Promise<Preferences>;
+  /** For a remote proxy device: the local device, whose remote native ticks then drive the tick. */
+  localDevice?: PulseDevice;
 }
 
-export class ControlPageModel extends ChangeNotifier {
+const ENGINE_TICK_MS = 100;
+const SLOT_SECONDS = 0.025;
+const CHANNELS = [0, 1] as const;
+
+function other(c: Channel): Channel {
+  return c === 0 ? 1 : 0;
+}
+
+export class ControlPageModel extends ChangeNotifier implements LifecycleObserver {
   active = false;
   replay: ReplayMap | null = null;
 
+  readonly channels = new ChannelState();
+  readonly playlists: PlaylistState;
+  readonly saved: SavedWaves;
+  readonly editor = new EditorState();
+  readonly coupling = new DeviceCoupling({
+    changed: () => this._deviceChanged(),
+    tick: () => this._engineTick(),
+  });
+  // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
+  readonly runTimers = new RunTimerState();
+  readonly listen = new ListenState();
+  readonly swipe = new SwipeState();
+  readonly boost = new BoostState();
+
+  /** Panels of the next issue; the editor entries and imports close them already. */
+  _firePanelOpen = false;
+  _timerPanelOpen = false;
+
+  readonly _clock = new Stopwatch();
+  _lastTickSeconds = 0;
+
+  private _device: ControlDevice;
+  private readonly preferences: () => Promise<Preferences>;
+  private store: DisposableStore | null = null;
+  private _mounted = false;
+  private _ended = false;
+  private batchDepth = 0;
+  private dirty = false;
+  private readonly measureScratch: MeasureAt = { measure: null, offset: 0 };
+
+  /** The frame source handed to the device; one function for the page's life. */
+  private readonly _frameSource = (seconds: number) => this._hardwareFrame(seconds);
+
   constructor(readonly deps: ControlPageDeps) {
     super();
+    this._device = deps.device;
+    this.preferences = deps.preferences ?? defaultPreferences;
+    this.saved = new SavedWaves({
+      preferences: this.preferences,
+      dialogs: deps.dialogs,
+      clipboard: deps.clipboard ?? browserClipboard,
+      files: deps.files ?? channelFiles(),
+      textInput: deps.textInput,
+      mounted: () => this._mounted,
+      message: (text) => this._message(text),
+      change: (fn) =>
+        this.batch(() => {
+          fn();
+          this.refresh();
+        }),
+    });
+    this.playlists = new PlaylistState({
+      preferences: this.preferences,
+      dialogs: deps.dialogs,
+      message: (text) => this._message(text),
+      savedWave: (key) => this.saved._savedWave(key),
+    });
+    this._clock.start();
   }
+
+  // ---------------------------------------------------------------- reading
+
+  get device(): ControlDevice {
+    return this._device;
+  }
+  get remote(): boolean {
+    return this.deps.remote === true;
+  }
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  get selectedChannel(): Channel {
+    return this.channels._selectedChannel;
+  }
+  get syncMode(): boolean {
+    return this.channels._syncMode;
+  }
+  get sourceChannel(): Channel {
+    return this.channels._sourceChannel;
+  }
+  get waveChannel(): Channel {
+    return this.channels._waveChannel;
+  }
+  running(c: Channel): boolean {
+    return this.channels._running[c];
+  }
+  get anyRunning(): boolean {
+    return this.channels.anyRunning;
+  }
+  get isPlaying(): boolean {
+    return this.channels._isPlaying;
+  }
+  switchedOn(c: Channel): boolean {
+    return this.channels._switchedOn[c];
+  }
+  mode(c: Channel): ChannelMode {
+    return this.channels._modes[c];
+  }
+  modeFor(c: Channel): ChannelMode {
+    return this.channels._modeFor(c);
+  }
+  strength(c: Channel): number {
+    return this.channels._strengths[c];
+  }
+  boostOf(c: Channel): number {
+    return this.boost._boosts[c];
+  }
+  limit(c: Channel): number {
+    return this._device.deviceConfig[c] ?? 0;
+  }
+  position(c: Channel): number {
+    return this.channels._positions[c];
+  }
+  switchSeconds(c: Channel): number {
+    return this.playlists._switchSecondsByChannel[c];
+  }
+  playMode(c: Channel): number {
+    return this.playlists._playModesByChannel[c];
+  }
+  queueItems(c: Channel): readonly string[] {
+    return this.playlists._queues[c].items;
+  }
+  queueCurrent(c: Channel): string | null {
+    return this.playlists._queues[c].current;
+  }
+  /** The selected channel's playlist. */
+  get _queue(): PlaybackQueue {
+    return this.playlists._queues[this.waveChannel];
+  }
+  get _selectedWaves(): number[] {
+    return this.playlists.classicIndices(this.waveChannel);
+  }
+  get myWaves(): readonly SavedWave[] {
+    return this.saved._myWaves;
+  }
+  get savedWavesState(): ReadState {
+    return this.saved.readState;
+  }
+  get importBusy(): boolean {
+    return this.saved._importBusy;
+  }
+  get classicWaves(): readonly ClassicWave[] {
+    return WaveEngine.classicWaves;
+  }
+  get editorOpen(): boolean {
+    return this.editor._editorOpen;
+  }
+  get editorWaveId(): string | null {
+    return this.editor._editorWaveId;
+  }
+  get editorWaveName(): string {
+    return this.editor._editorWaveName;
+  }
+  get editorMeasures(): readonly Measure[] {
+    return this.editor._editorMeasures;
+  }
+  get previewMeasure(): Measure | null {
+    return this.editor._previewMeasure;
+  }
+  get previewWhole(): boolean {
+    return this.editor._previewWhole;
+  }
+  get queueItemLoaded(): boolean {
+    return this.editor._queueItemLoaded;
+  }
+  get swipeLevel(): number {
+    return this.swipe._swipeLevel;
+  }
+  gate(c: Channel): boolean {
+    return this.runTimers._gates[c];
+  }
+  expired(c: Channel): boolean {
+    return this.runTimers._expired(c);
+  }
+  waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {
+    return this.channels._waveType(c);
+  }
+
+  /** The strength controls are locked: an acknowledgement pending, busy, connecting or an alarm. */
+  get locked(): boolean {
+    return deviceLocked(this._device);
+  }
+
+  /** Page-clock seconds, with microseconds. */
+  get _clockSeconds(): number {
+    return this._clock.elapsedMicros / 1_000_000;
+  }
+
+  get _micClockMs(): number {
+    return Math.floor(this._clock.elapsedMs);
+  }
+
+  /** The level a channel card shows for the input modes. */
+  inputLevel(c: Channel): number {
+    switch (this.modeFor(c)) {
+      case 1:
+        return c === this.selectedChannel || this.syncMode ? this.swipe._swipeLevel : 0;
+      case 2:
+        return this.listen._loudness;
+      case 3: {
+        if (!this.listen._micActive) return 0;
+        return Math.max(...this.listen._beat.envelope(this._micClockMs)) / 100;
+      }
+      default:
+        return 0;
+    }
+  }
+
+  _savedWave(key: string): SavedWave | null {
+    return this.saved._savedWave(key);
+  }
+
+  /** Measures of a playlist key: none for no key, an empty list for a missing saved wave. */
+  _measuresFor(key: string | null): readonly Measure[] | null {
+    return this.playlists._measuresFor(key);
+  }
+
+  _queueName(key: string): string {
+    return this.playlists._queueName(key);
+  }
+
+  /** What the play bar shows. */
+  get currentActiveWaveData(): PlayBarEntry | ClassicWave {
+    const entry = this.editor.playBarEntry;
+    if (entry) return entry;
+    const key = this._queue.current;
+    const i = key === null ? null : classicIndexOf(key);
+    return WaveEngine.classicWaves[i ?? 0]!;
+  }
+
+  // ---------------------------------------------------------------- refresh and messages
+
+  /** Runs fn as one screen refresh: any refresh asked for inside notifies once, at the end. */
+  batch<T>(fn: () => T): T {
+    this.batchDepth++;
+    try {
+      return fn();
+    } finally {
+      this.batchDepth--;
+      if (this.batchDepth === 0 && this.dirty) {
+        this.dirty = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  private refresh(): void {
+    if (this.batchDepth > 0) this.dirty = true;
+    else this.notifyListeners();
+  }
+
+  /** Shows text in a message bar after the current frame, only while the page lives. */
+  _message(text: string): void {
+    if (!this._mounted || !this.store) return;
+    this.store.setTimeout(() => {
+      if (this._mounted) this.deps.messages.show(text);
+    }, 0);
+  }
+
+  // ---------------------------------------------------------------- lifecycle
 
   /** Begins the page's life: listeners on the device, the engine timer, stored settings. */
-  start(): void {}
-
-  /** The page became visible or hidden, or a replay map arrived (a new object each replay). */
-  update(options: { active: boolean; replay: ReplayMap | null }): void {
-    this.active = options.active;
-    this.replay = options.replay;
-    this.notifyListeners();
+  start(): void {
+    if (this._mounted || this._ended) return;
+    this._mounted = true;
+    const store = new DisposableStore();
+    this.store = store;
+    appLifecycle.addObserver(this);
+    store.add(() => appLifecycle.removeObserver(this));
+    this.coupling.begin(this._device);
+    this.coupling.attach(this._device);
+    void this._loadMyWaves();
+    store.setInterval(() => this._engineTimerFired(), ENGINE_TICK_MS);
   }
 
-  /** Ends the page's life: stops what it started and lets go of the device. */
-  end(): void {}
+  /** The page became visible or hidden, or a replay map arrived (a new object each replay). */
+  update(options: { active: boolean; replay: ReplayMap | null; device?: PulseDevice }): void {
+    this.batch(() => {
+      if (options.device && options.device !== this._device) {
+        const old = this._device;
+        if (this._mounted) this.coupling.detach(old);
+        this._device = options.device;
+        this.coupling.begin(this._device);
+        if (this._mounted) this.coupling.attach(this._device);
+      }
+      const oldReplay = this.replay;
+      this.replay = options.replay;
+      // A map present before the page started is not loaded; only a new one given to a living page.
+      if (this._mounted && options.replay && options.replay !== oldReplay)
+        this._restoreReplay(options.replay);
+      const wasActive = this.active;
+      this.active = options.active;
+      if (wasActive && !options.active) {
+        this.listen._stopUnusedMic(this.channels._runningWithMic);
+        this.boost.clearAll();
+        this.swipe.zero(true);
+      } else if (!wasActive && options.active) {
+        this.listen._showPendingMicError();
+      }
+      this.refresh();
+    });
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state === 'resumed') {
+      this.listen._showPendingMicError();
+    } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
+      this.boost.clearAll();
+      this.swipe.zero(true);
+      if (this._mounted) this.refresh();
+    }
+  }
+
+  /** Ends the page's life: stops what it started and lets go of the device. Output keeps running. */
+  end(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    this._ended = true;
+    this.coupling.detach(this._device);
+    this.listen._stopMic();
+    this.store?.dispose();
+    this.store = null;
+  }
 
   override dispose(): void {
     this.end();
     super.dispose();
   }
+
+  private _engineTimerFired(): void {
+    if (deviceRunsTick(this._device, this.deps.localDevice)) return;
+    if (!this._mounted) return;
+    if (!this.active && !this.anyRunning) return;
+    this._engineTick();
+  }
+
+  /** Follows the device: stops, link loss, alarms, the device key, load notices, strengths set on it. */
+  _deviceChanged(): void {
+    if (!this._mounted) return;
+    const ch = this.channels;
+    const d = this._device;
+    const decision = this.coupling.observe(d, ch.anyRunning, ch._running, this.remote);
+    this.batch(() => {
+      if (decision.zeroStrengths) {
+        ch._strengths[0] = 0;
+        ch._strengths[1] = 0;
+      }
+      if (decision.stopAll) {
+        this._setChannelRunning(0, false);
+        this._setChannelRunning(1, false);
+        this.boost.clearAll();
+        this.swipe.zero();
+        this.listen._stopMic();
+      }
+      const resume = decision.resume;
+      if (resume) {
+        // The device restarted its output with this page's frame source: no start of our own.
+        for (const c of CHANNELS) if (resume[c] && ch._switchedOn[c]) this._setChannelRunning(c, true);
+      }
+      for (const c of CHANNELS) {
+        if (!decision.loadZero[c]) continue;
+        this.boost._boosts[c] = 0;
+        ch._strengths[c] = 0;
+      }
+      if (decision.deviceStrength) {
+        ch._strengths[0] = clamp(d.channelA.strength - this.boost._boosts[0], 0, this.limit(0));
+        ch._strengths[1] = clamp(d.channelB.strength - this.boost._boosts[1], 0, this.limit(1));
+      }
+      this.refresh();
+    });
+  }
+
+  // ---------------------------------------------------------------- output loop
+
+  /** One step of the page, every 100 ms. */
+  _engineTick(): void {
+    this.batch(() => {
+      const ch = this.channels;
+      const d = this._device;
+      ch._strengths[0] = d.constrainStrength(0, ch._strengths[0]);
+      ch._strengths[1] = d.constrainStrength(1, ch._strengths[1]);
+      const now = this._clockSeconds;
+      const dt = clamp(now - this._lastTickSeconds, 0, 0.5);
+      this._lastTickSeconds = now;
+
+      if (ch._isSwipeMode && this.swipe.follow(wallClock.wallMs())) this.refresh();
+
+      if (ch._isListenMode || ch._runningWithMic) {
+        this.listen.followLoudness(this._micClockMs);
+        if (this.listen._micActive) this.refresh();
+      }
+
+      if (!ch.anyRunning) return;
+
+      for (const c of CHANNELS) {
+        const takesPart = ch._syncMode ? c === ch._sourceChannel : ch._running[c];
+        if (!takesPart) continue;
+        ch._positions[c] += dt;
+        // The editor previews on the selected channel: its playlist holds still.
+        if (this.editor._editorOpen && c === ch._waveChannel) continue;
+        if (ch._modeFor(c) !== 0) continue;
+        if (this.playlists.advanceIfDue(c, ch._positions[c])) {
+          ch._positions[c] = 0;
+          if (c === ch._waveChannel) this._activateQueueItem(false);
+        }
+      }
+
+      const e = this.editor;
+      if (e._editorOpen && e._previewWhole && ch._isPlaying) {
+        const at = this._measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
+        e._previewMeasure = at.measure as Measure | null;
+        if (at.measure === null) {
+          this._setPlaying(ch._waveChannel, false);
+          e._previewWhole = false;
+        }
+      }
+
+      for (const c of CHANNELS) {
+        if (ch._running[c] && this.runTimers._expired(c)) {
+          this._setPlaying(c, false, { single: true });
+          this._message(`${letter(c)} 通道运行定时已结束`);
+        }
+      }
+
+      this.runTimers.step(ch._running, dt);
+      this.refresh();
+    });
+  }
+
+  /** The frame the device sends next. Never waits and touches no storage. */
+  _hardwareFrame(_seconds: number): OutputFrame {
+    const ch = this.channels;
+    const micMs = this._micClockMs;
+    const fresh = this.listen._hasFreshAudio(micMs);
+    let env: readonly number[] | null = null;
+    if (fresh && ((ch._running[0] && ch._modeFor(0) === 3) || (ch._running[1] && ch._modeFor(1) === 3))) {
+      // Consumes the pending pulses, so it is fetched once and shared by both channels.
+      env = this.listen._beat.envelope(micMs, { deliver: true });
+    }
+    const lead = clamp(this._clockSeconds - this._lastTickSeconds, 0, 0.1);
+    const fa = [0, 0, 0, 0];
+    const va = [0, 0, 0, 0];
+    const fb = [0, 0, 0, 0];
+    const vb = [0, 0, 0, 0];
+    this._sampleChannel(0, lead, fresh, env, fa, va);
+    this._sampleChannel(1, lead, fresh, env, fb, vb);
+    return {
+      strengthA: this._frameStrength(0, fresh),
+      strengthB: this._frameStrength(1, fresh),
+      frequenciesEncoded: false,
+      fa,
+      fb,
+      va,
+      vb,
+    };
+  }
+
+  private _frameStrength(c: Channel, fresh: boolean): number {
+    const ch = this.channels;
+    if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers._expired(c)) return 0;
+    if (ch._modeFor(c) >= 2 && !fresh) return 0;
+    return this._device.constrainStrength(c, ch._strengths[c] + this.boost._boosts[c]);
+  }
+
+  private _sampleChannel(
+    c: Channel,
+    lead: number,
+    fresh: boolean,
+    env: readonly number[] | null,
+    periods: number[],
+    levels: number[],
+  ): void {
+    const ch = this.channels;
+    const swipeApplies = ch._syncMode || c === ch._selectedChannel;
+    const p = ch._syncMode ? ch._sourceChannel : c;
+    const mode = ch._modeFor(c);
+    const open =
+      ch._running[c] && ch._switchedOn[c] && this.runTimers._gates[c] && !this.runTimers._expired(c);
+    for (let i = 0; i < 4; i++) {
+      const t = ch._positions[p] + lead + i * SLOT_SECONDS;
+      const at = this._measureAtInto(c, t, this.measureScratch);
+      periods[i] = WaveEngine.periodAt(at.measure, at.offset);
+      let v = 0;
+      if (open) {
+        if (mode === 1) v = swipeApplies ? this.swipe._swipeLevel * 100 : 0;
+        else if (mode === 0)
+          v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
+        else if (!fresh) v = 0;
+        else if (mode === 3) v = env ? env[i]! : 0;
+        else v = this.listen._loudness * 100;
+      }
+      levels[i] = clamp(roundHalfAwayFromZero(v), 0, 100);
+    }
+  }
+
+  /** The measure in play on channel c at t seconds, and the offset into it. */
+  _measureAt(c: Channel, t: number): MeasureAt {
+    const at = this._measureAtInto(c, t, { measure: null, offset: 0 });
+    return { measure: at.measure, offset: at.offset };
+  }
+
+  private _measureAtInto(c: Channel, t: number, into: MeasureAt): MeasureAt {
+    const ch = this.channels;
+    const e = this.editor;
+    const editorActive = e._editorOpen && (ch._syncMode || c === ch._selectedChannel);
+    if (editorActive && !e._previewWhole) {
+      into.measure = e._previewMeasure;
+      into.offset = t;
+      return into;
+    }
+    const source = ch._syncMode ? ch._sourceChannel : c;
+    const measures = editorActive
+      ? e._editorMeasures
+      : this.playlists._measuresFor(this.playlists._queues[source].current);
+    return measureInWave(measures, t, into);
+  }
+
+  /** Starts or stops channel c, or both channels (sync mode, or `both`). */
+  _setPlaying(c: Channel, on: boolean, options: { both?: boolean; single?: boolean } = {}): void {
+    const ch = this.channels;
+    const d = this._device;
+    const toBoth = options.both === true || (ch._syncMode && options.single !== true);
+    const wasRunning = ch.anyRunning;
+    if (on) {
+      const allowed =
+        this.active && (wasRunning ? d.alarm === null && d.connected && !d.remoteHosting : deviceCanStart(d));
+      if (!allowed) {
+        this._message(d.connected ? '请等待设备就绪或处理报警' : '请先在设备页连接设备');
+        return;
+      }
+    }
+    this.batch(() => {
+      for (const e of CHANNELS) {
+        if ((toBoth || e === c) && (!on || ch._switchedOn[e])) this._setChannelRunning(e, on);
+      }
+      this.refresh();
+      const nowRunning = ch.anyRunning;
+      if (!wasRunning && nowRunning) {
+        if (ch._syncMode) ch._positions[ch._sourceChannel] = 0;
+        this._lastTickSeconds = this._clockSeconds;
+        this._usageLabel(c);
+        d.start(this._frameSource, 'control').catch(reportUncaught);
+        return;
+      }
+      if (wasRunning && !nowRunning) {
+        this.listen._stopMic();
+        if (d.outputOwner === 'control' || d.busy) d.stop().catch(reportUncaught);
+        return;
+      }
+      if (on) return;
+      this.listen._stopUnusedMic(ch._runningWithMic);
+      if (nowRunning) this._usageLabel(ch._running[0] ? 0 : 1);
+    });
+  }
+
+  /** One channel's running flag with its side effects; no device call. */
+  _setChannelRunning(c: Channel, on: boolean): void {
+    const ch = this.channels;
+    if (ch._running[c] === on) return;
+    ch._running[c] = on;
+    this.boost.release(c);
+    this.runTimers.onChannelRun(c, on);
+    if (on) ch._positions[c] = 0;
+  }
+
+  /** The start/pause action of a channel (default: the selected one). */
+  _togglePlayback(channel?: Channel): void {
+    const ch = this.channels;
+    const e = this.editor;
+    const c = channel ?? ch._waveChannel;
+    const playing = ch._syncMode ? ch.anyRunning : ch._running[c];
+    const editorActive = e._editorOpen && (ch._syncMode || c === ch._selectedChannel);
+    if (!playing && editorActive && e._previewMeasure === null && !e._previewWhole) {
+      if (!e._editorMeasures.some((m) => m.isEnabled === true)) {
+        this._message('请先启用要预览的小节');
+        return;
+      }
+      e._previewWhole = true;
+    }
+    if (!playing && !editorActive && ch._modeFor(c) === 0) {
+      const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
+      if (queue.items.length === 0) {
+        this._message(ch._syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
+        return;
+      }
+    }
+    this.batch(() => this._setPlaying(c, !playing));
+    const l = this.listen;
+    if (!playing && ch.anyRunning && ch._modeFor(c) >= 2 && !l._micActive && !l._micStarting) l._toggleMic();
+  }
+
+  /** Sets the selected channel's mode; listen modes ask for consent first. */
+  async _selectMode(mode: ChannelMode): Promise<void> {
+    const ch = this.channels;
+    const c = ch._waveChannel;
+    if (mode >= 2 && !(await this.listen._approveListening())) return;
+    if (!this._mounted || ch._waveChannel !== c) return;
+    this.batch(() => {
+      ch._modes[c] = mode;
+      if (mode <= 1) this.listen._stopUnusedMic(ch._runningWithMic);
+      const o = other(c);
+      if (mode === 3 && !(ch._running[o] && ch._modeFor(o) === 3)) this.listen._beat.clearPending();
+      this.swipe.zero(true);
+      if (ch._syncMode || c === 0) this.boost.release(0);
+      if (ch._syncMode || c === 1) this.boost.release(1);
+      if (mode === 0 && this._queue.items.length === 0 && ch._isPlaying)
+        this._setPlaying(ch._waveChannel, false);
+      this.refresh();
+    });
+    const l = this.listen;
+    if (mode >= 2 && !l._micActive && !l._micStarting) l._toggleMic();
+  }
+
+  // ---------------------------------------------------------------- screen handlers
+
+  /** The sync toggle: both channels stop, and B takes A's strength when sync goes on. */
+  toggleSync(): void {
+    if (this.locked) return;
+    const ch = this.channels;
+    this.batch(() => {
+      this._setPlaying(ch._selectedChannel, false, { both: true });
+      if (!ch._syncMode) ch._sourceChannel = ch._selectedChannel;
+      ch._syncMode = !ch._syncMode;
+      this._activateQueueItem(false);
+      this.swipe.zero(true);
+      if (ch._syncMode) {
+        ch._strengths[1] = clamp(ch._strengths[0], 0, this.limit(1));
+        this.boost._boosts[1] = this.boost._boosts[0];
+      }
+      this.refresh();
+    });
+  }
+
+  /** The channel card's switch; switching off stops that channel alone. */
+  setSwitchedOn(c: Channel, on: boolean): void {
+    if (on && this.locked) return;
+    this.batch(() => {
+      this.channels._switchedOn[c] = on;
+      this.boost._boosts[c] = 0;
+      this.channels._strengths[c] = 0;
+      if (!on) this._setPlaying(c, false, { single: true });
+      this.refresh();
+    });
+  }
+
+  /** A strength step of the channel card (±1). */
+  changeStrength(c: Channel, delta: number): void {
+    if (this.locked) return;
+    const ch = this.channels;
+    const d = this._device;
+    this.batch(() => {
+      if (delta > 0) {
+        if (c === 0) d.loadStateA = 0;
+        else d.loadStateB = 0;
+      }
+      ch._strengths[c] = d.constrainStrength(c, ch._strengths[c] + delta);
+      if (ch._syncMode) {
+        const o = other(c);
+        ch._strengths[o] = clamp(ch._strengths[c], 0, this.limit(o));
+      }
+      this.refresh();
+    });
+  }
+
+  /** The channel tab buttons. */
+  selectTab(t: Channel): void {
+    const ch = this.channels;
+    this.batch(() => {
+      ch._selectedChannel = t;
+      if (!this.editor._editorOpen) this._activateQueueItem(false);
+      if (!ch._isListenMode) this.listen._stopUnusedMic(ch._runningWithMic);
+      this.listen._showPendingMicError();
+      this.swipe.zero(true);
+      this.refresh();
+    });
+  }
+
+  // ---------------------------------------------------------------- wave library and playlists
+
+  /** Loads the selected channel's current playlist entry into the editor fields. */
+  _activateQueueItem(reset = true): void {
+    this.batch(() => {
+      const ch = this.channels;
+      const e = this.editor;
+      const c = ch._waveChannel;
+      const queue = this.playlists._queues[c];
+      for (;;) {
+        if (reset) ch._positions[c] = 0;
+        e.clearPreview();
+        const key = queue.current;
+        e._queueItemLoaded = key !== null;
+        if (key === null) break;
+        const i = classicIndexOf(key);
+        if (i !== null) {
+          const classic = WaveEngine.classicWaves[i]!;
+          e.loadEntry(classic.name, [WaveEngine.createMeasureFromWave(classic)]);
+          break;
+        }
+        const wave = this.saved._savedWave(key);
+        if (!wave) {
+          // A wave deleted since it was listed leaves its playlists when next reached.
+          queue.remove(key);
+          reset = true;
+          continue;
+        }
+        e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
+        break;
+      }
+      if (queue.items.length === 0 && ch._modes[c] === 0 && ch._isPlaying) this._setPlaying(c, false);
+      this._usageLabel();
+      this.refresh();
+    });
+  }
+
+  /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
+  _toggleClassic(i: number): void {
+    this.batch(() => {
+      if (this.playlists.toggle(this.waveChannel, classicKey(i)).reload) this._activateQueueItem();
+      this.refresh();
+    });
+  }
+
+  /** A tap on a saved wave: toggles it in the playlist and starts output when newly chosen. */
+  _playSavedWave(wave: SavedWave): void {
+    if (!wave.measures.some((m) => m.isEnabled === true)) {
+      this._message('这个波形没有启用的小节，请长按编辑');
+      return;
+    }
+    this.batch(() => {
+      const ch = this.channels;
+      ch._modes[ch._waveChannel] = 0;
+      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.editor._editorOpen = false;
+      const { added, reload } = this.playlists.toggle(ch._waveChannel, savedKey(wave.id));
+      if (reload) this._activateQueueItem();
+      if (added && !ch._isPlaying) this._setPlaying(ch._waveChannel, true);
+      this.refresh();
+    });
+  }
+
+  /** Playlist sheet: a row tapped. */
+  playlistSelect(key: string): void {
+    this.batch(() => {
+      this._queue.select(key);
+      this._activateQueueItem();
+    });
+  }
+
+  /** Playlist sheet: "置顶". */
+  playlistMoveToTop(key: string): void {
+    this.batch(() => {
+      this._queue.moveToTop(key);
+      this.refresh();
+    });
+  }
+
+  /** Playlist sheet: "移出列表". */
+  playlistRemove(key: string): void {
+    this.batch(() => {
+      if (this.playlists.remove(this.waveChannel, key)) this._activateQueueItem();
+      this.refresh();
+    });
+  }
+
+  /** The switch-interval dialog of the selected channel. */
+  async _showSwitchDuration(): Promise<void> {
+    const value = await this.playlists.askSwitchSeconds(this.waveChannel);
+    if (value === null || !this._mounted) return;
+    this.batch(() => {
+      const w = this.waveChannel;
+      this.playlists._switchSecondsByChannel[w] = value;
+      this.channels._positions[w] = 0;
+      this.refresh();
+    });
+    await this._saveControlSettings();
+  }
+
+  /** The play bar's play-mode button: next mode, position 0, saved without waiting. */
+  cyclePlayMode(): void {
+    this.batch(() => {
+      const c = this.waveChannel;
+      this.playlists.nextPlayMode(c);
+      this.channels._positions[c] = 0;
+      this.refresh();
+    });
+    void this._saveControlSettings();
+  }
+
+  _saveControlSettings(): Promise<void> {
+    return this.playlists.saveSettings(this.swipe);
+  }
+
+  /** Names the output for the usage history: the device's `usageName` and `usageWave`. */
+  _usageLabel(channel?: Channel): void {
+    const label = this.playlists.usageLabel(this.channels, channel);
+    if (!label) return;
+    this._device.usageName = label.name;
+    this._device.usageWave = label.wave;
+  }
+
+  /** Loads a usage record's wave into the selected channel, after the current frame; never starts output. */
+  _restoreReplay(map: ReplayMap): void {
+    if (!this.store) return;
+    this.store.setTimeout(() => this._applyReplay(map), 0);
+  }
+
+  private _applyReplay(map: ReplayMap): void {
+    if (!this._mounted || this.remote) return;
+    const ch = this.channels;
+    this._setPlaying(ch._waveChannel, false);
+    this.batch(() => {
+      ch._modes[ch._waveChannel] = 0;
+      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.editor._editorOpen = false;
+      const wave = this.saved.replayWave(map);
+      if (wave) {
+        this.saved._myWaves = [...this.saved._myWaves, wave];
+        this._queue.select(savedKey(wave.id));
+      }
+      this._activateQueueItem();
+      if (ch._syncMode || ch._selectedChannel === 0) ch._strengths[0] = 0;
+      if (ch._syncMode || ch._selectedChannel === 1) ch._strengths[1] = 0;
+      this.refresh();
+    });
+    this._message('已切换到记录中的玩法，请手动开始并调节强度');
+  }
+
+  // ---------------------------------------------------------------- saved waves
+
+  _loadMyWaves(): Promise<void> {
+    return this.saved.load((prefs) => {
+      this.listen._restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
+      this.playlists.restore(prefs, this.swipe);
+    });
+  }
+
+  private _openEditor(wave: { id: string | null; name: string; measures: Measure[] }): void {
+    if (this.remote) return;
+    const ch = this.channels;
+    const e = this.editor;
+    this._setPlaying(ch._waveChannel, false);
+    this.batch(() => {
+      e._queueItemLoaded = false;
+      ch._modes[ch._waveChannel] = 0;
+      this.listen._stopUnusedMic(ch._runningWithMic);
+      this._firePanelOpen = false;
+      this._timerPanelOpen = false;
+      e.open(wave);
+      this.refresh();
+    });
+  }
+
+  _openEditorForNew(): void {
+    this._openEditor({ id: null, name: NEW_WAVE_NAME, measures: [WaveEngine.createNewMeasure()] });
+  }
+
+  /** Edits a copy, so the stored list never changes before a save. */
+  _openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
+    this._openEditor({ id: wave.id, name: wave.name, measures: deepCopy([...wave.measures]) });
+  }
+
+  _editClassic(i: number): void {
+    const classic = WaveEngine.classicWaves[i];
+    if (!classic) return;
+    this._openEditor({
+      id: null,
+      name: `${classic.name} 副本`,
+      measures: [WaveEngine.createMeasureFromWave(classic)],
+    });
+  }
+
+  /** The editor's back arrow: edits are dropped and the playlist entry is loaded again. */
+  closeEditor(): void {
+    this.batch(() => {
+      this.editor._editorOpen = false;
+      this._activateQueueItem(true);
+    });
+  }
+
+  _saveCurrentWave(): Promise<void> {
+    const e = this.editor;
+    const draft = { id: e._editorWaveId, name: e._editorWaveName, measures: e._editorMeasures };
+    return this.saved.save(draft, (id, name) => {
+      e._editorWaveId = id;
+      e._editorWaveName = name;
+    });
+  }
+
+  _renameWave(): Promise<void> {
+    return this.saved.askName(this.editor._editorWaveName, (name) => {
+      this.editor._editorWaveName = name;
+    });
+  }
+
+  _deleteWave(): Promise<void> {
+    const ch = this.channels;
+    const e = this.editor;
+    const confirmed = () => {
+      this._setPlaying(ch._waveChannel, false);
+      return e._editorWaveId;
+    };
+    return this.saved.delete(confirmed, (id, list) =>
+      this.batch(() => {
+        for (const c of CHANNELS) {
+          if (id !== null) this.playlists._queues[c].remove(savedKey(id));
+          if (ch._syncMode && c !== ch._sourceChannel) continue;
+          const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
+          if (ch._running[c] && ch._modeFor(c) === 0 && queue.items.length === 0) this._setPlaying(c, false);
+        }
+        this.saved._myWaves = list;
+        e.clearDeleted();
+        this._activateQueueItem();
+      }),
+    );
+  }
+
+  /** Copies the editor's wave to the clipboard. */
+  _exportWave(): Promise<void> {
+    return this.saved.exportWave(this.editor._editorWaveName, this.editor._editorMeasures);
+  }
+
+  /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
+  _importWave(): Promise<void> {
+    return this.saved.importWave((wave) => {
+      const ch = this.channels;
+      const e = this.editor;
+      this._setPlaying(ch._waveChannel, false);
+      this.batch(() => {
+        e.open({ id: null, name: wave.name, measures: wave.measures });
+        ch._modes[ch._waveChannel] = 0;
+        this._firePanelOpen = false;
+        this._timerPanelOpen = false;
+        this.listen._stopUnusedMic(ch._runningWithMic);
+        this.refresh();
+      });
+    });
+  }
+
+  /** Appends the waves of a picked file to the saved waves, after a confirmation. */
+  _importWaveFile(): Promise<void> {
+    return this.saved.importWaveFile();
+  }
 }
+
+export type { Channel, ChannelMode, Pair, PlayBarEntry, SavedWave };

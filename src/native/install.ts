@@ -1,5 +1,6 @@
 // Registers the browser's native layer on the channel host: pulse/ble with its events, the
-// output clock and the background notification, all backed by the simulated radio.
+// output clock and the background notification, all backed by the simulated radio; and
+// pulse/files, a file input.
 
 import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
 import { DisposableStore } from '../platform/disposable_store';
@@ -9,6 +10,7 @@ import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_
 import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
+import { browserFilePicker, FILES_CHANNEL, type FilePicker, FilesNative } from './files_native';
 import { OutputClock } from './output_clock';
 import { installWorkerReplyTimer } from './worker_reply_timer';
 
@@ -17,6 +19,8 @@ export interface InstallOptions {
   radio?: SimulatedRadio;
   /** Beat the output clock from a Worker (default: when the environment has one). */
   useWorker?: boolean;
+  /** The picker behind pulse/files (default: a file input in the browser; none elsewhere). */
+  filePicker?: FilePicker;
 }
 
 export interface NativeLayer {
@@ -60,6 +64,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
   host.setMethodHandler(APP_CHANNEL, appNativeHandler());
+  const picker = options.filePicker ?? (inBrowser ? browserFilePicker(document) : null);
+  if (picker) host.setMethodHandler(FILES_CHANNEL, new FilesNative(picker).handle);
 
   const cleanups = new DisposableStore();
   if (inBrowser && (options.useWorker ?? typeof Worker !== 'undefined')) {
@@ -85,6 +91,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       installed.delete(host);
       host.setMethodHandler(BLE_CHANNEL, null);
       host.setMethodHandler(APP_CHANNEL, null);
+      if (picker) host.setMethodHandler(FILES_CHANNEL, null);
       ble.dispose();
       clock.dispose();
       cleanups.dispose();

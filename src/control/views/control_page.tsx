@@ -1,10 +1,234 @@
-// Placeholder until the control page lands.
+import BatteryStdIcon from '@mui/icons-material/BatteryStd';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import MenuIcon from '@mui/icons-material/Menu';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
+import type { Channel } from '../units/channel_state';
+import { CHANNEL_COLORS, channelColor, GREY, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
+import { EditorPanel } from './editor_panel';
+import { GlassChannelCard } from './glass_channel_card';
+import { FloatingPlayBar } from './play_bar';
+import { cardSlice, noticeSlice } from './selectors';
+import { TransportRow } from './transports';
+import { WaveGrids } from './wave_grids';
 
 export interface ControlPageProps {
   model: ControlPageModel;
 }
 
-export function ControlPage(_props: ControlPageProps) {
-  return <div style={{ padding: 24, color: '#e6f1f3' }}>控制</div>;
+interface ModelProps {
+  model: ControlPageModel;
+}
+
+/** The "控制" tab: the lock text while this phone is controlled remotely, else the control screen. */
+export function ControlPage({ model }: ControlPageProps) {
+  const locked = useSelector(model, (m) => m.device.remoteHosting && !m.remote);
+  if (locked) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ color: '#fff', textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {'远程被控中，本地控制已锁定。\n请到设备页进入被控，或断开远程连接。'}
+        </Typography>
+      </Box>
+    );
+  }
+  return <ControlScreen model={model} />;
+}
+
+function bodySlice(m: ControlPageModel) {
+  const mode = m.mode(m.waveChannel);
+  const panelOpen = m._firePanelOpen || m._timerPanelOpen || m.editorOpen;
+  return { mode, panelOpen, editorOpen: m.editorOpen };
+}
+
+function ControlScreen({ model }: ModelProps) {
+  const s = useSelector(model, bodySlice, shallowEqual);
+  // Panel order: fire, run timers, listen, editor, swipe, then the wave grids. The fire, timer,
+  // listen and swipe panels come with the next issue; their places are below.
+  const gridsShown = !s.panelOpen && s.mode === 0;
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: '#121827',
+        color: '#fff',
+        overflow: 'hidden',
+      }}
+    >
+      {!model.remote && <TopBar model={model} />}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 1 }}>
+        <TransportRow model={model} />
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <ChannelCardSlot model={model} channel={0} />
+          <ChannelCardSlot model={model} channel={1} />
+        </Box>
+        <StrengthNotice model={model} channel={0} />
+        <StrengthNotice model={model} channel={1} />
+        <LoadNotice model={model} />
+        {!s.panelOpen && <ControlsRow model={model} mode={s.mode} />}
+        {s.editorOpen && s.mode !== 2 && s.mode !== 3 && <EditorPanel model={model} />}
+        {gridsShown && <WaveGrids model={model} />}
+      </Box>
+      {gridsShown && (
+        <Box sx={{ px: 1.5, pb: 1.5 }}>
+          <FloatingPlayBar model={model} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function TopBar({ model }: ModelProps) {
+  const { connected, battery } = useSelector(
+    model.device,
+    (d) => ({ connected: d.connected, battery: d.batteryLevel }),
+    shallowEqual,
+  );
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
+      {connected ? (
+        <BluetoothConnectedIcon sx={{ color: CHANNEL_COLORS[0] }} />
+      ) : (
+        <BluetoothDisabledIcon sx={{ color: GREY }} />
+      )}
+      <Box sx={{ flex: 1 }} />
+      {/* The compact background-running entry joins here with remote control. */}
+      <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
+      <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
+    </Box>
+  );
+}
+
+function ChannelCardSlot({ model, channel }: ModelProps & { channel: Channel }) {
+  const slice = useSelector(model, (m) => cardSlice(m, channel), shallowEqual);
+  const onSwitch = useCallback((on: boolean) => model.setSwitchedOn(channel, on), [model, channel]);
+  const onDelta = useCallback((d: number) => model.changeStrength(channel, d), [model, channel]);
+  return (
+    <GlassChannelCard
+      title={channel === 0 ? 'A通道' : 'B通道'}
+      color={channelColor(channel)}
+      onSwitch={onSwitch}
+      onDelta={onDelta}
+      {...slice}
+    />
+  );
+}
+
+function StrengthNotice({ model, channel }: ModelProps & { channel: Channel }) {
+  const fromModel = useSelector(model, (m) => noticeSlice(m, channel), shallowEqual);
+  // The window and cooldown count down on their own, also when nothing else notifies (after
+  // output stopped): while a notice shows, read it again twice a second.
+  const [beat, setBeat] = useState(0);
+  const { text, remaining } = useMemo(() => noticeSlice(model, channel), [model, channel, beat, fromModel]);
+  const showing = text !== '';
+  useEffect(() => {
+    if (!showing) return;
+    const timer = setInterval(() => setBeat((b) => b + 1), 500);
+    return () => clearInterval(timer);
+  }, [showing]);
+  if (!showing) return null;
+  const letter = channel === 0 ? 'A' : 'B';
+  return (
+    <Box sx={{ mt: 1 }}>
+      <Typography sx={{ color: NOTICE_RED, fontSize: 12 }}>{`${letter} ${text}`}</Typography>
+      <LinearProgress
+        variant="determinate"
+        value={(remaining / 10) * 100}
+        aria-label={`${letter} ${text}`}
+        sx={{
+          height: 2,
+          mt: 0.5,
+          backgroundColor: 'rgba(255,255,255,0.08)',
+          '& .MuiLinearProgress-bar': { backgroundColor: NOTICE_RED },
+        }}
+      />
+    </Box>
+  );
+}
+
+function LoadNotice({ model }: ModelProps) {
+  const off = useSelector(model, (m) => m.device.loadStateA === 1 || m.device.loadStateB === 1);
+  if (!off) return null;
+  return (
+    <Typography sx={{ color: NOTICE_ORANGE, fontSize: 12, mt: 1 }}>
+      贴片脱落的通道已归零，请贴好后手动加档。
+    </Typography>
+  );
+}
+
+function TabButton({ model, channel, selected }: ModelProps & { channel: Channel; selected: boolean }) {
+  const color = channelColor(channel);
+  return (
+    <Button
+      aria-pressed={selected}
+      onClick={() => model.selectTab(channel)}
+      variant={selected ? 'contained' : 'outlined'}
+      sx={{
+        flex: 1,
+        color: selected ? '#121827' : GREY,
+        backgroundColor: selected ? color : 'transparent',
+        borderColor: selected ? color : 'rgba(255,255,255,0.2)',
+        '&:hover': { backgroundColor: selected ? color : 'rgba(255,255,255,0.05)' },
+      }}
+    >
+      {channel === 0 ? 'A 通道' : 'B 通道'}
+    </Button>
+  );
+}
+
+function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
+  const tab = useSelector(model, (m) => m.selectedChannel);
+  return (
+    <Box sx={{ mt: 1.5 }}>
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <TabButton model={model} channel={0} selected={tab === 0} />
+        <TabButton model={model} channel={1} selected={tab === 1} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 40 }}>
+        {/* The mode selector comes with swipe and listen mode. */}
+        <Box sx={{ flex: 1 }} />
+        {/* In wave mode: the fire icon (with the momentary boost), then the overflow menu. */}
+        {mode === 0 && <OverflowMenu model={model} />}
+      </Box>
+    </Box>
+  );
+}
+
+function OverflowMenu({ model }: ModelProps) {
+  const [at, setAt] = useState<HTMLElement | null>(null);
+  // The controller view's menu holds only the boost entry, which comes with the boost.
+  if (model.remote) return null;
+  const choose = (action: () => unknown) => {
+    setAt(null);
+    void action();
+  };
+  return (
+    <>
+      <IconButton
+        aria-label="更多"
+        aria-haspopup="menu"
+        onClick={(e) => setAt(e.currentTarget)}
+        sx={{ color: '#fff' }}
+      >
+        <MenuIcon />
+      </IconButton>
+      <Menu anchorEl={at} open={at !== null} onClose={() => setAt(null)}>
+        <MenuItem onClick={() => choose(() => model._importWaveFile())}>从文件导入波形</MenuItem>
+        <MenuItem onClick={() => choose(() => model._importWave())}>从剪贴板导入玩法</MenuItem>
+        <MenuItem onClick={() => choose(() => model._openEditorForNew())}>新建玩法</MenuItem>
+        {/* A divider, "调节波形", a divider and "火力全开" join here with the editor and the boost. */}
+      </Menu>
+    </>
+  );
 }

@@ -1,0 +1,26 @@
+// How the browser tests reach the control page. Today: its own test page with a connected
+// simulated device; once the app shell stands, this is the one place to switch to the real flow
+// (consent, device hub, connect, safety notice, the "控制" tab).
+
+import type { Browser, Page } from 'playwright-core';
+
+function controlPageUrl(): string {
+  const base = process.env.E2E_HARNESS_URL ?? process.env.BENCH_HARNESS_URL;
+  if (!base) throw new Error('E2E_HARNESS_URL is not set: run the browser tests with `node scripts/e2e.mjs`');
+  return new URL('/harness/control.html', base).href;
+}
+
+/** A phone-sized page with touch, showing the control page with "Orvanta 01" connected. */
+export async function openControlPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  const page = await context.newPage();
+  await page.goto(controlPageUrl());
+  await page.waitForFunction(() => window.controlHarness !== undefined);
+  await page.evaluate(() => window.controlHarness!.connect());
+  return page;
+}

@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PulseDevice } from '../device/pulse_device';
+import { advance } from '../device/testing/device_fixture';
+import { appLifecycle } from '../platform/app_lifecycle';
+import { nativeHost } from '../platform/channels';
+import { type ControlFixture, setUpConnected } from './testing/control_fixture';
+
+let f: ControlFixture;
+afterEach(() => f?.dispose());
+
+/** Both channels playing at strengths 20 and 15, through the device. */
+async function playBoth(): Promise<ControlFixture> {
+  const g = await setUpConnected();
+  g.model.channels._strengths[0] = 20;
+  g.model.channels._strengths[1] = 15;
+  g.model._togglePlayback(0);
+  g.model._togglePlayback(1);
+  await advance(400);
+  if (!g.device.playing || !g.model.running(0) || !g.model.running(1)) throw new Error('not playing');
+  return g;
+}
+
+describe('device coupling', () => {
+  it.each([
+    ['the link drops', (g: ControlFixture) => g.sim().dropLink(), [0, 0]],
+    ['the device raises an alarm', (g: ControlFixture) => g.sim().alarm(2, 0, 0), [0, 0]],
+    ['the notification stop is used', () => nativeHost.emit('pulse/ble_events', { type: 'stop' }), [0, 0]],
+    ['another part of the app stops output', (g: ControlFixture) => void g.device.stop(), [20, 15]],
+  ])('when %s every channel stops (strengths %j)', async (_label, act, strengths) => {
+    f = await playBoth();
+    f.model.boost._boosts[0] = 5;
+    act(f);
+    await advance(2000);
+    expect([f.model.running(0), f.model.running(1)]).toEqual([false, false]);
+    expect([f.model.strength(0), f.model.strength(1)]).toEqual(strengths);
+    expect(f.model.boostOf(0)).toBe(0);
+    expect(f.model.coupling._resumeChannels).toEqual([false, false]);
+  });
+
+  it('brings the channels back when the device key resumes what it paused', async () => {
+    f = await playBoth();
+    const start = vi.spyOn(f.device, 'start');
+    f.sim().pressKey();
+    await advance(1000);
+    expect([f.model.running(0), f.model.running(1)]).toEqual([false, false]);
+    expect([f.model.strength(0), f.model.strength(1)]).toEqual([0, 0]);
+    expect(f.device.status).toBe('实体键已暂停 · 强度归零');
+    f.sim().pressKey();
+    await advance(300);
+    expect([f.model.running(0), f.model.running(1)]).toEqual([true, true]);
+    expect(f.model.position(0)).toBeLessThan(0.35);
+    // The device restarted itself with the page's frame source; the page called no start.
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(f.device.frameSource).not.toBeNull();
+  });
+
+  it('keeps the channels while a start is still in progress', async () => {
+    f = await setUpConnected();
+    f.delays.set('background', 500);
+    f.model._togglePlayback(0);
+    await advance(200);
+    expect(f.device.busy).toBe(true);
+    expect(f.model.running(0)).toBe(true);
+    await advance(500);
+    expect(f.device.playing).toBe(true);
+    expect(f.model.running(0)).toBe(true);
+  });
+
+  it('a load notice on B zeroes only B', async () => {
+    f = await playBoth();
+    f.model.boost._boosts[1] = 4;
+    f.sim().alarm(1, 0, 1);
+    await advance(50);
+    expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 0]);
+    expect(f.model.boostOf(1)).toBe(0);
+    expect(f.model.running(1)).toBe(true);
+  });
+
+  it('follows a strength set on the device itself, less the boost, and ignores its own reports', async () => {
+    f = await playBoth();
+    expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 15]);
+    f.model.boost._boosts[0] = 3;
+    f.sim().changeStrength(33, 90);
+    await advance(50);
+    expect([f.model.strength(0), f.model.strength(1)]).toEqual([30, 90]);
+  });
+
+  it('moves its listener and tick slot to a new device and leaves the old output running', async () => {
+    f = await playBoth();
+    const other = new PulseDevice({ virtual: true });
+    await advance(0);
+    const tick = f.device.engineTickHandler;
+    expect(tick).not.toBeNull();
+    f.model.update({ active: true, replay: null, device: other });
+    expect(f.device.engineTickHandler).toBeNull();
+    expect(other.engineTickHandler).toBe(tick);
+    expect(f.device.playing).toBe(true);
+    void f.device.stop();
+    await advance(2000);
+    expect(f.model.running(0)).toBe(true);
+    other.dispose();
+  });
+});
+
+describe('page lifecycle', () => {
+  it.each([
+    ['the page becomes inactive', (g: ControlFixture) => g.model.update({ active: false, replay: null })],
+    ['the app goes to the background', () => appLifecycle.set('paused')],
+  ])('drops a held boost when %s and keeps output', async (_label, act) => {
+    f = await playBoth();
+    f.model.boost._boosts[0] = 12;
+    f.model.boost._firePointers.set('A', 1);
+    f.model.swipe._swipeLevel = 0.5;
+    act(f);
+    expect(f.model.boostOf(0)).toBe(0);
+    expect(f.model.boost._firePointers.size).toBe(0);
+    expect(f.model.swipeLevel).toBe(0);
+    await advance(300);
+    expect(f.device.playing).toBe(true);
+    expect(f.model.running(0)).toBe(true);
+  });
+
+  it('keeps ticking while hidden with a channel running, and stops ticking when idle', async () => {
+    f = await setUpConnected();
+    const tick = vi.spyOn(f.model, '_engineTick');
+    f.model.update({ active: false, replay: null });
+    await advance(1000);
+    expect(tick).not.toHaveBeenCalled();
+    f.model.channels._running[0] = true;
+    await advance(1000);
+    expect(tick.mock.calls.length).toBeGreaterThanOrEqual(9);
+  });
+
+  it('ends without stopping output and lets go of the device', async () => {
+    f = await playBoth();
+    f.model.end();
+    expect(f.device.engineTickHandler).toBeNull();
+    await advance(500);
+    expect(f.device.playing).toBe(true);
+    f.sim().dropLink();
+    await advance(500);
+    // No longer listening: the page's flags stay as they were.
+    expect(f.model.running(0)).toBe(true);
+  });
+});

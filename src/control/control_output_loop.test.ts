@@ -1,0 +1,492 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PulseDevice } from '../device/pulse_device';
+import { advance, waves } from '../device/testing/device_fixture';
+import { roundHalfAwayFromZero } from '../platform/rounding';
+import { PulseProtocol } from '../protocol/pulse_protocol';
+import { type Measure, WaveEngine } from '../wave/wave_engine';
+import { ControlPageModel } from './control_page_model';
+import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
+import { _classicMeasures } from './units/playlist_state';
+
+let f: ControlFixture;
+afterEach(() => f?.dispose());
+
+function measure(levels: number[], overrides: Partial<Measure> = {}): Measure {
+  return {
+    ...WaveEngine.createNewMeasure(),
+    bars: levels.map((v) => ({ v, s: 0 as const })),
+    presetDuration: levels.length * 0.1,
+    restDuration: 0,
+    freq1: 50,
+    freq2: 50,
+    ...overrides,
+  };
+}
+
+/** Puts a saved wave in the model's list (as if read from the store). */
+function addSaved(model: ControlPageModel, id: string, measures: Measure[]): string {
+  model.saved._myWaves = [...model.saved._myWaves, { id, name: id, measures }];
+  return `saved:${id}`;
+}
+
+/** Marks channels running without the device (frame tests look at the frame alone). */
+function run(model: ControlPageModel, a: boolean, b: boolean): void {
+  model.channels._running[0] = a;
+  model.channels._running[1] = b;
+}
+
+describe('frames', () => {
+  it('samples the playlist wave at position plus lead, four slots apart', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    run(m, true, false);
+    m.channels._strengths[0] = 30;
+    m.channels._positions[0] = 1.0;
+    m._lastTickSeconds = m._clockSeconds - 0.3; // a late frame: the lead stops at 0.1 s
+    const frame = m._hardwareFrame(0);
+    const wave = _classicMeasures()[0]!;
+    const expected = [1.1, 1.125, 1.15, 1.175].map((t) =>
+      roundHalfAwayFromZero(WaveEngine.calculateInstantIntensity(wave, t, t % 7)),
+    );
+    expect(frame.va).toEqual(expected);
+    expect(frame.fa).toEqual([10, 10, 10, 10]);
+    expect(frame.strengthA).toBe(30);
+    expect(frame.strengthB).toBe(0);
+    expect(frame.vb).toEqual([0, 0, 0, 0]);
+    expect(frame.frequenciesEncoded).toBe(false);
+  });
+
+  it('in sync mode samples the source channel for both and keeps each switch and strength', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    const key = addSaved(m, 'ramp', [measure([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0])]);
+    m.playlists._queues[0].select(key);
+    m.channels._syncMode = true;
+    m.channels._sourceChannel = 0;
+    // A stopped alone (its own stop time); only B's flag is set.
+    run(m, false, true);
+    m.channels._strengths[1] = 12;
+    m.channels._positions[0] = 0.47;
+    m.channels._positions[1] = 0;
+    m._lastTickSeconds = m._clockSeconds - 0.05;
+    m._engineTick();
+    expect(m.position(0)).toBeCloseTo(0.52, 6);
+    expect(m.position(1)).toBe(0);
+    const frame = m._hardwareFrame(0);
+    expect(frame.vb).toEqual([60, 60, 60, 60]);
+    expect(frame.fb).toEqual([50, 50, 50, 50]);
+    expect(frame.strengthB).toBe(12);
+    expect(frame.va).toEqual([0, 0, 0, 0]);
+    expect(frame.strengthA).toBe(0);
+  });
+
+  it.each([
+    ['a switched-off channel', (m: ControlPageModel) => (m.channels._switchedOn[0] = false), 0],
+    [
+      'a wave with every measure disabled',
+      (m: ControlPageModel) => {
+        m.playlists._queues[0].select(addSaved(m, 'off', [measure([1, 1], { isEnabled: false })]));
+      },
+      25,
+    ],
+    [
+      'a deleted saved wave',
+      (m: ControlPageModel) => {
+        m.playlists._queues[0].select('saved:gone');
+      },
+      25,
+    ],
+  ])('%s outputs period 10 and intensity 0', async (_label, arrange, strength) => {
+    f = await setUpControl();
+    const m = f.model;
+    run(m, true, false);
+    m.channels._strengths[0] = 25;
+    arrange(m);
+    const frame = m._hardwareFrame(0);
+    expect(frame.fa).toEqual([10, 10, 10, 10]);
+    expect(frame.va).toEqual([0, 0, 0, 0]);
+    expect(frame.strengthA).toBe(strength);
+  });
+
+  it('walks the enabled measures by their cycles and skips disabled ones', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    // 3 bars, preset 1.0, rest 0.5: ceil(1.0 / 0.3) × 0.3 + 0.5 = 1.7 s.
+    const first = measure([0.5, 0.5, 0.5], { presetDuration: 1.0, restDuration: 0.5 });
+    const skipped = measure([1, 1], { isEnabled: false });
+    const second = measure([1, 1]);
+    m.playlists._queues[0].select(addSaved(m, 'w', [first, skipped, second]));
+    const stored = m.saved._savedWave('saved:w')!.measures;
+    expect(m._measureAt(0, 1.69).measure).toBe(stored[0]);
+    const at = m._measureAt(0, 1.75);
+    expect(at.measure).toBe(stored[2]);
+    expect(at.offset).toBeCloseTo(0.05, 9);
+    // total 1.9 s: 1.9 + 0.1 wraps into the first measure
+    expect(m._measureAt(0, 2.0).offset).toBeCloseTo(0.1, 9);
+  });
+
+  it('previews a single measure in the editor at the raw time and holds the playlist', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    const single = measure([0.3, 0.9]);
+    m.editor._editorOpen = true;
+    m.editor._previewMeasure = single;
+    m.editor._previewWhole = false;
+    expect(m._measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
+    run(m, true, false);
+    m.playlists._queues[0].select('classic:1');
+    m.playlists._switchSecondsByChannel[0] = 5;
+    m.channels._positions[0] = 4.95;
+    m._lastTickSeconds = m._clockSeconds - 0.1;
+    m._engineTick();
+    expect(m.queueCurrent(0)).toBe('classic:1');
+    expect(m.position(0)).toBeCloseTo(5.05, 9);
+  });
+});
+
+describe('engine tick', () => {
+  it('advances running positions by at most 0.5 s per tick', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    run(m, true, false);
+    m._lastTickSeconds = m._clockSeconds - 2;
+    m._engineTick();
+    expect(m.position(0)).toBeCloseTo(0.5, 9);
+  });
+
+  it.each([
+    [0, ['classic:0', 'classic:1', 'classic:2'], 'classic:1'],
+    [2, ['classic:0', 'classic:1', 'classic:2'], 'classic:0'],
+    [0, ['classic:0'], 'classic:0'],
+  ])('play mode %i on %j moves on at the switch interval to %s', async (mode, items, next) => {
+    f = await setUpControl();
+    const m = f.model;
+    for (const key of items) m.playlists._queues[0].select(key);
+    m.playlists._queues[0].select(items[0]!);
+    m.playlists._playModesByChannel[0] = mode;
+    m.playlists._switchSecondsByChannel[0] = 5;
+    run(m, true, false);
+    m._lastTickSeconds = m._clockSeconds;
+    // the page's own 100 ms timer ticks
+    vi.advanceTimersByTime(5100);
+    expect(m.queueCurrent(0)).toBe(next);
+    if (mode !== 2) {
+      expect(m.position(0)).toBeLessThan(0.15);
+      expect(m.editorWaveName).toBe(m._queueName(next));
+    } else {
+      expect(m.position(0)).toBeGreaterThan(5);
+    }
+  });
+
+  it('shuffle never picks the current wave again', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    m.playlists._queues[0].select('classic:3');
+    m.playlists._playModesByChannel[0] = 1;
+    m.playlists._switchSecondsByChannel[0] = 5;
+    run(m, true, false);
+    const seen: string[] = [];
+    for (let k = 0; k < 6; k++) {
+      m.channels._positions[0] = 5;
+      m._lastTickSeconds = m._clockSeconds;
+      m._engineTick();
+      seen.push(m.queueCurrent(0)!);
+    }
+    // two entries alternate
+    expect(seen).toEqual(['classic:0', 'classic:3', 'classic:0', 'classic:3', 'classic:0', 'classic:3']);
+  });
+
+  it('notifies once per tick while a channel runs', async () => {
+    f = await setUpControl();
+    run(f.model, true, false);
+    f.model._engineTick();
+    expect(f.notifications).toHaveLength(1);
+  });
+});
+
+describe('starting and stopping', () => {
+  it.each([
+    ['no device connected', async () => await setUpControl(), '请先在设备页连接设备'],
+    [
+      'a device with an unanswered safety notice',
+      async () => {
+        const g = await setUpConnected();
+        g.device.safetyConfirmed = false;
+        return g;
+      },
+      '请等待设备就绪或处理报警',
+    ],
+    [
+      'a device hosting remote control',
+      async () => {
+        const g = await setUpConnected();
+        g.device.remoteHosting = true;
+        return g;
+      },
+      '请等待设备就绪或处理报警',
+    ],
+  ])('refuses the first start with %s', async (_label, build, text) => {
+    f = await build();
+    f.model._togglePlayback(0);
+    await advance(0);
+    expect(f.messages.shown).toEqual([text]);
+    expect(f.model.anyRunning).toBe(false);
+    expect(f.methods()).not.toContain('background');
+  });
+
+  it.each([
+    [false, '请先为 B 通道选择波形'],
+    [true, '请选择波形'],
+  ])('refuses to start an empty playlist (sync %s)', async (sync, text) => {
+    f = await setUpConnected();
+    const m = f.model;
+    m.selectTab(1);
+    m._toggleClassic(0); // the only entry leaves
+    if (sync) m.toggleSync();
+    m._togglePlayback();
+    await advance(0);
+    expect(f.messages.last).toBe(text);
+    expect(m.anyRunning).toBe(false);
+  });
+
+  it('refuses an editor preview without an enabled measure', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._openEditorForNew();
+    m.editor._editorMeasures[0]!.isEnabled = false;
+    m._togglePlayback();
+    await advance(0);
+    expect(f.messages.last).toBe('请先启用要预览的小节');
+  });
+
+  it('starts the device once for the first channel and stops it with the last', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    const start = vi.spyOn(f.device, 'start');
+    const stop = vi.spyOn(f.device, 'stop');
+    const frames = vi.spyOn(m, '_hardwareFrame');
+    m.channels._strengths[0] = 20;
+    m._togglePlayback(0);
+    await advance(350);
+    expect(start).toHaveBeenCalledTimes(1);
+    expect(start.mock.calls[0]![1]).toBe('control');
+    expect(f.device.playing).toBe(true);
+    expect(f.device.usageName).toBe('喷泉');
+    m._togglePlayback(1);
+    await advance(200);
+    expect(start).toHaveBeenCalledTimes(1);
+    // What the device sent is what the page built.
+    const sent = waves(f.sim()).slice(-2);
+    const built = frames.mock.results.slice(-2).map((r) => r.value);
+    expect(sent.map((w) => w.intensitiesA)).toEqual(built.map((b) => b.va));
+    expect(sent.map((w) => w.periodsA)).toEqual(built.map((b) => b.fa.map(PulseProtocol.periodByte)));
+    expect(f.sim().state().strengthA).toBe(20);
+    m._togglePlayback(0);
+    await advance(200);
+    expect(stop).not.toHaveBeenCalled();
+    m._togglePlayback(1);
+    await advance(2000);
+    expect(stop).toHaveBeenCalledTimes(1);
+    expect(f.device.status).toBe('已确认归零 · 待机');
+    expect(f.sim().state().strengthA).toBe(0);
+  });
+
+  it('asks a proxy device for canStart instead of outputReady', async () => {
+    f = await setUpControl();
+    class ProxyDevice extends PulseDevice {
+      open = false;
+      get canStart(): boolean {
+        return this.open;
+      }
+    }
+    const proxy = new ProxyDevice({ virtual: true });
+    proxy.connected = true;
+    const start = vi.spyOn(proxy, 'start').mockResolvedValue();
+    const m = new ControlPageModel({ device: proxy, dialogs: f.dialogs, messages: f.messages, remote: true });
+    m.start();
+    m.update({ active: true, replay: null });
+    m._togglePlayback(0);
+    await advance(1);
+    expect(f.messages.last).toBe('请等待设备就绪或处理报警');
+    proxy.open = true;
+    m._togglePlayback(0);
+    expect(start).toHaveBeenCalledTimes(1);
+    m.dispose();
+    proxy.dispose();
+  });
+
+  it('leaves output of another owner alone when its last channel stops', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    await advance(200);
+    f.device.outputOwner = 'remote';
+    const stop = vi.spyOn(f.device, 'stop');
+    m._setPlaying(0, false);
+    expect(stop).not.toHaveBeenCalled();
+  });
+
+  it('starts only switched-on channels of a start of both', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m.setSwitchedOn(1, false);
+    m._setPlaying(0, true, { both: true });
+    expect([m.running(0), m.running(1)]).toEqual([true, false]);
+  });
+
+  it('a channel start zeroes its boost and restarts its position', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m.boost._boosts[0] = 9;
+    m.boost._firePointers.set('A', 3);
+    m.channels._positions[0] = 4;
+    m._togglePlayback(0);
+    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost._firePointers.has('A')).toBe(false);
+    expect(m.position(0)).toBe(0);
+    expect(m.runTimers._runClocks[0].isRunning).toBe(true);
+  });
+});
+
+describe('screen handlers', () => {
+  it('the sync toggle takes the tab as source and copies A to B within B’s limit', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    f.device.deviceConfig[1] = 40;
+    m.channels._strengths[0] = 55;
+    m.boost._boosts[0] = 6;
+    m.selectTab(1);
+    m.toggleSync();
+    expect([m.syncMode, m.sourceChannel, m.strength(1), m.boostOf(1)]).toEqual([true, 1, 40, 6]);
+  });
+
+  it('the sync toggle stops both channels, and waits while the device is locked', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    m._togglePlayback(1);
+    expect(m.locked).toBe(true); // the start is in progress
+    m.toggleSync();
+    expect(m.syncMode).toBe(false);
+    await advance(300);
+    m.toggleSync();
+    expect([m.running(0), m.running(1), m.syncMode]).toEqual([false, false, true]);
+  });
+
+  it('the card switch zeroes its channel and stops it alone; switching on waits while locked', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m.channels._strengths[0] = 20;
+    m.channels._strengths[1] = 25;
+    m.channels._syncMode = true;
+    m._togglePlayback(0);
+    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    m.setSwitchedOn(1, false);
+    expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
+    f.device.pendingAckSequence = 4;
+    m.setSwitchedOn(1, true);
+    expect(m.switchedOn(1)).toBe(false);
+  });
+
+  it('a strength step clamps through the device, clears a load fault and follows in sync', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    f.device.deviceConfig[1] = 3;
+    f.device.loadStateA = 1;
+    m.channels._strengths[0] = 4;
+    m.channels._syncMode = true;
+    m.changeStrength(0, 1);
+    expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
+    m.changeStrength(0, -9);
+    expect(m.strength(0)).toBe(0);
+    f.device.pendingAckSequence = 2;
+    m.changeStrength(0, 1);
+    expect(m.strength(0)).toBe(0);
+  });
+
+  it('selecting swipe mode drops the boost; wave mode with an empty playlist stops; listen modes wait for consent', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    m.boost._boosts[0] = 5;
+    m.swipe._swipeLevel = 0.7;
+    await m._selectMode(1);
+    expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);
+    expect(m.waveType(0)).toBe('swipe');
+    m._toggleClassic(0);
+    await m._selectMode(0);
+    expect([m.mode(0), m.running(0)]).toEqual([0, false]);
+    await m._selectMode(2);
+    expect(m.mode(0)).toBe(0);
+  });
+
+  it('the whole-wave editor preview follows the position and stops with nothing enabled', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._openEditorForNew();
+    const first = m.editor._editorMeasures[0]!;
+    m._togglePlayback(0);
+    expect(m.previewWhole).toBe(true);
+    m._engineTick();
+    expect(m.previewMeasure).toBe(first);
+    first.isEnabled = false;
+    m._engineTick();
+    expect([m.running(0), m.previewWhole]).toEqual([false, false]);
+  });
+});
+
+describe('a session on the simulated device', () => {
+  it('plays a classic wave on A, then a saved wave on both in sync, steps strengths and stops with a confirmed zero', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    const sim = f.sim();
+    const frames = vi.spyOn(m, '_hardwareFrame');
+    const sentMatchBuilt = (from: number) => {
+      const sent = waves(sim, from);
+      const built = frames.mock.results.slice(-sent.length).map((r) => r.value);
+      expect(sent.length).toBeGreaterThan(3);
+      expect(sent.map((w) => [w.intensitiesA, w.intensitiesB])).toEqual(built.map((b) => [b.va, b.vb]));
+    };
+
+    m._toggleClassic(0); // leaves the default entry
+    m._toggleClassic(8);
+    for (let i = 0; i < 5; i++) {
+      m.changeStrength(0, 1);
+      await advance(50);
+    }
+    m._togglePlayback(0);
+    await advance(1000);
+    expect(sim.state().strengthA).toBe(5);
+    expect(f.device.usageName).toBe('心跳共鸣');
+    let from = sim.received().length;
+    await advance(1000);
+    sentMatchBuilt(from);
+    expect(waves(sim, from).some((w) => w.intensitiesA.some((v) => v > 0))).toBe(true);
+
+    m._togglePlayback(0);
+    await advance(2000);
+    const ramp = WaveEngine.normalizeMeasure({
+      bars: [0.2, 0.4, 0.6, 0.8, 1.0],
+      presetDuration: 0.5,
+      restDuration: 0,
+    });
+    m.saved._myWaves = [{ id: 'mine', name: '我的波形', measures: [ramp] }];
+    m.toggleSync();
+    m.changeStrength(0, 1);
+    await advance(300);
+    expect([m.strength(0), m.strength(1)]).toEqual([6, 6]);
+    m._playSavedWave(m.myWaves[0]!);
+    await advance(1000);
+    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    from = sim.received().length;
+    await advance(1000);
+    sentMatchBuilt(from);
+    for (const w of waves(sim, from)) expect(w.intensitiesB).toEqual(w.intensitiesA);
+    expect(sim.state()).toMatchObject({ strengthA: 6, strengthB: 6 });
+
+    m._togglePlayback();
+    await advance(2000);
+    expect(f.device.status).toBe('已确认归零 · 待机');
+    expect(sim.state()).toMatchObject({ strengthA: 0, strengthB: 0 });
+  });
+});

@@ -1,0 +1,337 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { advance } from '../device/testing/device_fixture';
+import { MissingPluginException } from '../platform/errors';
+import { WaveEngine } from '../wave/wave_engine';
+import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
+
+let f: ControlFixture;
+afterEach(() => f?.dispose());
+
+const KEY = 'tamsin_my_waves';
+
+const measureJson = (levels = [0.2, 0.8], extra: Record<string, unknown> = {}) => ({
+  id: 'm1',
+  isExpanded: true,
+  isEnabled: true,
+  freqMode: 0,
+  freq1: 20,
+  freq2: 20,
+  bars: levels.map((v) => ({ v, s: 1 })),
+  selectedBar: 0,
+  presetDuration: 1,
+  restDuration: 0,
+  ...extra,
+});
+
+const stored = (n: number) =>
+  JSON.stringify(
+    Array.from({ length: n }, (_, i) => ({ id: `w${i}`, name: `波形${i}`, measures: [measureJson()] })),
+  );
+
+/** Lets the 0 ms message timers run. */
+const settle = () => advance(1);
+
+describe('reading the saved waves', () => {
+  it('reads an absent list as empty, without a message', async () => {
+    f = await setUpControl();
+    expect(f.model.myWaves).toEqual([]);
+    expect(f.model.savedWavesState).toBe('loaded');
+    await settle();
+    expect(f.messages.shown).toEqual([]);
+  });
+
+  it('normalises stored measures and keeps the other keys of an entry', async () => {
+    f = await setUpControl({
+      stored: { [KEY]: JSON.stringify([{ id: 'a', name: 'n', measures: [measureJson([0.5, 7])], note: 1 }]) },
+    });
+    const wave = f.model.myWaves[0]!;
+    expect(wave.measures[0]!.bars.map((b) => b.v)).toEqual([0.5, 1]);
+    expect(wave.note).toBe(1);
+  });
+
+  it.each([
+    ['text that is not JSON', '[{', 'SyntaxError'],
+    ['a name that is a number', JSON.stringify([{ id: 'a', name: 3, measures: [] }]), '玩法名称或编号无效'],
+    [
+      'a bad measure',
+      JSON.stringify([{ id: 'a', name: 'n', measures: [{ bars: [1] }] }]),
+      '每节需要 2–128 个控制点',
+    ],
+    ['an object instead of a list', '{}', '玩法列表不是 JSON 数组'],
+  ])('refuses %s, keeps the stored text, and writes nothing over it', async (_label, text, error) => {
+    f = await setUpControl({
+      stored: {
+        [KEY]: text,
+        control_switch_seconds: 60,
+        listening_parameters_v1: JSON.stringify({ gain: 4, range: [0.1, 0.9] }),
+      },
+    });
+    await settle();
+    expect(f.model.myWaves).toEqual([]);
+    expect(f.model.savedWavesState).toBe('failed');
+    // Settings of their own keys are restored all the same.
+    expect(f.model.switchSeconds(0)).toBe(60);
+    expect(f.model.listen._gain).toBe(4);
+    expect(f.model.listen._range).toEqual([0.1, 0.9]);
+    const message = f.messages.shown.find((t) => t.startsWith('玩法读取失败，原始数据未覆盖：'));
+    expect(message).toContain(error);
+
+    f.messages.shown.length = 0;
+    f.model._openEditorForNew();
+    await f.model._saveCurrentWave();
+    f.model.editor._editorWaveId = 'a';
+    f.dialogs.answers.push(true);
+    await f.model._deleteWave();
+    f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
+    f.dialogs.answers.push(true);
+    await f.model._importWaveFile();
+    await settle();
+    expect(f.messages.shown.map((t) => t.slice(0, t.indexOf('：') + 1))).toEqual([
+      '保存失败：',
+      '删除失败：',
+      '文件导入失败：',
+    ]);
+    expect(f.stored(KEY)).toBe(text);
+  });
+});
+
+describe('saving, renaming and deleting', () => {
+  it('names a new wave after the count, replaces it in place on the next save, and reads it back', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(3) } });
+    const m = f.model;
+    m._openEditorForNew();
+    await m._saveCurrentWave();
+    await settle();
+    expect(f.messages.last).toBe('已保存：玩法4');
+    const id = m.editorWaveId!;
+    expect(id).toMatch(/^\d+$/);
+    m.editor._editorMeasures[0]!.freq1 = 99;
+    await m._saveCurrentWave();
+    const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
+    expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
+    expect(list[3]!.id).toBe(id);
+    expect(f.stored(KEY)).not.toContain(' ');
+
+    const text = f.stored(KEY) as string;
+    f.dispose();
+    f = await setUpControl({ stored: { [KEY]: text } });
+    expect(f.model.myWaves[3]!.measures[0]!.freq1).toBe(99);
+  });
+
+  it('says so when the store refuses the write', async () => {
+    f = await setUpControl();
+    f.model._openEditorForNew();
+    f.prefs.failWrites = true;
+    await f.model._saveCurrentWave();
+    await settle();
+    expect(f.messages.last).toBe('保存失败：Bad state: 写入失败');
+    expect(f.model.myWaves).toEqual([]);
+    expect(f.model.editorWaveId).toBeNull();
+  });
+
+  it('keeps a rename in the editor until the next save', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(1) } });
+    const m = f.model;
+    m._openEditorForEdit(m.myWaves[0]!);
+    f.textInput.answer = '  新名字  ';
+    await m._renameWave();
+    expect(m.editorWaveName).toBe('新名字');
+    expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形0' });
+    m.closeEditor();
+    expect(m.myWaves[0]!.name).toBe('波形0');
+    expect(f.stored(KEY)).toBe(stored(1));
+  });
+
+  it('deleting the only wave of B running in mode 0 stops B', async () => {
+    f = await setUpConnected({ stored: { [KEY]: stored(2) } });
+    const m = f.model;
+    m.selectTab(1);
+    m._toggleClassic(0);
+    m._playSavedWave(m.myWaves[1]!);
+    await advance(300);
+    expect(m.running(1)).toBe(true);
+    m.selectTab(0);
+    m._openEditorForEdit(m.myWaves[1]!);
+    f.dialogs.answers.push(true);
+    await m._deleteWave();
+    expect(m.running(1)).toBe(false);
+    expect(m.queueItems(1)).toEqual([]);
+    expect(m.myWaves.map((w) => w.id)).toEqual(['w0']);
+    expect(m.editorOpen).toBe(false);
+  });
+
+  it('does nothing when the delete dialog is dismissed', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(1) } });
+    f.model._openEditorForEdit(f.model.myWaves[0]!);
+    await f.model._deleteWave();
+    expect(f.model.myWaves).toHaveLength(1);
+    expect(f.dialogs.requests[0]).toMatchObject({ title: '删除当前玩法？', body: '将删除此玩法及其小节。' });
+  });
+});
+
+describe('clipboard', () => {
+  it('exports the editor wave and shows success only when the copy was made', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    m._openEditorForNew();
+    await m._exportWave();
+    await settle();
+    expect(f.messages.last).toBe('完整玩法 JSON 已复制，可从菜单导入');
+    const exported = JSON.parse(f.clipboard.text!) as Record<string, unknown>;
+    expect(Object.keys(exported)).toEqual(['format', 'name', 'measures']);
+    expect(exported).toMatchObject({ format: 'velmora-wave-v1', name: '新玩法' });
+
+    f.clipboard.refuseWrite = true;
+    await m._exportWave();
+    await settle();
+    expect(f.messages.last).toMatch(/^复制失败：NotAllowedError/);
+  });
+
+  it('imports what it exported into the editor without storing it', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    m._openEditorForNew();
+    m.editor._editorWaveName = '来回';
+    await m._exportWave();
+    m.closeEditor();
+    await m._importWave();
+    expect(m.editorOpen).toBe(true);
+    expect(m.editorWaveId).toBeNull();
+    expect(m.editorWaveName).toBe('来回');
+    expect(m.editorMeasures).toHaveLength(1);
+    expect(f.stored(KEY)).toBeUndefined();
+  });
+
+  const long = '长'.repeat(50);
+  const emoji = `${'a'.repeat(39)}😀tail`;
+  it.each([
+    ['a 50-character name', { name: long }, { name: '长'.repeat(40) }],
+    ['a cut that would split a surrogate pair', { name: emoji }, { name: 'a'.repeat(39) }],
+    [
+      'an inherited-looking key',
+      { name: 'p', measures: [JSON.parse('{"__proto__":{"isEnabled":false},"bars":[0,1]}')] },
+      { name: 'p' },
+    ],
+  ])('imports %s', async (_label, patch, expected) => {
+    f = await setUpControl();
+    const base: Record<string, unknown> = { format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] };
+    f.clipboard.text = JSON.stringify({ ...base, ...patch });
+    await f.model._importWave();
+    expect({ name: f.model.editorWaveName }).toEqual(expected);
+    const m = f.model.editorMeasures[0]!;
+    expect(m.isEnabled).toBe(true);
+    expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['another format', { format: 'x', measures: [measureJson()] }, '请复制本 APP 导出的玩法 JSON'],
+    ['101 measures', { measures: Array.from({ length: 101 }, () => measureJson()) }, '小节数量需为1–100'],
+    ['no measures', { measures: [] }, '小节数量需为1–100'],
+    ['a text level', { measures: [{ bars: [0.5, { v: '1' }] }] }, '控制点错误'],
+    ['a name that is not text', { name: ['x'] }, '导入失败：'],
+  ])('refuses %s', async (_label, patch, text) => {
+    f = await setUpControl();
+    f.clipboard.text = JSON.stringify({
+      format: 'velmora-wave-v1',
+      name: 'x',
+      measures: [measureJson()],
+      ...patch,
+    });
+    await f.model._importWave();
+    await settle();
+    expect(f.messages.last).toMatch(/^导入失败：/);
+    expect(f.messages.last).toContain(text);
+    expect(f.model.editorOpen).toBe(false);
+  });
+
+  it.each([
+    ['no text', (g: ControlFixture) => (g.clipboard.text = null)],
+    ['a refused read', (g: ControlFixture) => (g.clipboard.refuseRead = true)],
+    ['text that is not JSON', (g: ControlFixture) => (g.clipboard.text = 'hello')],
+  ])('treats %s as a failed import', async (_label, arrange) => {
+    f = await setUpControl();
+    arrange(f);
+    await f.model._importWave();
+    await settle();
+    expect(f.messages.last).toMatch(/^导入失败：SyntaxError/);
+  });
+});
+
+describe('file import', () => {
+  const exported = JSON.stringify({ format: 'velmora-wave-v1', name: '文件波形', measures: [measureJson()] });
+
+  it('appends the confirmed waves and stores the whole list', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(1) } });
+    f.files.picks.push(exported);
+    f.dialogs.answers.push(true);
+    await f.model._importWaveFile();
+    await settle();
+    expect(f.dialogs.requests[0]).toMatchObject({
+      title: '导入 1 个波形',
+      body: '文件波形 · 1 个小节\n\n将追加到“我的玩法”，同名波形保留为副本。',
+    });
+    expect(f.model.myWaves.map((w) => w.name)).toEqual(['波形0', '文件波形']);
+    expect((JSON.parse(f.stored(KEY) as string) as unknown[]).length).toBe(2);
+    expect(f.messages.last).toBe('已导入 1 个波形，请在“我的玩法”中选择');
+  });
+
+  it.each([
+    ['the picker is cancelled', (g: ControlFixture) => g.files.picks.push(null), undefined],
+    [
+      'the confirmation is declined',
+      (g: ControlFixture) => {
+        g.files.picks.push(exported);
+        g.dialogs.answers.push(false);
+      },
+      undefined,
+    ],
+    [
+      'the file is not a wave file',
+      (g: ControlFixture) => g.files.picks.push('{"format":"other"}'),
+      '文件导入失败：FormatException: 请选择波形编辑器导出的版本 1 内容包',
+    ],
+    [
+      'the platform has no file picker',
+      (g: ControlFixture) => (g.files.error = new MissingPluginException('none')),
+      '文件导入目前支持 Android，请安装新版 APP',
+    ],
+  ])('ends when %s and allows the next import', async (_label, arrange, text) => {
+    f = await setUpControl();
+    arrange(f);
+    await f.model._importWaveFile();
+    await settle();
+    expect(f.messages.last).toBe(text);
+    expect(f.model.myWaves).toEqual([]);
+    expect(f.model.importBusy).toBe(false);
+    f.files.error = null;
+    await f.model._importWaveFile();
+    expect(f.files.calls).toBe(2);
+  });
+
+  it('ignores a second import while one runs', async () => {
+    f = await setUpControl();
+    const first = f.model._importWaveFile();
+    await f.model._importWaveFile();
+    await first;
+    expect(f.files.calls).toBe(1);
+  });
+});
+
+describe('editor entries', () => {
+  it('opens a copy of a built-in wave and stops the selected channel', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    m._togglePlayback(0);
+    await advance(300);
+    m._editClassic(5);
+    expect(m.running(0)).toBe(false);
+    expect(m.editorWaveName).toBe('流星雨 副本');
+    expect(m.editorMeasures[0]!.bars).toHaveLength(WaveEngine.classicWaves[5]!.measure.bars.length);
+  });
+
+  it('opens nothing in the controller view', async () => {
+    f = await setUpControl({ remote: true });
+    f.model._openEditorForNew();
+    expect(f.model.editorOpen).toBe(false);
+  });
+});

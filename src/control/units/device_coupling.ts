@@ -1,0 +1,118 @@
+// The page's hooks on its device, what the page saw of it at the last change, and what the next
+// change means for the channels. The page applies the decision, in order, to the other units.
+
+import type { PulseDevice } from '../../device/pulse_device';
+import type { Pair } from './channel_state';
+
+export interface CouplingDecision {
+  own: boolean;
+  zeroStrengths: boolean;
+  /** Stop every channel (link loss, an alarm, or output stopped elsewhere). */
+  stopAll: boolean;
+  /** After stopAll: the channels to bring back when the device key resumes output. */
+  resumeAfter: Pair<boolean>;
+  /** Own output came back with no channel running: restart these. */
+  resume: Pair<boolean> | null;
+  /** A load notice: zero these channels' base and boost. */
+  loadZero: Pair<boolean>;
+  /** The device changed its strength itself during own output. */
+  deviceStrength: boolean;
+}
+
+/** What the coupling calls on the page. */
+export interface CouplingHooks {
+  /** The device changed. */
+  changed(): void;
+  /** The device asks for the page's step (its own tick drives output). */
+  tick(): void;
+}
+
+/** The strength controls are locked: an acknowledgement pending, busy, connecting or an alarm. */
+export function deviceLocked(device: PulseDevice): boolean {
+  return device.pendingAckSequence !== null || device.busy || device.connecting || device.alarm !== null;
+}
+
+/**
+ * While native ticks drive the output, the device runs the page's step itself. A proxy's ticks are
+ * those of the local device that carries the session.
+ */
+export function deviceRunsTick(device: PulseDevice, localDevice: PulseDevice | undefined): boolean {
+  const native = device.virtual ? localDevice?.remoteNativeTicks === true : device.nativeTicks;
+  return device.playing && native;
+}
+
+export class DeviceCoupling {
+  private readonly onChanged: () => void;
+  private readonly onTick: () => void;
+
+  _wasConnected = false;
+  _ownOutput = false;
+  _seenNotificationStops = 0;
+  _seenLoadReports = 0;
+  _seenStrengthReports = 0;
+  _resumeChannels: Pair<boolean> = [false, false];
+
+  constructor(hooks: CouplingHooks) {
+    this.onChanged = () => hooks.changed();
+    this.onTick = () => hooks.tick();
+  }
+
+  /** Seen from this device: a device that was never connected has lost no link. */
+  begin(device: PulseDevice): void {
+    this._wasConnected = device.connected;
+  }
+
+  attach(device: PulseDevice): void {
+    device.addListener(this.onChanged);
+    device.engineTickHandler = this.onTick;
+  }
+
+  detach(device: PulseDevice): void {
+    device.removeListener(this.onChanged);
+    if (device.engineTickHandler === this.onTick) device.engineTickHandler = null;
+  }
+
+  observe(
+    device: PulseDevice,
+    anyRunning: boolean,
+    running: Pair<boolean>,
+    controllerView: boolean,
+  ): CouplingDecision {
+    const own = device.playing && device.outputOwner === 'control';
+    const linkLost = this._wasConnected && !device.connected;
+    let stoppedElsewhere = false;
+    if (anyRunning && !own) stoppedElsewhere = this._ownOutput ? true : !device.busy;
+    const stopsSeen = device.notificationStops !== this._seenNotificationStops;
+    this._seenNotificationStops = device.notificationStops;
+    const alarm = device.alarm !== null;
+    const zeroStrengths =
+      linkLost ||
+      alarm ||
+      stopsSeen ||
+      (stoppedElsewhere && (controllerView || device.hardwarePaused || device.message !== ''));
+    this._wasConnected = device.connected;
+    const stopAll = stoppedElsewhere || linkLost || alarm;
+    if (stopAll) this._resumeChannels = device.hardwarePaused ? [running[0], running[1]] : [false, false];
+    const resume = !this._ownOutput && own && !(stopAll ? false : anyRunning) ? this._resumeChannels : null;
+    this._ownOutput = own;
+    let loadZero: Pair<boolean> = [false, false];
+    if (device.loadReports !== this._seenLoadReports) {
+      this._seenLoadReports = device.loadReports;
+      loadZero = [device.loadStateA === 1, device.loadStateB === 1];
+    }
+    let deviceStrength = false;
+    if (device.strengthReports !== this._seenStrengthReports && device.outputOwner === 'control') {
+      this._seenStrengthReports = device.strengthReports;
+      deviceStrength = device.deviceInitiatedStrength && own;
+    }
+    return {
+      own,
+      zeroStrengths,
+      stopAll,
+      resumeAfter: this._resumeChannels,
+      resume,
+      loadZero,
+      deviceStrength,
+    };
+  }
+}

@@ -1,0 +1,175 @@
+// @vitest-environment jsdom
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appLifecycle } from '../../platform/app_lifecycle';
+import { type ControlFixture, setUpControl } from '../testing/control_fixture';
+import { ControlPage } from './control_page';
+import { GlassChannelCard, type GlassChannelCardProps } from './glass_channel_card';
+import { RepeatStrengthButton } from './repeat_strength_button';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  // jsdom draws no canvas; the views then skip drawing.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+});
+
+const buttons = () => [...host.querySelectorAll('button')];
+const button = (name: string) =>
+  buttons().find((b) => b.getAttribute('aria-label') === name || b.textContent === name) ?? null;
+const text = () => host.textContent ?? '';
+
+function pointer(target: Element, type: string) {
+  act(() => {
+    target.dispatchEvent(new MouseEvent(type, { bubbles: true, button: 0 }));
+  });
+}
+
+describe('control screen views', () => {
+  let f: ControlFixture;
+  afterEach(() => f.dispose());
+
+  it('shows only the lock text while this phone is controlled remotely', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    expect(button('A 开始')).not.toBeNull();
+    act(() => {
+      f.device.remoteHosting = true;
+      f.device.notifyListeners();
+    });
+    expect(text()).toBe('远程被控中，本地控制已锁定。\n请到设备页进入被控，或断开远程连接。');
+    expect(buttons()).toHaveLength(0);
+  });
+
+  it('the controller view ignores its device being hosted and offers no editing', async () => {
+    f = await setUpControl({ remote: true });
+    f.device.remoteHosting = true;
+    act(() => root.render(<ControlPage model={f.model} />));
+    expect(text()).toContain('点击选择波形');
+    expect(text()).toContain('点击播放玩法');
+    expect(button('新建玩法')).toBeNull();
+    expect(button('更多')).toBeNull();
+  });
+
+  it('in sync mode shows "通道控制" in place of the transports and a play button in the play bar', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    expect(button('开始输出')).toBeNull();
+    act(() => button('异步模式')!.click());
+    expect(text()).toContain('通道控制');
+    expect(button('A 开始')).toBeNull();
+    expect(button('同步模式')).not.toBeNull();
+    expect(button('开始输出')).not.toBeNull();
+  });
+
+  it('a channel switched off on its card cannot be started from its transport', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    const switchB = host.querySelector('input[aria-label="B通道"]') as HTMLInputElement;
+    act(() => switchB.click());
+    expect(f.model.switchedOn(1)).toBe(false);
+    expect(button('B 开始')!.disabled).toBe(true);
+    expect(button('A 开始')!.disabled).toBe(false);
+  });
+
+  it('lists the playlist in its sheet and takes it apart from there', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => button('播放列表')!.click());
+    const sheet = () => document.body.textContent ?? '';
+    expect(sheet()).toContain('当前列表用于 A 通道。');
+    act(() => f.model._toggleClassic(4));
+    const rows = () => [...document.querySelectorAll('li button[aria-current]')].map((b) => b.textContent);
+    expect(rows()).toEqual(['蜂鸣']);
+    const remove = [...document.querySelectorAll('button[aria-label="移出列表"]')] as HTMLButtonElement[];
+    expect(remove).toHaveLength(2);
+    act(() => remove[1]!.click());
+    act(() => remove[0]!.click());
+    expect(f.model.queueItems(0)).toEqual([]);
+    expect(sheet()).toContain('尚未选择波形');
+  });
+
+  it('counts the play bar down to the next wave', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    expect(text()).toContain('10 秒后切换');
+    act(() => button('顺序')!.click());
+    act(() => button('随机')!.click());
+    expect(text()).toContain('单曲循环');
+  });
+});
+
+describe('channel card strength steps', () => {
+  const props = (over: Partial<GlassChannelCardProps>): GlassChannelCardProps => ({
+    title: 'A通道',
+    switchedOn: true,
+    locked: false,
+    limit: 100,
+    onSwitch: () => {},
+    strength: 10,
+    onDelta: () => {},
+    color: '#18FFFF',
+    active: false,
+    waveType: 'custom_measure',
+    inputLevel: 0,
+    measure: null,
+    measureOffset: 0,
+    ...over,
+  });
+
+  it.each([
+    { switchedOn: true, locked: false, steps: [-1, 1] },
+    { switchedOn: false, locked: false, steps: [] },
+    { switchedOn: true, locked: true, steps: [] },
+  ])('switched on $switchedOn, locked $locked: steps $steps', ({ switchedOn, locked, steps }) => {
+    const onDelta = vi.fn();
+    act(() => root.render(<GlassChannelCard {...props({ switchedOn, locked, onDelta })} />));
+    for (const name of ['降低强度，长按连续降低', '增加强度，长按连续增加']) {
+      const b = button(name)!;
+      pointer(b, 'pointerdown');
+      pointer(b, 'pointerup');
+    }
+    expect(onDelta.mock.calls.map(([d]) => d)).toEqual(steps);
+    expect(host.querySelector('[role="meter"]')!.textContent).toBe('10上限 100');
+  });
+});
+
+describe('held strength button', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    appLifecycle.reset();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    appLifecycle.reset();
+  });
+
+  it('stops repeating when the app leaves the foreground, and when it is removed', () => {
+    const onStep = vi.fn();
+    act(() => root.render(<RepeatStrengthButton icon="plus" onStep={onStep} />));
+    pointer(button('增加强度，长按连续增加')!, 'pointerdown');
+    act(() => vi.advanceTimersByTime(360));
+    expect(onStep).toHaveBeenCalledTimes(4);
+    act(() => appLifecycle.set('paused'));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onStep).toHaveBeenCalledTimes(4);
+
+    appLifecycle.set('resumed');
+    pointer(button('增加强度，长按连续增加')!, 'pointerdown');
+    act(() => root.render(<span />));
+    act(() => vi.advanceTimersByTime(1000));
+    expect(onStep).toHaveBeenCalledTimes(5);
+  });
+});

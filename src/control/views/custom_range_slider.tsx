@@ -1,0 +1,111 @@
+import Box from '@mui/material/Box';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ActiveThumb,
+  type RangeValues,
+  rangeSliderDrag,
+  rangeSliderGeometry,
+  rangeSliderPress,
+  THUMB_SIZE,
+} from '../logic/range_slider';
+import { CHANNEL_COLORS } from './control_colors';
+
+export interface CustomRangeSliderProps {
+  values: RangeValues;
+  onChanged: (values: [number, number]) => void;
+  /** Names the slider for screen readers. */
+  label?: string;
+}
+
+/**
+ * Two thumbs on one track. It keeps no values of its own: it draws what it is given and reports
+ * every press and move, even when nothing changed.
+ */
+export const CustomRangeSlider = memo(function CustomRangeSlider({
+  values,
+  onChanged,
+  label,
+}: CustomRangeSliderProps) {
+  const box = useRef<HTMLDivElement | null>(null);
+  const activeThumb = useRef<ActiveThumb>(-1);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    setWidth(el.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(() => setWidth(el.clientWidth));
+    watch.observe(el);
+    return () => watch.disconnect();
+  }, []);
+  const g = rangeSliderGeometry(values, width);
+  const local = (clientX: number) => {
+    const rect = box.current?.getBoundingClientRect();
+    return rect ? { x: clientX - rect.left, w: rect.width } : { x: 0, w: 0 };
+  };
+  const end = () => {
+    activeThumb.current = -1;
+  };
+  const thumb = (left: number) => ({
+    position: 'absolute',
+    top: 4,
+    left,
+    width: THUMB_SIZE,
+    height: THUMB_SIZE,
+    borderRadius: '50%',
+    background: '#fff',
+    boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
+  });
+  return (
+    <Box
+      ref={box}
+      role="group"
+      aria-label={label}
+      onPointerDown={(e) => {
+        const { x, w } = local(e.clientX);
+        const press = rangeSliderPress(values, x, w);
+        if (!press) return;
+        e.currentTarget.setPointerCapture?.(e.pointerId);
+        activeThumb.current = press.thumb;
+        onChanged([press.values[0], press.values[1]]);
+      }}
+      onPointerMove={(e) => {
+        if (activeThumb.current === -1) return;
+        const { x, w } = local(e.clientX);
+        const next = rangeSliderDrag(values, activeThumb.current, x, w);
+        if (next) onChanged([next[0], next[1]]);
+      }}
+      onPointerUp={end}
+      onPointerCancel={end}
+      sx={{ position: 'relative', height: 24, touchAction: 'none', userSelect: 'none' }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          top: 8,
+          left: 0,
+          right: 0,
+          height: 8,
+          borderRadius: '4px',
+          background: 'rgba(255,255,255,0.12)',
+        }}
+      />
+      {width > 0 && (
+        <>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 8,
+              left: g.rangeLeft,
+              width: g.rangeWidth,
+              height: 8,
+              background: `linear-gradient(90deg, ${CHANNEL_COLORS[0]}, ${CHANNEL_COLORS[1]})`,
+            }}
+          />
+          <Box sx={thumb(g.lowThumbLeft)} />
+          <Box sx={thumb(g.highThumbLeft)} />
+        </>
+      )}
+    </Box>
+  );
+});
