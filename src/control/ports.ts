@@ -6,7 +6,12 @@ import { MethodChannel } from '../platform/channels';
 import { readClipboardText, writeClipboardText } from '../platform/clipboard';
 import { Preferences } from '../platform/preferences';
 
-export type { Dialogs, MessageBars } from '../platform/navigation/ports';
+export type {
+  Dialogs,
+  MessageBars,
+  TextInputRequest,
+  TextInputs as TextInputPort,
+} from '../platform/navigation/ports';
 
 /**
  * The output device the page drives: the local device or a remote session's proxy. The proxy adds
@@ -31,19 +36,6 @@ export interface FilesPort {
 export interface ClipboardPort {
   readText(): Promise<string | null>;
   writeText(text: string): Promise<void>;
-}
-
-export interface TextInputRequest {
-  title: string;
-  initial: string;
-  maxLength: number;
-  cancelLabel: string;
-  confirmLabel: string;
-}
-
-/** A dialog with one single-line text field; answers the text, or null when cancelled. */
-export interface TextInputPort {
-  ask(request: TextInputRequest): Promise<string | null>;
 }
 
 export const FILES_CHANNEL = 'pulse/files';

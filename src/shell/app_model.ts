@@ -48,7 +48,12 @@ export class AppModel {
       afterFrame: this.later,
     });
     const { dialogs, messages } = options.navigation;
-    this.control = new ControlPageModel({ device: this.device, dialogs, messages });
+    this.control = new ControlPageModel({
+      device: this.device,
+      dialogs,
+      messages,
+      textInput: this.navigation.textInput,
+    });
     this.layout = new MainLayoutModel({ device: this.device, control: this.control, watch: this.watch });
   }
 
