@@ -3,10 +3,8 @@
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
-import { baseUrl, launchBrowser } from './browser';
-
-const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
+import { launchBrowser } from './browser';
+import { connectAccepted, openConnectionPage, openPhone, scanAndConnect, simulate } from './phone';
 
 let browser: Browser;
 let page: Page;
@@ -23,73 +21,9 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-/** Preferences as the app stores them, seeded before it starts. */
-function seed(values: Record<string, boolean | string>) {
-  return Object.fromEntries(
-    Object.entries(values).map(([k, v]) => [
-      `pref:${k}`,
-      JSON.stringify({ kind: typeof v === 'string' ? 'string' : 'bool', value: v }),
-    ]),
-  );
-}
-
-/**
- * The app on a phone, consent already given (the consent screen has tests of its own) and no
- * automatic connection at start, so each test connects when it means to.
- */
-async function openPhone(extra: Record<string, boolean | string> = {}): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const stored = seed({ app_legal_consent_req9_v2: true, pulse_auto_connect: false, ...extra });
-  await context.addInitScript((items: Record<string, string>) => {
-    try {
-      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
-    } catch {
-      // A document without storage (about:blank) has nothing to seed.
-    }
-  }, stored);
-  const p = await context.newPage();
-  await p.goto(baseUrl());
-  await p.waitForFunction(() => window.pulseSimulator !== undefined);
-  await p.getByRole('tab', { name: '设备' }).waitFor();
-  return p;
-}
-
-const sim = (p: Page, action: string, args: unknown[] = []) =>
-  p.evaluate(
-    ([id, name, list]) => {
-      const device = window.pulseSimulator!.device(id as string) as unknown as Record<
-        string,
-        (...a: unknown[]) => unknown
-      >;
-      device[name as string]!(...(list as unknown[]));
-    },
-    [ORVANTA, action, args] as const,
-  );
-
-async function openConnectionPage(p: Page): Promise<void> {
-  await p.getByRole('tab', { name: '设备' }).tap();
-  await p.getByRole('button', { name: /无设备|上次连接的设备|Orvanta/ }).tap();
-  await p.getByRole('heading', { name: '连接你的设备' }).waitFor();
-}
-
-async function scanAndConnect(p: Page): Promise<void> {
-  await p.getByRole('button', { name: '扫描设备' }).tap();
-  await p.getByRole('listitem', { name: 'Orvanta 01' }).getByRole('button', { name: /^连接/ }).tap();
-}
-
-async function connectAccepted(p: Page): Promise<void> {
-  await openConnectionPage(p);
-  await scanAndConnect(p);
-  await p.getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
-}
-
 describe('device tab and connection page', () => {
   it('scans, lists accepted devices in order, connects through the safety notice', async () => {
-    page = await openPhone();
+    page = await openPhone(browser);
     // The app opens on the control tab.
     expect(await page.getByRole('tab', { name: '控制' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: '设备' }).tap();
@@ -147,13 +81,13 @@ describe('device tab and connection page', () => {
   });
 
   it('offers "重试连接" after a failed connection, which connects again', async () => {
-    page = await openPhone({ device_safety_accepted_req5_v1: true });
-    await sim(page, 'setAckMode', ['drop', { appliesTo: 'zero' }]);
+    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    await simulate(page, 'setAckMode', ['drop', { appliesTo: 'zero' }]);
     await openConnectionPage(page);
     await scanAndConnect(page);
     const dialog = page.getByRole('dialog', { name: '设备连接失败' });
     await dialog.waitFor({ timeout: 15_000 });
-    await sim(page, 'setAckMode', ['normal']);
+    await simulate(page, 'setAckMode', ['normal']);
     await dialog.getByRole('button', { name: '重试连接' }).tap();
     await page.getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
     expect(await dialog.count()).toBe(0);
@@ -165,9 +99,9 @@ describe('device watch', () => {
     { what: 'a dropped link', action: 'dropLink', title: '设备连接已断开' },
     { what: 'a power-off notice', action: 'powerOff', title: '设备即将关机' },
   ])('shows the link-loss dialog after $what', async ({ action, title }) => {
-    page = await openPhone({ device_safety_accepted_req5_v1: true });
+    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
-    await sim(page, action);
+    await simulate(page, action);
     const dialog = page.getByRole('dialog', { name: title });
     await dialog.waitFor({ timeout: 5000 });
     await dialog.getByRole('button', { name: '我知道了' }).tap();
@@ -175,10 +109,10 @@ describe('device watch', () => {
   });
 
   it('covers the screen while the device reports an alarm, until it is acknowledged', async () => {
-    page = await openPhone({ device_safety_accepted_req5_v1: true });
+    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '返回' }).tap();
-    await sim(page, 'alarm', [2, 0, 0]);
+    await simulate(page, 'alarm', [2, 0, 0]);
     const notice = page.getByRole('alertdialog', { name: '设备过热' });
     await notice.waitFor({ timeout: 5000 });
     expect(await notice.getByText('A 通道：正常').isVisible()).toBe(true);
@@ -205,7 +139,7 @@ describe('usage history page', () => {
     const bad = [
       { id: '1', started_at: 'gestern', name: '潮汐', duration_ms: 'lang', max_strength: 12, wave: null },
     ];
-    page = await openPhone({ usage_history_v1: JSON.stringify(bad) });
+    page = await openPhone(browser, { usage_history_v1: JSON.stringify(bad) });
     await page.getByRole('tab', { name: '我的' }).tap();
     await page.getByRole('button', { name: /使用历史记录/ }).tap();
     const card = page.getByRole('group', { name: '潮汐' });

@@ -1,6 +1,6 @@
-// How the browser tests reach the control page. Today: its own test page with a connected
-// simulated device; once the app shell stands, this is the one place to switch to the real flow
-// (consent, device hub, connect, safety notice, the "控制" tab).
+// How the control page's browser tests reach it: a test page of its own with a connected
+// simulated device and its messages readable, so each test starts on the page itself. The way
+// through the app (device tab, connect, the "控制" tab) is covered by e2e/app_flow.e2e.ts.
 
 import type { Browser, Page } from 'playwright-core';
 
