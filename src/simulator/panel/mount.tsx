@@ -31,16 +31,17 @@ function PanelToggle({ radio }: { radio: SimulatedRadio }) {
         onClick={() => setOpen((o) => !o)}
         style={{
           position: 'fixed',
-          right: 4,
-          top: 'calc(4px + env(safe-area-inset-top))',
+          // A tab on the right edge, clear of the app's own top and bottom bars.
+          right: 0,
+          top: '50%',
           zIndex: 2001,
-          width: 28,
-          height: 28,
-          borderRadius: 14,
+          width: 18,
+          height: 40,
+          borderRadius: '8px 0 0 8px',
           border: '1px solid rgba(255,255,255,0.25)',
           background: 'rgba(20,28,44,0.7)',
           color: '#9FB3D1',
-          fontSize: 13,
+          fontSize: 11,
           padding: 0,
           cursor: 'pointer',
           opacity: open ? 1 : 0.55,
