@@ -184,4 +184,34 @@ describe('saved waves', () => {
     expect(shape(waves[1]!)).toEqual(shape(waves[0]!));
     await page.context().close();
   });
+
+  it('renames a saved wave through its dialog and deletes it after the confirmation', async () => {
+    const page = await openControlPage(browser);
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '新建玩法' }).tap();
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '重命名' }).tap();
+    const field = page.getByRole('textbox', { name: '玩法名称' });
+    expect(await field.inputValue()).toBe('新玩法');
+    await field.fill('  晨练  ');
+    await page.getByRole('button', { name: '确定' }).tap();
+    await page.getByRole('button', { name: '保存' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    const wave = page.getByRole('button', { name: '晨练' });
+    await wave.waitFor();
+
+    // A long press on a saved wave opens it in the editor, which takes the grids' place.
+    await wave.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
+    await page.getByText('波形编辑器 晨练').waitFor();
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '删除玩法' }).tap();
+    await page.getByRole('dialog', { name: '删除当前玩法？' }).waitFor();
+    await page.getByRole('button', { name: '删除' }).tap();
+    // Deleting closes the editor: the grids are back, without the wave.
+    await page.getByRole('button', { name: '喷泉' }).waitFor();
+    expect(await page.getByRole('button', { name: '晨练' }).count()).toBe(0);
+    const stored = await page.evaluate(() => localStorage.getItem('pref:tamsin_my_waves'));
+    expect(JSON.parse(JSON.parse(stored!).value)).toEqual([]);
+    await page.context().close();
+  });
 });
