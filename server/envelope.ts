@@ -3,6 +3,8 @@
 // report, unknown keys and disallowed sub-map entries are dropped, so a newer app's extra field
 // never costs a report and free text never reaches the store.
 
+import { REPORT_MAP_KEYS } from '../src/device/report_map_keys';
+
 type Json = Record<string, unknown>;
 
 export type CheckedEnvelope = { ok: true; reportId: string; envelope: Json } | { ok: false; error: string };
@@ -33,52 +35,7 @@ const SUBMAP_KEYS = [
   'lastMicFailure',
   'lastMicSilenceChange',
 ] as const;
-const SUBMAP_ALLOWED = new Set([
-  'attempt',
-  'connected',
-  'playing',
-  'ready',
-  'foreground',
-  'bluetoothEnabled',
-  'mtu',
-  'mtuVerified',
-  'requestedMtu',
-  'mtuRequestAccepted',
-  'maxWriteMs',
-  'sdk',
-  'zeroProbeProven',
-  'enabled',
-  'ble',
-  'ticks',
-  'writes',
-  'maxTickGapMs',
-  'maxWriteGapMs',
-  'awaitingAppMs',
-  'lastWriteAgeMs',
-  'foregroundService',
-  'wakeLockHeld',
-  'screenInteractive',
-  'powerSaveMode',
-  'deviceIdle',
-  'ignoringBatteryOptimizations',
-  'backgroundRestricted',
-  'reasonCode',
-  'pumpGapMs',
-  'sleepGapMs',
-  'heartbeatAgeMs',
-  'sessionAgeMs',
-  'timestampMs',
-  'durationMs',
-  'completedBleWrites',
-  'appSamples',
-  'appMaxDeliveryGapMs',
-  'connectedAtStart',
-  'connectedAtEnd',
-  'playingAtStart',
-  'playingAtEnd',
-  'microphoneAtStart',
-  'code',
-]);
+const SUBMAP_ALLOWED: ReadonlySet<string> = new Set(REPORT_MAP_KEYS);
 
 function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,6 +8,7 @@ import { MethodChannel } from '../platform/channels';
 import { clock, isoUtc } from '../platform/clock';
 import { FormatException, HttpException, StateError } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
+import { REPORT_MAP_KEYS } from './report_map_keys';
 import { serverJson } from './server_json';
 
 export type ReportSource = 'ble' | 'process' | 'remote' | 'audio' | 'app';
@@ -81,53 +82,6 @@ const SUBMAP_KEYS = ['state', 'background', 'failureClock'] as const;
 
 /** Reasons of an abnormal process end (low memory, crash, ANR, …); 10 is "user requested". */
 const ABNORMAL_EXIT_REASONS = new Set([3, 4, 5, 6, 7, 9, 12, 13, 14]);
-
-const ALLOWED_KEYS = [
-  'attempt',
-  'connected',
-  'playing',
-  'ready',
-  'foreground',
-  'bluetoothEnabled',
-  'mtu',
-  'mtuVerified',
-  'requestedMtu',
-  'mtuRequestAccepted',
-  'maxWriteMs',
-  'sdk',
-  'zeroProbeProven',
-  'enabled',
-  'ble',
-  'ticks',
-  'writes',
-  'maxTickGapMs',
-  'maxWriteGapMs',
-  'awaitingAppMs',
-  'lastWriteAgeMs',
-  'foregroundService',
-  'wakeLockHeld',
-  'screenInteractive',
-  'powerSaveMode',
-  'deviceIdle',
-  'ignoringBatteryOptimizations',
-  'backgroundRestricted',
-  'reasonCode',
-  'pumpGapMs',
-  'sleepGapMs',
-  'heartbeatAgeMs',
-  'sessionAgeMs',
-  'timestampMs',
-  'durationMs',
-  'completedBleWrites',
-  'appSamples',
-  'appMaxDeliveryGapMs',
-  'connectedAtStart',
-  'connectedAtEnd',
-  'playingAtStart',
-  'playingAtEnd',
-  'microphoneAtStart',
-  'code',
-] as const;
 
 const NATIVE_SUBMAPS = [
   'clock',
@@ -325,7 +279,7 @@ function filterMap(candidate: unknown): PlainMap | undefined {
   if (!isPlainMap(candidate)) return undefined;
   const out: PlainMap = {};
   let kept = 0;
-  for (const key of ALLOWED_KEYS) {
+  for (const key of REPORT_MAP_KEYS) {
     if (!Object.hasOwn(candidate, key)) continue;
     const v = candidate[key];
     if (typeof v === 'boolean' || isKeptNumber(v)) {
