@@ -59,6 +59,13 @@ export async function runControlRenderBench(harnessUrl: string, chromiumPath: st
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.throttle }, tab.sessionId);
       await page<RenderSample[]>(`window.controlHarness.measureTicks(${WARM_UP})`);
       const samples = await page<RenderSample[]>(`window.controlHarness.measureTicks(${TICKS})`);
+      if (samples.every((s) => s.rendered === 0 && s.actualMs === 0)) {
+        // No commit at all means the page's commit hook never loaded: a figure of 0 would lie.
+        console.log(
+          `  ${run.label.padEnd(17)} no commit was recorded (the commit hook did not load); skipped`,
+        );
+        continue;
+      }
       const ms = samples.map((s) => s.actualMs);
       const counts = samples.map((s) => s.rendered);
       const f = (v: number) => `${v.toFixed(2).padStart(6)} ms`;

@@ -2,6 +2,8 @@
 // its view, with small dialog and message hosts in place of the app shell. Browser tests and
 // benchmarks drive it through `window.controlHarness`.
 
+// Before React: it reads the developer-tools hook when it loads.
+import './control_harness_devtools_hook';
 import CssBaseline from '@mui/material/CssBaseline';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { Profiler, StrictMode } from 'react';

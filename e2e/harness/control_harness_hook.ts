@@ -1,5 +1,5 @@
-// The commit hook of control.html (installed there before React loads) tells the page which
-// components rendered in each commit.
+// The commit hook (control_harness_devtools_hook.ts, installed before React loads) tells the
+// page which components rendered in each commit.
 
 declare global {
   interface Window {
