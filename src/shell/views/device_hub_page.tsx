@@ -84,8 +84,12 @@ function DeviceCard({ device, navigation }: { device: PulseDevice; navigation: N
   );
 }
 
-function HistoryEntry({ history, navigation, openWave }: Omit<DeviceHubPageProps, 'mode' | 'device'>) {
-  const week = useSelector(history, (h) => usageDuration(h.weekDuration()));
+function HistoryEntry({ device, history, navigation, openWave }: Omit<DeviceHubPageProps, 'mode'>) {
+  // A running record counts too, and it grows without the history notifying: follow the device.
+  const total = () => usageDuration(history.weekDuration());
+  useSelector(history, total);
+  useSelector(device, total);
+  const week = total();
   return (
     <GlassPanel>
       <ListRow
