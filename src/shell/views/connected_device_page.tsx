@@ -4,6 +4,7 @@ import RadarIcon from '@mui/icons-material/Radar';
 import { Box, Button, LinearProgress, Switch, Typography } from '@mui/material';
 import type { PulseDevice } from '../../device/pulse_device';
 import type { Navigator, RoutePage } from '../../platform/navigation/ports';
+import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { connectionButtons, scanRows } from '../hub/hub_texts';
 import { GlassPanel, PageScaffold } from './glass_panel';
@@ -61,7 +62,8 @@ export function ConnectedDevicePage({ device }: { device: PulseDevice }) {
           </Box>
           <Switch
             checked={s.autoConnect}
-            onChange={(_, v) => void device.setAutoConnect(v).catch(() => {})}
+            // A failed save is not the page's to show; it goes where uncaught errors go.
+            onChange={(_, v) => void device.setAutoConnect(v).catch(reportUncaught)}
             slotProps={{ input: { 'aria-label': '打开 APP 时自动连接' } }}
           />
         </Box>
