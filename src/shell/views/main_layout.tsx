@@ -100,6 +100,7 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
 export function MainLayout({ navigation }: MainLayoutProps) {
   const app = useAppModel(navigation);
   const tab = useSelector(app.layout, (l) => l.tab);
+  const alarm = useSelector(app.device, (d) => d.alarm !== null);
   return (
     <Box
       sx={{
@@ -111,58 +112,61 @@ export function MainLayout({ navigation }: MainLayoutProps) {
     >
       <Glow color="#9775FA" size={340} sx={{ left: -90, top: -60 }} />
       <Glow color="#42D9EF" size={380} sx={{ right: -140, bottom: 130 }} />
-      {TABS.map(({ index, label }) => (
-        <Box
-          key={index}
-          role="tabpanel"
-          aria-label={label}
-          hidden={tab !== index}
-          sx={{ position: 'absolute', inset: 0, display: tab === index ? 'block' : 'none' }}
-        >
-          {(index !== REMOTE_TAB || tab === REMOTE_TAB) && (
-            <ViewErrorBoundary>
-              <TabPage app={app} index={index} navigation={navigation} />
-            </ViewErrorBoundary>
-          )}
-        </Box>
-      ))}
-      <BottomNavigation
-        component="nav"
-        role="tablist"
-        aria-label="主导航"
-        showLabels
-        value={tab}
-        onChange={(_, value: number) => app.layout.selectTab(value)}
-        sx={{
-          position: 'absolute',
-          left: 0,
-          right: 0,
-          bottom: 0,
-          height: 'calc(64px + env(safe-area-inset-bottom))',
-          pb: 'env(safe-area-inset-bottom)',
-          bgcolor: 'rgba(18,24,39,0.72)',
-          backdropFilter: 'blur(16px)',
-          WebkitBackdropFilter: 'blur(16px)',
-          borderTopLeftRadius: 22,
-          borderTopRightRadius: 22,
-          '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.55)', minWidth: 0 },
-          '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
-          '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
-            fontSize: 11,
-          },
-        }}
-      >
-        {TABS.map(({ index, label, icon }) => (
-          <BottomNavigationAction
+      {/* Under the alarm notice nothing may be reached, by touch, keyboard or screen reader. */}
+      <Box sx={{ position: 'absolute', inset: 0 }} inert={alarm}>
+        {TABS.map(({ index, label }) => (
+          <Box
             key={index}
-            value={index}
-            label={label}
-            icon={icon}
-            role="tab"
-            aria-selected={tab === index}
-          />
+            role="tabpanel"
+            aria-label={label}
+            hidden={tab !== index}
+            sx={{ position: 'absolute', inset: 0, display: tab === index ? 'block' : 'none' }}
+          >
+            {(index !== REMOTE_TAB || tab === REMOTE_TAB) && (
+              <ViewErrorBoundary>
+                <TabPage app={app} index={index} navigation={navigation} />
+              </ViewErrorBoundary>
+            )}
+          </Box>
         ))}
-      </BottomNavigation>
+        <BottomNavigation
+          component="nav"
+          role="tablist"
+          aria-label="主导航"
+          showLabels
+          value={tab}
+          onChange={(_, value: number) => app.layout.selectTab(value)}
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 'calc(64px + env(safe-area-inset-bottom))',
+            pb: 'env(safe-area-inset-bottom)',
+            bgcolor: 'rgba(18,24,39,0.72)',
+            backdropFilter: 'blur(16px)',
+            WebkitBackdropFilter: 'blur(16px)',
+            borderTopLeftRadius: 22,
+            borderTopRightRadius: 22,
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.55)', minWidth: 0 },
+            '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
+            '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
+              fontSize: 11,
+            },
+          }}
+        >
+          {TABS.map(({ index, label, icon }) => (
+            <BottomNavigationAction
+              key={index}
+              value={index}
+              label={label}
+              icon={icon}
+              role="tab"
+              aria-selected={tab === index}
+            />
+          ))}
+        </BottomNavigation>
+      </Box>
       <AlarmNotice device={app.device} />
       <FailureDialog watch={app.watch} />
       <DisconnectDialog watch={app.watch} />
