@@ -70,6 +70,8 @@ export class AppModel {
     this.control.start();
     this.control.update({ active: true, replay: null });
     this.store.add(this.navigation.navigator.addRootBackGuard(this.layout.backGuard));
+    // The watch's dialogs lie over every page, so back closes them before it pops one.
+    this.store.add(this.navigation.navigator.addBackHandler(() => this.watch.closeTopDialog()));
     this.later(() => {
       if (!this.disposed) void this.device.autoConnectLast();
     });

@@ -129,6 +129,20 @@ describe('back on the main screen', () => {
     await nav.navigator.back();
     expect(nav.navigator.leftApp).toBe(false);
   });
+
+  it('over a pushed page closes an open watch dialog first and keeps the page', async () => {
+    const a = open();
+    await connectReady(f!);
+    void nav.navigator.push({ name: 'connected_device', build: () => null });
+    f!.sim().dropLink();
+    await advance(50);
+    expect(a.watch.disconnectDialog).not.toBeNull();
+    await nav.navigator.back();
+    expect(a.watch.disconnectDialog).toBeNull();
+    expect(nav.navigator.names).toEqual(['connected_device']);
+    await nav.navigator.back();
+    expect(nav.navigator.names).toEqual([]);
+  });
 });
 
 describe('idle test for update prompts', () => {

@@ -56,11 +56,11 @@ export class MainLayoutModel extends ChangeNotifier {
   }
 
   /**
-   * Back on the main screen: an open watch dialog closes first; while output runs back stops it
-   * instead of leaving; while the alarm notice shows back does nothing. True lets the app go.
+   * Back on the main screen: while output runs back stops it instead of leaving; while the alarm
+   * notice shows back does nothing. True lets the app go. An open watch dialog takes back before
+   * any page (see `AppModel.start`).
    */
   readonly backGuard = (): boolean => {
-    if (this.deps.watch.closeTopDialog()) return false;
     if (this.device.playing) {
       void this.device.stop();
       return false;

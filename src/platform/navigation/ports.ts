@@ -52,7 +52,12 @@ export interface Navigator {
   isCurrent(name: string): boolean;
   /** Guards the first route (the app itself): back there asks each guard, newest first. */
   addRootBackGuard(guard: () => boolean): () => void;
-  /** The system back: the top page's guard, else pop it; on the first route, the root guards. */
+  /**
+   * For what is drawn over every page outside the stack (a watch's dialog): back asks each
+   * handler first, newest first; one that answers true has taken the back.
+   */
+  addBackHandler(handler: () => boolean): () => void;
+  /** The system back: the back handlers, then the top page's guard, else pop it; on the first route, the root guards. */
   back(): Promise<void>;
 }
 

@@ -102,6 +102,23 @@ describe('RouteStack', () => {
     expect(asked).toHaveLength(3);
     expect(left).toBe(1);
   });
+
+  it('a back handler that takes back keeps the top page; one that declines lets it go', async () => {
+    const stack = new RouteStack();
+    let open = true;
+    const undo = stack.addBackHandler(() => {
+      const was = open;
+      open = false;
+      return was;
+    });
+    const popped = stack.push(page('a'));
+    await stack.back();
+    expect(stack.depth).toBe(1);
+    await stack.back();
+    expect(stack.depth).toBe(0);
+    await expect(popped).resolves.toBeNull();
+    undo();
+  });
 });
 
 describe('NavigationModel.systemBack', () => {

@@ -26,6 +26,7 @@ export interface RouteStackOptions {
 export class RouteStack extends ChangeNotifier implements Navigator {
   private held: HeldEntry[] = [];
   private rootGuards: Array<() => boolean> = [];
+  private backHandlers: Array<() => boolean> = [];
   private nextKey = 1;
   private readonly rootName: string;
   /** Run when back on the first route finds no guard refusing; the host points it at the platform. */
@@ -81,7 +82,25 @@ export class RouteStack extends ChangeNotifier implements Navigator {
     };
   }
 
+  addBackHandler(handler: () => boolean): () => void {
+    this.backHandlers.push(handler);
+    return () => {
+      const i = this.backHandlers.indexOf(handler);
+      if (i >= 0) this.backHandlers.splice(i, 1);
+    };
+  }
+
   async back(): Promise<void> {
+    for (const handler of [...this.backHandlers].reverse()) {
+      let taken: boolean;
+      try {
+        taken = handler();
+      } catch (error) {
+        reportUncaught(error);
+        taken = false;
+      }
+      if (taken) return;
+    }
     const top = this.held[this.held.length - 1];
     if (top) {
       let allowed = true;

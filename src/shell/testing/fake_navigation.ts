@@ -18,6 +18,7 @@ interface Entry {
 export class FakeNavigator implements Navigator {
   readonly stack: Entry[] = [];
   private guards: Array<() => boolean> = [];
+  private handlers: Array<() => boolean> = [];
   /** Set when back on the first route was allowed: the app would close. */
   leftApp = false;
 
@@ -54,7 +55,15 @@ export class FakeNavigator implements Navigator {
     };
   }
 
+  addBackHandler(handler: () => boolean): () => void {
+    this.handlers.push(handler);
+    return () => {
+      this.handlers = this.handlers.filter((h) => h !== handler);
+    };
+  }
+
   async back(): Promise<void> {
+    if ([...this.handlers].reverse().some((h) => h())) return;
     const top = this.stack.at(-1);
     if (top) {
       if (top.page.onWillPop && !(await top.page.onWillPop())) return;
