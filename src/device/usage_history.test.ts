@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setClock } from '../platform/clock';
+import { Preferences } from '../platform/preferences';
 import { PulseDevice } from './pulse_device';
 import { advance, connectReady, type Fixture, frame, setUp, startOutput } from './testing/device_fixture';
 import { USAGE_HISTORY_KEY, UsageHistory, weekStartMs } from './usage_history';
@@ -222,6 +223,32 @@ describe('UsageHistory stored data', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     expect(stored(fx)).toEqual([{ id: '1' }]);
   });
+
+  it.each([
+    { what: 'a readable history', text: '[{"id":"old","name":"旧"}]', kept: ['旧'] },
+    { what: 'a corrupt history', text: '[{', kept: [] },
+  ])(
+    'after a store it could not reach at start, a run is saved in front of $what',
+    async ({ text, kept }) => {
+      const fx = open({ [USAGE_HISTORY_KEY]: text });
+      let failures = 1;
+      Preferences.setBackend(() => {
+        if (failures-- > 0) throw new Error('SecurityError');
+        return fx.prefs;
+      });
+      const h = await ready(fx);
+      expect(h.error).toBe('使用记录读取失败：Error: SecurityError');
+      await connectReady(fx);
+      fx.device.usageName = '新';
+      await startOutput(fx, () => frame(10, 0));
+      await advance(1_000);
+      void fx.device.stop();
+      await advance(500);
+      await h.savesIdle();
+      expect(stored(fx).map((r) => r.name)).toEqual(['新', ...kept]);
+      expect(h.records.map((r) => r.name)).toEqual(['新', ...kept]);
+    },
+  );
 
   it('reports a refused write and goes on with the next one', async () => {
     const fx = open({ [USAGE_HISTORY_KEY]: '[{"id":"1"},{"id":"2"}]' });

@@ -49,6 +49,8 @@ export class UsageHistory extends ChangeNotifier {
   error = '';
   loaded = false;
   disposed = false;
+  /** The first read could not reach the store, so its records are still to be merged. */
+  private storeUnread = false;
   private readonly clock = new Stopwatch();
   private readonly saveTimer: ReturnType<typeof setInterval>;
   private readonly saveChain = new SerialChain();
@@ -66,18 +68,15 @@ export class UsageHistory extends ChangeNotifier {
 
   private async _load(): Promise<void> {
     try {
-      const prefs = await Preferences.getInstance();
-      let text = '[]';
-      if (prefs.containsKey(USAGE_HISTORY_KEY)) {
-        const stored = prefs.getString(USAGE_HISTORY_KEY);
-        if (stored === undefined) throw new FormatException('usage_history_v1 不是文本');
-        text = stored;
+      let prefs: Preferences;
+      try {
+        prefs = await Preferences.getInstance();
+      } catch (error) {
+        // The store could not be reached: what it holds is unknown, not empty.
+        this.storeUnread = true;
+        throw error;
       }
-      const decoded: unknown = JSON.parse(text);
-      if (!Array.isArray(decoded)) throw new FormatException('usage_history_v1 不是列表');
-      for (const item of decoded) {
-        if (isPlainObject(item)) this.records.push({ ...item });
-      }
+      for (const item of this._decodeStored(prefs)) this.records.push(item);
     } catch (error) {
       this.error = `使用记录读取失败：${errorText(error)}`;
     }
@@ -85,6 +84,37 @@ export class UsageHistory extends ChangeNotifier {
     if (this.disposed) return;
     this._observe();
     this.notifyListeners();
+  }
+
+  /** The stored records, as string-keyed copies; fails on text that is not a list. */
+  private _decodeStored(prefs: Preferences): UsageRecord[] {
+    let text = '[]';
+    if (prefs.containsKey(USAGE_HISTORY_KEY)) {
+      const stored = prefs.getString(USAGE_HISTORY_KEY);
+      if (stored === undefined) throw new FormatException('usage_history_v1 不是文本');
+      text = stored;
+    }
+    const decoded: unknown = JSON.parse(text);
+    if (!Array.isArray(decoded)) throw new FormatException('usage_history_v1 不是列表');
+    return decoded.filter(isPlainObject).map((item) => ({ ...item }));
+  }
+
+  /**
+   * After a store that could not be reached at start, the first save that reaches it reads the
+   * stored records first and keeps them behind this run's, so a passing store failure never
+   * overwrites the history. A stored text that is corrupt is still replaced.
+   */
+  private _recoverStored(prefs: Preferences): void {
+    if (!this.storeUnread) return;
+    this.storeUnread = false;
+    let stored: UsageRecord[];
+    try {
+      stored = this._decodeStored(prefs);
+    } catch {
+      return;
+    }
+    const known = new Set([...this.records, ...(this.current ? [this.current] : [])].map((r) => r.id));
+    this.records.push(...stored.filter((r) => !known.has(r.id)));
   }
 
   private _observe(): void {
@@ -130,11 +160,16 @@ export class UsageHistory extends ChangeNotifier {
 
   private _save(): Promise<void> {
     if (this.current) this.current.duration_ms = Math.floor(this.clock.elapsedMs);
-    const list = this.current ? [this.current, ...this.records] : this.records;
-    const text = JSON.stringify(list);
+    const listText = () => JSON.stringify(this.current ? [this.current, ...this.records] : this.records);
+    let text = listText();
     return this.saveChain.run(async () => {
       try {
         const prefs = await Preferences.getInstance();
+        if (this.storeUnread) {
+          this._recoverStored(prefs);
+          text = listText();
+          if (!this.disposed) this.notifyListeners();
+        }
         if (!(await prefs.setString(USAGE_HISTORY_KEY, text))) throw new StateError('本地保存失败');
       } catch (error) {
         this.error = `使用记录保存失败：${errorText(error)}`;
