@@ -202,6 +202,18 @@ describe('engine tick', () => {
     f.model._engineTick();
     expect(f.notifications).toHaveLength(1);
   });
+
+  it('shows an idle base strength that the high-strength window took back', async () => {
+    f = await setUpConnected();
+    const m = f.model;
+    for (let i = 0; i < 95; i++) m.changeStrength(0, 1);
+    await advance(100);
+    f.notifications.length = 0;
+    // The window closes after 10 s; the next tick holds the base at the cooldown cap.
+    await advance(10_500);
+    expect(m.strength(0)).toBe(80);
+    expect(f.notifications).toHaveLength(1);
+  });
 });
 
 describe('starting and stopping', () => {

@@ -448,8 +448,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.batch(() => {
       const ch = this.channels;
       const d = this._device;
-      ch._strengths[0] = d.constrainStrength(0, ch._strengths[0]);
-      ch._strengths[1] = d.constrainStrength(1, ch._strengths[1]);
+      const [a, b] = ch._strengths;
+      ch._strengths[0] = d.constrainStrength(0, a);
+      ch._strengths[1] = d.constrainStrength(1, b);
+      // The cards show the base strengths: a lowered one must not keep showing while idle.
+      if (ch._strengths[0] !== a || ch._strengths[1] !== b) this.refresh();
       const now = this._clockSeconds;
       const dt = clamp(now - this._lastTickSeconds, 0, 0.5);
       this._lastTickSeconds = now;

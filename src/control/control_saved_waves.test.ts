@@ -58,6 +58,7 @@ describe('reading the saved waves', () => {
       '每节需要 2–128 个控制点',
     ],
     ['an object instead of a list', '{}', '玩法列表不是 JSON 数组'],
+    ['a value that is not text', 5, '玩法列表不是文本'],
   ])('refuses %s, keeps the stored text, and writes nothing over it', async (_label, text, error) => {
     f = await setUpControl({
       stored: {

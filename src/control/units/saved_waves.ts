@@ -140,7 +140,10 @@ export class SavedWaves {
 
   /** Reads the stored list; does not install it (the page does, in one refresh). */
   read(prefs: Preferences): SavedWave[] {
-    return parseStoredWaves(prefs.getString(MY_WAVES_KEY) ?? '[]');
+    const text = prefs.getString(MY_WAVES_KEY);
+    // A value of another kind is unreadable data, not an empty list that a save may write over.
+    if (text === undefined && prefs.containsKey(MY_WAVES_KEY)) throw new FormatException('玩法列表不是文本');
+    return parseStoredWaves(text ?? '[]');
   }
 
   /**
