@@ -81,41 +81,20 @@ export function ConnectedDevicePage({ device }: { device: PulseDevice }) {
           >
             {b.scan.label}
           </Button>
-          {b.disconnect.shown && (
-            <Button
-              variant="outlined"
-              disabled={!b.disconnect.enabled}
-              onClick={() => void device.disconnect()}
-            >
-              断开连接
-            </Button>
-          )}
-          {b.battery.shown && (
-            <Button
-              variant="outlined"
-              disabled={!b.battery.enabled}
-              onClick={() => void device.readBattery()}
-            >
-              刷新电量
-            </Button>
-          )}
-          {b.cancel.shown && (
-            <Button
-              variant="outlined"
-              disabled={!b.cancel.enabled}
-              onClick={() => void device.cancelConnection()}
-            >
-              取消连接
-            </Button>
-          )}
-          {b.retry.shown && (
-            <Button
-              variant="outlined"
-              disabled={!b.retry.enabled}
-              onClick={() => void device.retryLastConnection()}
-            >
-              重试连接
-            </Button>
+          {(
+            [
+              [b.disconnect, '断开连接', () => device.disconnect()],
+              [b.battery, '刷新电量', () => device.readBattery()],
+              [b.cancel, '取消连接', () => device.cancelConnection()],
+              [b.retry, '重试连接', () => device.retryLastConnection()],
+            ] as const
+          ).map(
+            ([state, label, run]) =>
+              state.shown && (
+                <Button key={label} variant="outlined" disabled={!state.enabled} onClick={() => void run()}>
+                  {label}
+                </Button>
+              ),
           )}
         </Box>
         {b.progress && <LinearProgress sx={{ mt: 2, height: 2 }} aria-label="正在扫描或连接" />}

@@ -113,24 +113,8 @@ function DeviceCard({
             ))}
           </select>
         </Field>
-        <Field label="A">
-          <select aria-label="A 通道负载" value={loadA} onChange={(e) => setLoadA(Number(e.target.value))}>
-            {LOAD_STATES.map((l) => (
-              <option key={l.state} value={l.state}>
-                {l.label}
-              </option>
-            ))}
-          </select>
-        </Field>
-        <Field label="B">
-          <select aria-label="B 通道负载" value={loadB} onChange={(e) => setLoadB(Number(e.target.value))}>
-            {LOAD_STATES.map((l) => (
-              <option key={l.state} value={l.state}>
-                {l.label}
-              </option>
-            ))}
-          </select>
-        </Field>
+        <LoadSelect channel="A" value={loadA} onChange={setLoadA} />
+        <LoadSelect channel="B" value={loadB} onChange={setLoadB} />
         <Act label="发送报警" onClick={act(() => device.alarm(kind, loadA, loadB))} />
       </div>
       <div style={rowStyle}>
@@ -230,5 +214,31 @@ export function SimulatorPanel({ radio, onClose }: { radio: SimulatedRadio; onCl
       ))}
       <AddDevice radio={radio} changed={changed} />
     </aside>
+  );
+}
+
+function LoadSelect({
+  channel,
+  value,
+  onChange,
+}: {
+  channel: 'A' | 'B';
+  value: number;
+  onChange: (state: number) => void;
+}) {
+  return (
+    <Field label={channel}>
+      <select
+        aria-label={`${channel} 通道负载`}
+        value={value}
+        onChange={(e) => onChange(Number(e.target.value))}
+      >
+        {LOAD_STATES.map((l) => (
+          <option key={l.state} value={l.state}>
+            {l.label}
+          </option>
+        ))}
+      </select>
+    </Field>
   );
 }
