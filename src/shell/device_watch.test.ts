@@ -231,7 +231,7 @@ describe('failure watch', () => {
     await say('电量读取失败：PlatformException(X, y, null, null)');
     const expected = d.issueSnackBarText;
     expect(expected).toBeTruthy();
-    expect(s.nav.messages.texts).toEqual([expected, expected]);
+    expect(s.nav.messages.shown).toEqual([expected, expected]);
   });
 });
 
@@ -245,7 +245,7 @@ describe('link-loss watch', () => {
     provoke(s);
     await advance(1500);
     expect(s.watch.disconnectDialog).toEqual({ powerOff });
-    expect(s.nav.messages.texts).toEqual([]);
+    expect(s.nav.messages.shown).toEqual([]);
     s.watch.closeDisconnectDialog();
     await advance(10);
     expect(s.watch.disconnectDialog).toBeNull();

@@ -1,14 +1,11 @@
 // Scripted stand-ins for the navigation ports, so page models test without a DOM.
 
-import type {
-  DialogRequest,
-  Dialogs,
-  MessageBars,
-  Navigation,
-  Navigator,
-  RoutePage,
-} from '../../platform/navigation/ports';
-import { ScriptedTextInput } from '../../platform/navigation/testing/scripted_navigation';
+import type { Navigation, Navigator, RoutePage } from '../../platform/navigation/ports';
+import {
+  RecordingMessages,
+  ScriptedDialogs,
+  ScriptedTextInput,
+} from '../../platform/navigation/testing/scripted_navigation';
 
 interface Entry {
   page: RoutePage;
@@ -74,25 +71,6 @@ export class FakeNavigator implements Navigator {
       if (!guard()) return;
     }
     this.leftApp = true;
-  }
-}
-
-/** Answers dialogs from a script, in order; an empty script leaves the dialog open. */
-export class ScriptedDialogs implements Dialogs {
-  readonly shown: DialogRequest<unknown>[] = [];
-  readonly answers: unknown[] = [];
-
-  show<T>(request: DialogRequest<T>): Promise<T | null> {
-    this.shown.push(request as DialogRequest<unknown>);
-    if (this.answers.length === 0) return new Promise(() => {});
-    return Promise.resolve(this.answers.shift() as T | null);
-  }
-}
-
-export class RecordingMessages implements MessageBars {
-  readonly texts: string[] = [];
-  show(text: string): void {
-    this.texts.push(text);
   }
 }
 

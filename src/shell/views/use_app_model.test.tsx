@@ -42,7 +42,7 @@ describe('useAppModel', () => {
     app!.device.notifyListeners();
     // The bar opens after the frame.
     await advance(50);
-    expect(navigation.messages.texts).toEqual(['暂时无法读取设备电量。']);
+    expect(navigation.messages.shown).toEqual(['暂时无法读取设备电量。']);
 
     act(() => root.unmount());
     await advance(10);

@@ -1,29 +1,23 @@
-// Navigation for model tests: dialogs answered by a script, message bars recorded.
+// Stand-ins for the navigation ports in model tests: dialogs answered from a queue, message
+// bars and text dialogs recorded.
 import type {
   DialogRequest,
   Dialogs,
   MessageBarOptions,
   MessageBars,
-  Navigation,
   TextInputRequest,
   TextInputs,
 } from '../ports';
-import { RouteStack } from '../route_stack';
 
-/** Picks the answer of one dialog: an action label, or null for a dismissal. */
-export type DialogScript = (request: DialogRequest<unknown>) => string | null;
-
+/** Answers dialogs from `answers`, in order; an empty queue leaves the dialog open. */
 export class ScriptedDialogs implements Dialogs {
-  readonly asked: DialogRequest<unknown>[] = [];
-  constructor(public script: DialogScript = () => null) {}
+  readonly shown: DialogRequest<unknown>[] = [];
+  readonly answers: unknown[] = [];
 
-  async show<T>(request: DialogRequest<T>): Promise<T | null> {
-    this.asked.push(request as DialogRequest<unknown>);
-    const label = this.script(request as DialogRequest<unknown>);
-    if (label === null) return null;
-    const action = request.actions.find((a) => a.label === label);
-    if (!action) throw new Error(`no action "${label}" in dialog "${request.title}"`);
-    return action.value;
+  show<T>(request: DialogRequest<T>): Promise<T | null> {
+    this.shown.push(request as DialogRequest<unknown>);
+    if (this.answers.length === 0) return new Promise(() => {});
+    return Promise.resolve(this.answers.shift() as T | null);
   }
 }
 
@@ -43,18 +37,4 @@ export class ScriptedTextInput implements TextInputs {
     this.asked.push(request);
     return this.answer;
   }
-}
-
-export function scriptedNavigation(script?: DialogScript): {
-  navigation: Navigation;
-  navigator: RouteStack;
-  dialogs: ScriptedDialogs;
-  messages: RecordingMessages;
-  textInput: ScriptedTextInput;
-} {
-  const navigator = new RouteStack();
-  const dialogs = new ScriptedDialogs(script);
-  const messages = new RecordingMessages();
-  const textInput = new ScriptedTextInput();
-  return { navigation: { navigator, dialogs, messages, textInput }, navigator, dialogs, messages, textInput };
 }
