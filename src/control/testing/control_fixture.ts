@@ -7,17 +7,18 @@ import {
   type FixtureOptions,
   setUp,
 } from '../../device/testing/device_fixture';
+import { RecordingMessages, ScriptedTextInput } from '../../platform/navigation/testing/scripted_navigation';
 import { Preferences } from '../../platform/preferences';
 import { ControlPageModel } from '../control_page_model';
-import { FakeClipboard, FakeDialogs, FakeFiles, FakeMessages, FakeTextInput } from './fake_ports';
+import { FakeClipboard, FakeDialogs, FakeFiles } from './fake_ports';
 
 export interface ControlFixture extends Fixture {
   model: ControlPageModel;
   dialogs: FakeDialogs;
-  messages: FakeMessages;
+  messages: RecordingMessages;
   clipboard: FakeClipboard;
   files: FakeFiles;
-  textInput: FakeTextInput;
+  textInput: ScriptedTextInput;
   /** Notifications of the model since the last `notifications.length = 0`. */
   notifications: number[];
   /** Stored text of a preference key (the raw tagged value), or undefined. */
@@ -41,10 +42,10 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
     Preferences.setBackend(() => f.prefs);
   }
   const dialogs = new FakeDialogs();
-  const messages = new FakeMessages();
+  const messages = new RecordingMessages();
   const clipboard = new FakeClipboard();
   const files = new FakeFiles();
-  const textInput = new FakeTextInput();
+  const textInput = new ScriptedTextInput();
   const model = new ControlPageModel({
     device: f.device,
     dialogs,

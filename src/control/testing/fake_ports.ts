@@ -1,7 +1,7 @@
 // Scripted stand-ins for what the control page asks of the view layer and the platform.
 
-import type { DialogRequest, Dialogs, MessageBars } from '../../platform/navigation/ports';
-import type { ClipboardPort, FilesPort, TextInputPort, TextInputRequest } from '../ports';
+import type { DialogRequest, Dialogs } from '../../platform/navigation/ports';
+import type { ClipboardPort, FilesPort } from '../ports';
 
 /** Answers dialogs from a script, in order; an empty script dismisses (null). */
 export class FakeDialogs implements Dialogs {
@@ -12,16 +12,6 @@ export class FakeDialogs implements Dialogs {
     this.requests.push(request as DialogRequest<unknown>);
     const answer = this.answers.length > 0 ? this.answers.shift() : null;
     return Promise.resolve(answer as T | null);
-  }
-}
-
-export class FakeMessages implements MessageBars {
-  readonly shown: string[] = [];
-  show(text: string): void {
-    this.shown.push(text);
-  }
-  get last(): string | undefined {
-    return this.shown[this.shown.length - 1];
   }
 }
 
@@ -51,14 +41,5 @@ export class FakeFiles implements FilesPort {
     this.calls++;
     if (this.error !== null) throw this.error;
     return this.picks.length > 0 ? (this.picks.shift() ?? null) : null;
-  }
-}
-
-export class FakeTextInput implements TextInputPort {
-  readonly requests: TextInputRequest[] = [];
-  answer: string | null = null;
-  async ask(request: TextInputRequest): Promise<string | null> {
-    this.requests.push(request);
-    return this.answer;
   }
 }

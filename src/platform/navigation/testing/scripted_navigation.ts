@@ -26,15 +26,18 @@ export class RecordingMessages implements MessageBars {
   show(text: string, _options?: MessageBarOptions): void {
     this.shown.push(text);
   }
+  get last(): string | undefined {
+    return this.shown.at(-1);
+  }
 }
 
 /** Answers every text dialog with `answer` (null: cancelled). */
 export class ScriptedTextInput implements TextInputs {
-  readonly asked: TextInputRequest[] = [];
+  readonly requests: TextInputRequest[] = [];
   constructor(public answer: string | null = null) {}
 
   async ask(request: TextInputRequest): Promise<string | null> {
-    this.asked.push(request);
+    this.requests.push(request);
     return this.answer;
   }
 }
