@@ -106,6 +106,36 @@ describe('device coupling', () => {
     },
   );
 
+  it.each([10, 300])(
+    'a strength set on the device while the pause waits %i ms for its zero is zeroed before the page shows idle',
+    async (latency) => {
+      f = await setUpConnected();
+      f.model.channels._strengths[0] = 30;
+      f.model._togglePlayback(0);
+      await advance(400);
+      f.sim().setAckLatency(latency);
+      const idleWithStrength: number[][] = [];
+      f.model.addListener(() => {
+        const s = f.sim().state();
+        if (f.device.status === '已确认归零 · 待机' && (s.strengthA !== 0 || s.strengthB !== 0))
+          idleWithStrength.push([s.strengthA, s.strengthB]);
+      });
+      const from = f.sim().received().length;
+      f.model._togglePlayback(0);
+      await advanceUntil(() => tookStrength(f.sim(), 0, from));
+      await advance(1);
+      f.sim().changeStrength(60, 60);
+      await advance(3000);
+      expect(idleWithStrength).toEqual([]);
+      expect([f.sim().state().strengthA, f.sim().state().strengthB, f.device.status]).toEqual([
+        0,
+        0,
+        '已确认归零 · 待机',
+      ]);
+      expect(f.model.running(0)).toBe(false);
+    },
+  );
+
   it('moves its listener and tick slot to a new device and leaves the old output running', async () => {
     f = await playBoth();
     const other = new PulseDevice({ virtual: true });

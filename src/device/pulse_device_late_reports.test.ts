@@ -63,3 +63,37 @@ describe('a report from the device while an acknowledgement is awaited', () => {
     expect(held(f)).toEqual({ device: [80, 0], app: [80, 0] });
   });
 });
+
+describe('a change made on the device while a stop waits for its zero', () => {
+  it.each([10, 300])(
+    'with %i ms acknowledgements is zeroed too, and the confirmed zero is shown only once the device holds 0',
+    async (latency) => {
+      f = setUp();
+      await connectReady(f);
+      await startOutput(f, () => frame(30, 30));
+      await advance(300);
+      f.sim().setAckLatency(latency);
+      const seen: Array<[string, number, number]> = [];
+      f.device.addListener(() => {
+        const s = f.sim().state();
+        seen.push([f.device.status, s.strengthA, s.strengthB]);
+      });
+      const from = f.sim().received().length;
+      void f.device.stop();
+      await advanceUntil(() => tookStrength(f.sim(), 0, from));
+      await advance(1);
+      f.sim().changeStrength(60, 60);
+      await advance(3000);
+      expect(seen.filter(([status, a, b]) => status === '已确认归零 · 待机' && (a !== 0 || b !== 0))).toEqual(
+        [],
+      );
+      expect(held(f)).toEqual({ device: [0, 0], app: [0, 0] });
+      expect([f.device.status, f.device.busy, f.device.connected]).toEqual([
+        '已确认归零 · 待机',
+        false,
+        true,
+      ]);
+      expect(f.device.message).toBe('设备强度与当前输出状态不一致，已请求归零');
+    },
+  );
+});
