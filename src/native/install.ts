@@ -5,11 +5,13 @@
 import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
 import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
+import { setPermissionBackend } from '../platform/permissions';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
 import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
+import { browserPermissionApis, browserPermissionBackend } from './browser_permissions';
 import { browserFilePicker, FILES_CHANNEL, type FilePicker, FilesNative } from './files_native';
 import { OutputClock } from './output_clock';
 import { installWorkerReplyTimer } from './worker_reply_timer';
@@ -73,6 +75,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
     if (undo) cleanups.add(undo);
   }
   if (inBrowser) {
+    setPermissionBackend(browserPermissionBackend(browserPermissionApis(window)));
+    cleanups.add(() => setPermissionBackend(null));
     cleanups.add(mountNotificationBanner(notification, document));
     window.pulseSimulator = simulatorApi(host, radio, cleanups);
     cleanups.add(() => {
