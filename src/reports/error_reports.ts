@@ -107,9 +107,8 @@ function isFresh(occurredMs: number, nowMs: number): boolean {
 
 /** The status of an answer that will never be accepted: a 4xx other than 408 and 429. */
 function refusedForGood(error: unknown): number | null {
-  if (!(error instanceof HttpException)) return null;
-  const m = /^服务器返回 (\d{3})$/.exec(error.message);
-  const status = m ? Number(m[1]) : 0;
+  if (!(error instanceof HttpException) || error.status === null) return null;
+  const status = error.status;
   return status >= 400 && status < 500 && status !== 408 && status !== 429 ? status : null;
 }
 
