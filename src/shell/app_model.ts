@@ -3,12 +3,12 @@
 
 import { ControlPageModel } from '../control/control_page_model';
 import { PulseDevice } from '../device/pulse_device';
-import { UsageHistory } from '../device/usage_history';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
 import type { ErrorReports } from '../reports/error_reports';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
+import { UsageHistory } from './hub/usage_history';
 import { MainLayoutModel } from './main_layout_model';
 
 export interface AppModelOptions {
