@@ -562,7 +562,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (this.connected) {
       try {
         await this.engine.zeroConfirmed();
-        if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
+        // A change made on the device after it took the zero is zeroed once this stop ends,
+        // as any strength left while idle; until then the status stays "正在归零".
+        const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
+        if (changedSince) this.status = '正在归零';
+        else if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
         else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
         else this.status = '已确认归零 · 待机';
       } catch (error) {

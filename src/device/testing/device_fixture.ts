@@ -161,3 +161,17 @@ export function frame(a: number, b: number, overrides: Partial<OutputFrame> = {}
     ...overrides,
   };
 }
+
+/** Lets fake time pass 1 ms at a time until `done` holds (at most `limitMs`). */
+export async function advanceUntil(done: () => boolean, limitMs = 3000): Promise<void> {
+  for (let t = 0; t < limitMs; t++) {
+    if (done()) return;
+    await advance(1);
+  }
+  throw new Error(`not reached within ${limitMs} ms`);
+}
+
+/** Whether the simulated device took a strength-setting frame with channel A at `a` since `from`. */
+export function tookStrength(sim: SimulatedDevice, a: number, from = 0): boolean {
+  return waves(sim, from).some((w) => w.setStrength && w.strengthA === a);
+}
