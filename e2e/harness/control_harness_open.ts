@@ -10,14 +10,17 @@ function controlPageUrl(): string {
   return new URL('/harness/control.html', base).href;
 }
 
-/** A phone-sized page with touch, showing the control page with "Orvanta 01" connected. */
-export async function openControlPage(browser: Browser): Promise<Page> {
+/**
+ * A phone-sized page with touch, showing the control page with "Orvanta 01" connected; the
+ * clipboard is allowed, and whatever else `grant` names (the microphone, say).
+ */
+export async function openControlPage(browser: Browser, grant: string[] = []): Promise<Page> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     hasTouch: true,
     isMobile: true,
   });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write', ...grant]);
   const page = await context.newPage();
   await page.goto(controlPageUrl());
   await page.waitForFunction(() => window.controlHarness !== undefined);

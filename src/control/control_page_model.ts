@@ -826,6 +826,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     };
   }
 
+  /** The mode selector's choice. */
+  selectMode(mode: ChannelMode): Promise<void> {
+    return this._selectMode(mode);
+  }
+
   /** The listen panel's capture button. */
   toggleMic(): Promise<void> {
     return this.listen.toggleMic();
