@@ -77,13 +77,14 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     changed: () => this._deviceChanged(),
     tick: () => this._engineTick(),
   });
-  // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
+  // Units whose settings and panels are not built yet: run timers, listen and microphone,
+  // swipe, boost.
   readonly runTimers = new RunTimerState();
   readonly listen = new ListenState();
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
 
-  /** Panels of the next issue; the editor entries and imports close them already. */
+  /** Panels not built yet; the editor entries and imports close them already. */
   _firePanelOpen = false;
   _timerPanelOpen = false;
 

@@ -1,6 +1,6 @@
 // Per-channel run clocks and gates. The run-timer settings (delayed start, interval phases,
-// stop time) and their panel join this unit with the next issue; until then a gate is open
-// whenever its channel runs and no channel expires.
+// stop time) and their panel are not built yet: a gate is open whenever its channel runs and
+// no channel expires.
 
 import { Stopwatch } from '../../platform/stopwatch';
 import type { Channel, Pair } from './channel_state';

@@ -53,7 +53,7 @@ function bodySlice(m: ControlPageModel) {
 function ControlScreen({ model }: ModelProps) {
   const s = useSelector(model, bodySlice, shallowEqual);
   // Panel order: fire, run timers, listen, editor, swipe, then the wave grids. The fire, timer,
-  // listen and swipe panels come with the next issue; their places are below.
+  // listen and swipe panels are not built yet; their places are below.
   const gridsShown = !s.panelOpen && s.mode === 0;
   return (
     <Box
