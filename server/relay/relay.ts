@@ -224,9 +224,9 @@ export class Relay {
   }
 
   private _hostOpen(peer: Peer, data: Json): Ack {
-    if (peer.session || peer.outgoing) return refuse('busy');
     const limits = limitsOf(data.limits);
     if (!limits) return refuse('bad_payload');
+    if (peer.session || peer.outgoing) return refuse('busy');
     const now = this._sources.now();
     const entry = peer.host;
     if (entry && entry.state !== 'open') return refuse('busy');

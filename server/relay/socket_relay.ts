@@ -150,20 +150,28 @@ export class RelayServer {
     return undefined;
   }
 
+  /** Why an upgrade is refused, or null when it may proceed. */
+  private _refusalOf(req: IncomingMessage): [keyof typeof REFUSALS, string] | null {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (path !== RELAY_PATH) return [404, 'not_found'];
+    if (this._closing) return [503, 'service_unavailable'];
+    const host = req.headers.host;
+    if (!host) return [400, 'host_required'];
+    if (!this._options.hostCheck(host)) return [421, 'host_not_allowed'];
+    if (!originAllowed(req.headers.origin, this._options.hostCheck)) return [403, 'origin_not_allowed'];
+    return null;
+  }
+
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const refuse = (status: keyof typeof REFUSALS, code: string) => {
+    const refusal = this._refusalOf(req);
+    if (refusal) {
+      const [status, code] = refusal;
       logRefusal(status, code, req.method, req.url);
       socket.on('error', () => {});
       if (socket.writable) socket.end(rawErrorResponse(status, REFUSALS[status], code));
       else socket.destroy();
-    };
-    const path = (req.url ?? '').split('?', 1)[0];
-    if (path !== RELAY_PATH) return refuse(404, 'not_found');
-    if (this._closing) return refuse(503, 'service_unavailable');
-    const host = req.headers.host;
-    if (!host) return refuse(400, 'host_required');
-    if (!this._options.hostCheck(host)) return refuse(421, 'host_not_allowed');
-    if (!originAllowed(req.headers.origin, this._options.hostCheck)) return refuse(403, 'origin_not_allowed');
+      return;
+    }
     this._upgraded.add(socket);
     socket.once('close', () => this._upgraded.delete(socket));
     this._engine.handleUpgrade(req, socket, head);
@@ -176,9 +184,10 @@ export class RelayServer {
       shortText(deviceId, 32) && shortText(token, 256)
         ? this._options.registrations.verify(deviceId, token)
         : null;
-    if (!registration) return next(new Error('unauthorized'));
-    (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
-    next();
+    if (registration) {
+      (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
+      next();
+    } else next(new Error('unauthorized'));
   }
 
   private _connected(socket: Socket): void {
