@@ -52,9 +52,14 @@ function take(): Array<[Name, string, unknown?]> {
   return out;
 }
 
+/** Host opens its entry (again); answers the code it shows. */
+function openHost(): { code: string } {
+  return send('host', 'host_open', { limits: { a: 30, b: 50 } }) as unknown as { code: string };
+}
+
 /** Host opens its entry and the controller asks with the right code; answers the request id. */
 function request(): string {
-  const { code } = send('host', 'host_open', { limits: { a: 30, b: 50 } }) as { code: string };
+  const { code } = openHost();
   expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code })).toEqual({ ok: true });
   const [[, event, payload]] = take() as [[Name, string, { request_id: string }]];
   expect(event).toBe('pair_requested');
@@ -204,7 +209,7 @@ describe('wrong codes', () => {
     now += DEFAULT_RELAY_RULES.pauseMs;
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
     tick(0);
-    const { code } = send('host', 'host_open', { limits: { a: 30, b: 50 } }) as { code: string };
+    const { code } = openHost();
     expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code })).toEqual({ ok: true });
   });
 
@@ -224,7 +229,7 @@ describe('wrong codes', () => {
     for (let i = 0; i < 9; i++) send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
     now += DEFAULT_RELAY_RULES.pauseMs;
     tick(0);
-    const { code } = send('host', 'host_open', { limits: { a: 30, b: 50 } }) as { code: string };
+    const { code } = openHost();
     send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
     expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code })).toEqual({ ok: true });
   });
@@ -279,7 +284,7 @@ describe('pair requests', () => {
       ['host', 'pair_code', { code: '222222', expires_in: 60 }],
     ]);
     join('ctl');
-    const { code } = send('host', 'host_open', { limits: { a: 30, b: 50 } }) as { code: string };
+    const { code } = openHost();
     send('ctl', 'pair_request', { device_id: 'HOSTHOST', code });
     take();
     record(relay.leave(DEVICES.host.deviceId, conns.host!));
@@ -453,7 +458,13 @@ describe('sessions', () => {
 
   it('ends by the test control with any reason, told to both', () => {
     const id = session();
-    expect(relay.endSession(id, 'ble_disconnected').done).toBe(true);
+    const ended = relay.endSession(id, 'ble_disconnected');
+    record(ended.out);
+    expect(ended.done).toBe(true);
+    expect(take()).toEqual([
+      ['ctl', 'session_ended', { session_id: id, reason: 'ble_disconnected' }],
+      ['host', 'session_ended', { session_id: id, reason: 'ble_disconnected' }],
+    ]);
     expect(relay.endSession(id, 'ble_disconnected').done).toBe(false);
   });
 });
