@@ -1,8 +1,6 @@
 // Faults and the event log that the test control API sets and reads. They exist only while
 // the test setting is on; the relay never consults them otherwise.
 
-import type { Json } from './payloads';
-
 export type FaultMode = { kind: 'drop' } | { kind: 'delay'; ms: number };
 
 export type FaultPoint = 'ack' | 'forward';
@@ -51,7 +49,7 @@ export class EventLog {
       direction,
       device_id: deviceId,
       event,
-      payload: structuredCopy(payload),
+      payload: jsonCopy(payload),
     });
     if (this._entries.length > LOG_LIMIT) this._entries = this._entries.slice(-LOG_LIMIT / 2);
   }
@@ -66,9 +64,9 @@ export class EventLog {
   }
 }
 
-function structuredCopy(value: unknown): unknown {
+function jsonCopy(value: unknown): unknown {
   try {
-    return JSON.parse(JSON.stringify(value ?? null)) as Json;
+    return JSON.parse(JSON.stringify(value ?? null)) as unknown;
   } catch {
     return null;
   }
