@@ -1,25 +1,15 @@
 // The control page's input modes in Chromium with its fake microphone, judged by what the
 // simulated device received.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
+import { type BrowserSession, useBrowser } from './browser';
 import { clickTrack, launchWithMicrophone, WAV_RATE, writeWav } from './fake_microphone';
 import { openControlPage } from './harness/control_harness_open';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
-const browsers: Browser[] = [];
-
-afterAll(async () => {
-  for (const b of browsers) await b.close();
-});
-
-async function browserHearing(samples: Float32Array): Promise<Browser> {
-  const b = await launchWithMicrophone(writeWav(samples));
-  browsers.push(b);
-  return b;
-}
 
 /** One second of loud noise, then one second of silence. */
 function loudThenQuiet(): Float32Array {
@@ -58,9 +48,12 @@ async function framesFor(page: Page, from: number, ms: number) {
     .map((p) => ({ t: p.timeMs, s: p.wave!.strengthA, v: Math.max(...p.wave!.intensitiesA) }));
 }
 
-describe('listen mode in the browser', () => {
-  it('loudness mode on A follows the sound: strong while it is loud, falling back when quiet', async () => {
-    const page = await openControlPage(await browserHearing(loudThenQuiet()), ['microphone']);
+// Chromium hears one file for its whole life: one browser per sound.
+describe('loudness mode in the browser', () => {
+  const session = useBrowser(() => launchWithMicrophone(writeWav(loudThenQuiet())));
+
+  it('follows the sound on A: strong while it is loud, falling back when quiet', async () => {
+    const page = await openControlPage(session, ['microphone']);
     const from = await listenOnA(page, '响度模式');
     const frames = (await framesFor(page, from, 6000)).filter((f) => f.s === 10);
     expect(frames.length).toBeGreaterThan(30);
@@ -72,9 +65,13 @@ describe('listen mode in the browser', () => {
     for (let i = 1; i < levels.length; i++) if (levels[i - 1]! < 30 && levels[i]! >= 30) swings++;
     expect(swings).toBeGreaterThanOrEqual(2);
   });
+});
 
-  it('beat mode pulses with the clicks of a 120 BPM track', async () => {
-    const page = await openControlPage(await browserHearing(clickTrack(120, 4)), ['microphone']);
+describe('beat mode in the browser', () => {
+  const session: BrowserSession = useBrowser(() => launchWithMicrophone(writeWav(clickTrack(120, 4))));
+
+  it('pulses with the clicks of a 120 BPM track', async () => {
+    const page = await openControlPage(session, ['microphone']);
     const from = await listenOnA(page, '节拍模式');
     const frames = await framesFor(page, from, 8000);
     const starts = frames.filter((f, i) => f.v > 0 && (i === 0 || frames[i - 1]!.v === 0)).map((f) => f.t);
@@ -87,7 +84,7 @@ describe('listen mode in the browser', () => {
   });
 
   it('a refused microphone shows the permission text and leaves capture off', async () => {
-    const page = await openControlPage(await browserHearing(clickTrack(120, 1)));
+    const page = await openControlPage(session);
     await page.getByRole('button', { name: '自选模式' }).tap();
     await page.getByRole('menuitem', { name: /^响度模式/ }).tap();
     await page.getByRole('button', { name: '同意并开启' }).tap();
