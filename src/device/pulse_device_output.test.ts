@@ -3,6 +3,7 @@ import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
 import {
   advance,
+  advanceUntil,
   connectReady,
   type Fixture,
   frame,
@@ -157,6 +158,41 @@ describe('output clock', () => {
     for (let i = 0; i < 5; i++) f.layer.clock.emitTick();
     await advance(1);
     expect(f.calls.filter((c) => c.method === 'write').length - before).toBeLessThanOrEqual(1);
+  });
+
+  it.each<[string, (f: Fixture) => void, string, number]>([
+    ['stops beating', (f) => f.layer.clock.stall(), '输出时钟停止响应，已停止输出', 1000],
+    ['fails', (f) => f.layer.clock.fail('worker error'), '输出时钟出错，已停止输出', 50],
+  ])(
+    'when the output clock %s, output stops at a confirmed zero and says why',
+    async (_, breakIt, message, bound) => {
+      f = setUp();
+      await ready(f);
+      await startOutput(f, () => frame(30, 30));
+      await advance(300);
+      expect(f.sim().state().strengthA).toBe(30);
+      breakIt(f);
+      await advanceUntil(() => f.sim().state().strengthA === 0, bound);
+      await advance(100);
+      const d = f.device;
+      expect([d.playing, d.status, d.message, d.connected]).toEqual([
+        false,
+        '输出时钟中断 · 已归零',
+        message,
+        true,
+      ]);
+      expect(d.issueSnackBarText).toBe(message);
+      expect(d.lastFault).toMatchObject({ message });
+      expect(f.calls.filter((c) => c.method === 'background').at(-1)?.args).toEqual({ active: false });
+    },
+  );
+
+  it('keeps output running while the clock beats, however long', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(5000);
+    expect([f.device.playing, f.device.message]).toEqual([true, '']);
   });
 
   it('a page step that throws stops output once with a confirmed zero, and the error is reported once', async () => {
