@@ -60,7 +60,7 @@ export interface OutputHost {
   tickInFlight: boolean;
   strengthSequence: number;
   log(text: string): void;
-  stop(): Promise<void>;
+  stop(options?: { hardwarePause?: boolean }): Promise<void>;
   constrainStrength(channel: number, value: number): number;
   notifyListeners(): void;
 }
@@ -79,6 +79,8 @@ export class OutputEngine {
   private readonly clock = new Stopwatch();
   private readonly watchdog = new ClockWatchdog(() => this.clockFailed(CLOCK_STALLED_TEXT));
   private _stoppedByClock = false;
+  private _starting = false;
+  private pauseOnBegin = false;
 
   constructor(
     private readonly host: OutputHost,
@@ -93,6 +95,16 @@ export class OutputEngine {
     this.cancelTimer();
     this.clock.stop();
     this.watchdog.disarm();
+  }
+
+  /** A start is between its gates and its answer from the background service. */
+  get starting(): boolean {
+    return this._starting;
+  }
+
+  /** The device key was pressed during the start: its output pauses as soon as it begins. */
+  pauseWhenBegun(): void {
+    if (this._starting) this.pauseOnBegin = true;
   }
 
   /** The last output ended because its native clock stopped or failed. */
@@ -115,6 +127,8 @@ export class OutputEngine {
     const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
     const g = this.host.outputGeneration;
     this.host.busy = true;
+    this._starting = true;
+    this.pauseOnBegin = false;
     this.host.notifyListeners();
     await this.askNotificationPermissionOnce();
     if (this.host.outputGeneration !== g || !this.host.connected || this.host.alarm !== null) {
@@ -160,6 +174,14 @@ export class OutputEngine {
       this.host.status = '实时输出';
       this.host.sentStrengthA = -1;
       this.host.sentStrengthB = -1;
+      if (this.pauseOnBegin) {
+        // Paused before its first step, as a key press during output would.
+        this.pauseOnBegin = false;
+        this.host.hardwarePaused = true;
+        this.host.notifyListeners();
+        void this.host.stop({ hardwarePause: true });
+        return;
+      }
       this.host.notifyListeners();
       this.cancelTimer();
       if (this.host.nativeTicks) {
@@ -182,6 +204,7 @@ export class OutputEngine {
 
   /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
   private endStartBusy(): void {
+    this._starting = false;
     if (!this.link.stopRunning()) this.host.busy = false;
   }
 

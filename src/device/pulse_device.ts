@@ -597,6 +597,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       if (this.playing) {
         this.hardwarePaused = true;
         void this.stop({ hardwarePause: true });
+      } else if (this.engine.starting) {
+        this.engine.pauseWhenBegun();
       } else if (
         this.outputReady &&
         !this.remoteHosting &&

@@ -639,6 +639,27 @@ describe('device notices', () => {
     expect(waves(f.sim(), from).length).toBeGreaterThan(2);
   });
 
+  it('a key press during a start pauses the output before any strength goes out; the next press resumes', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.delays.set('background', 500);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(100);
+    f.sim().pressKey();
+    await advance(1000);
+    expect([f.device.status, f.device.playing, f.device.hardwarePaused]).toEqual([
+      '实体键已暂停 · 强度归零',
+      false,
+      true,
+    ]);
+    expect(waves(f.sim(), from).filter((w) => w.setStrength && w.strengthA !== 0)).toEqual([]);
+    f.delays.clear();
+    f.sim().pressKey();
+    await advance(500);
+    expect([f.device.status, f.sim().state().strengthA]).toEqual(['实时输出', 30]);
+  });
+
   it('selecting another page after a key pause keeps the next key press from resuming', async () => {
     f = setUp();
     await ready(f);
