@@ -596,16 +596,22 @@ describe('strength reports', () => {
     ]);
   });
 
-  it('a stale acknowledgement updates only the reported strengths', async () => {
+  it.each<[string, number[], string]>([
+    ['within the limits changes nothing', [0xb1, 9, 3, 4], ''],
+    ['above the limits stops output', [0xb1, 9, 120, 4], '设备强度与当前输出状态不一致，已请求归零'],
+  ])('an acknowledgement of a sequence not awaited %s', async (_, payload, message) => {
     f = setUp();
     await ready(f);
     f.sim().setAckLatency(500);
     await startOutput(f, () => frame(10, 10));
     await advance(50);
     const reports = f.device.strengthReports;
-    f.sim().sendPayload([0xb1, 9, 3, 4]);
+    const reported = [f.device.reportedStrengthA, f.device.reportedStrengthB];
+    f.sim().sendPayload(payload);
     await advance(20);
-    expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual([3, 4]);
+    expect(f.device.message).toBe(message);
+    if (message !== '') return;
+    expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual(reported);
     expect([f.device.strengthReports, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
       reports,
       10,
