@@ -31,6 +31,22 @@ describe('small faults around output', () => {
         expect(waves(g.sim(), from).filter((w) => w.setStrength)).toHaveLength(1);
       },
     ],
+    [
+      "a battery read that ends during an alarm's stop leaves that stop its busy spell",
+      async (g) => {
+        g.delays.set('battery', 300);
+        void g.device.readBattery();
+        await advance(100);
+        g.sim().setAckLatency(600);
+        g.sim().alarm(2, 0, 0);
+        await advance(300);
+        expect([g.device.busy, g.device.status]).toEqual([true, '正在归零']);
+        g.device.acknowledgeAlarm();
+        expect(g.device.alarm).not.toBeNull();
+        await advance(1000);
+        expect([g.device.busy, g.device.status]).toEqual([false, '设备报警 · 输出已归零']);
+      },
+    ],
   ])('%s', async (_, scenario) => {
     f = await setUpConnected();
     await scenario(f);

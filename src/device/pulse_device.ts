@@ -173,6 +173,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         setName: (name) => {
           this._name = name;
         },
+        stopRunning: () => this.stopFuture !== null,
       },
       this.ble,
     );
