@@ -7,9 +7,9 @@ afterEach(() => f?.dispose());
 
 const IDLE = '已确认归零 · 待机';
 
-/** Channel A playing at 30 through the page. */
-async function playA(g: ControlFixture): Promise<void> {
-  g.model.channels._strengths[0] = 30;
+/** Channel A playing through the page. */
+async function playA(g: ControlFixture, strength: number): Promise<void> {
+  g.model.channels._strengths[0] = strength;
   g.model._togglePlayback(0);
   await advance(300);
   if (!g.device.playing) throw new Error('not playing');
@@ -45,6 +45,14 @@ describe('small faults around output', () => {
         expect(g.device.alarm).not.toBeNull();
         await advance(1000);
         expect([g.device.busy, g.device.status]).toEqual([false, '设备报警 · 输出已归零']);
+      },
+    ],
+    [
+      'acknowledging an alarm when there is none changes nothing',
+      async (g) => {
+        await playA(g, 0);
+        g.device.acknowledgeAlarm();
+        expect([g.device.status, g.device.playing]).toEqual(['实时输出', true]);
       },
     ],
   ])('%s', async (_, scenario) => {

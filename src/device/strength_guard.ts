@@ -88,7 +88,7 @@ export function applyAlarmReport(host: AlarmHost, payload: readonly number[]): v
 
 /** Clears the alarm, only with both channels at 0 and nothing else running. */
 export function acknowledgeAlarm(host: AlarmHost): void {
-  if (host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0) return;
+  if (host.alarm === null || host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0) return;
   host.alarm = null;
   host.message = '';
   host.hardwarePaused = false;
