@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { advance, waves } from '../device/testing/device_fixture';
+import { advance, frame as frameAt, waves } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
 let f: ControlFixture;
@@ -53,6 +53,26 @@ describe('small faults around output', () => {
         await playA(g, 0);
         g.device.acknowledgeAlarm();
         expect([g.device.status, g.device.playing]).toEqual(['实时输出', true]);
+      },
+    ],
+    [
+      'a fractional strength step is rounded where it enters, and output goes on',
+      async (g) => {
+        await playA(g, 20);
+        g.model.changeStrength(0, 0.5);
+        await advance(300);
+        expect([g.model.strength(0), g.sim().state().strengthA]).toEqual([21, 21]);
+        expect([g.device.playing, g.device.message]).toEqual([true, '']);
+      },
+    ],
+    [
+      'a fractional strength from a frame source is rounded where it enters the device',
+      async (g) => {
+        g.device.selectOutputPage('control');
+        await g.device.start(() => ({ ...frameAt(12.5), strengthB: 7.4 }), 'control');
+        await advance(300);
+        expect([g.sim().state().strengthA, g.sim().state().strengthB]).toEqual([13, 7]);
+        expect([g.device.playing, g.device.message]).toEqual([true, '']);
       },
     ],
   ])('%s', async (_, scenario) => {
