@@ -69,10 +69,18 @@ describe('small faults around output', () => {
       'a fractional strength from a frame source is rounded where it enters the device',
       async (g) => {
         g.device.selectOutputPage('control');
-        await g.device.start(() => ({ ...frameAt(12.5), strengthB: 7.4 }), 'control');
+        await g.device.start(() => frameAt(12.5, 7.4), 'control');
         await advance(300);
         expect([g.sim().state().strengthA, g.sim().state().strengthB]).toEqual([13, 7]);
         expect([g.device.playing, g.device.message]).toEqual([true, '']);
+      },
+    ],
+    [
+      'a tab that is not A or B is ignored',
+      async (g) => {
+        g.model.selectTab(1);
+        for (const bad of [2, -1, Number.NaN]) g.model.selectTab(bad as 0 | 1);
+        expect([g.model.selectedChannel, g.model.waveChannel]).toEqual([1, 1]);
       },
     ],
   ])('%s', async (_, scenario) => {
