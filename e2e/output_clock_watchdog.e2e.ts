@@ -1,21 +1,12 @@
 // The output clock's Worker stops beating while output runs on A (paused in the debugger, as a
 // hung Worker would be): the page's own watch stops output and the device ends at 0.
 
-import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { CDPSession, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
 import { connectAccepted, ORVANTA, openConnectionPage, openPhone } from './phone';
 
-let browser: Browser;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const deviceState = (p: Page) => p.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
 
@@ -37,7 +28,7 @@ async function pauseWorker(cdp: CDPSession, name: string): Promise<void> {
 
 describe('the output clock stops beating', () => {
   it('output on A ends at a confirmed zero within a second, and the app says why', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    const page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('tab', { name: '控制' }).tap();
