@@ -6,8 +6,6 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     sourcemap: true,
-    // Error reports carry an error's class name; minifying must not turn it into one letter.
-    rolldownOptions: { output: { keepNames: true } },
     // The consent screen needs the component library in its first chunk; `npm run bench` tracks the size.
     chunkSizeWarningLimit: 1000,
   },
