@@ -5,6 +5,7 @@ import { Preferences } from './platform/preferences';
 import { showClosedPage } from './shell/closed_page';
 import { CONSENT_KEY } from './shell/consent/privacy_entry_model';
 import { firstFrame, showFirstFrame } from './shell/first_frame';
+import { LegalDocument } from './shell/legal/legal_document';
 
 const container = document.getElementById('root');
 const loading = import('./shell/app_start');
@@ -29,7 +30,12 @@ async function start(): Promise<void> {
       () => false,
     );
     if (consented) frame.remove();
-    else showFirstFrame(frame, closeApp);
+    else {
+      showFirstFrame(frame, closeApp);
+      // The consent screen reads both documents: fetch them beside the app, not after it.
+      LegalDocument.privacy.prefetch();
+      LegalDocument.agreement.prefetch();
+    }
   }
   const { startApp } = await loading;
   if (closedEarly || !container) return;
