@@ -15,8 +15,10 @@ export function startApp(container: HTMLElement): () => void {
   const native = installNativeLayer();
   appLifecycle.bindToDocument();
 
+  // The one reporter of the run: the consent gate starts it, the app model hands it on.
+  const reports = new ErrorReports();
   installErrorHooks(window, (code, stack) => {
-    void ErrorReports.instance.record('app', code, { stack });
+    void reports.record('app', code, { stack });
   });
 
   document.title = APP_TITLE;
@@ -34,7 +36,7 @@ export function startApp(container: HTMLElement): () => void {
   };
   root.render(
     <StrictMode>
-      <VelmoraApp navigation={navigation} closeApp={closeApp} />
+      <VelmoraApp navigation={navigation} reports={reports} closeApp={closeApp} />
     </StrictMode>,
   );
 
