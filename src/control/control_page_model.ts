@@ -758,8 +758,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  /** The channel tab buttons. */
+  /** The channel tab buttons; anything but A or B is ignored. */
   selectTab(t: Channel): void {
+    if (t !== 0 && t !== 1) return;
     const ch = this.channels;
     this.batch(() => {
       ch._selectedChannel = t;
