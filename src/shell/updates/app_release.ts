@@ -3,7 +3,7 @@
 // "user:password@", and each of those would let a doubtful address through.
 
 import { FormatException } from '../../platform/errors';
-import { type UpdateOrigin, updateOriginOf } from './update_origin';
+import { type UpdateOrigin, updateOriginOf } from '../../platform/update_origin';
 
 const VERSION = /^\d+\.\d+\.\d+$/;
 const PACKAGE_PATH = /^\/updates\/[A-Za-z0-9._/-]+\.apk$/;

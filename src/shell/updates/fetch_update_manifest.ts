@@ -3,7 +3,7 @@
 
 import { serviceBaseUrl } from '../../platform/build_settings';
 import { FormatException, HttpException, TimeoutException } from '../../platform/errors';
-import { MANIFEST_PATH, updateOriginOf } from './update_origin';
+import { MANIFEST_PATH, updateOriginOf } from '../../platform/update_origin';
 
 export const MANIFEST_MAX_BYTES = 65536;
 

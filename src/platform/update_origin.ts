@@ -2,7 +2,7 @@
 // base (the local service `npm start` runs) serves them from its own origin, since its traffic
 // never leaves the machine.
 
-import { isLoopbackHost } from '../../platform/loopback';
+import { isLoopbackHost } from './loopback';
 
 export interface UpdateOrigin {
   /** Scheme, host and port, without a trailing slash. */
