@@ -1,19 +1,30 @@
 // The composition root: makes the app's long-lived objects once per run, in the order later
 // steps rely on, hands them to the pages by reference, and disposes them in reverse.
 
+import type { ReactNode } from 'react';
 import { ControlPageModel } from '../control/control_page_model';
 import { PulseDevice } from '../device/pulse_device';
 import { UsageHistory } from '../device/usage_history';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
+import { FIRST_ROUTE } from '../platform/navigation/route_stack';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
 import { MainLayoutModel } from './main_layout_model';
+import type { ReportSwitch } from './me/report_switch';
+import { AppUpdates } from './updates/app_updates';
+import type { UpdateDialogModel } from './updates/update_dialog_model';
 
 export interface AppModelOptions {
   navigation: Navigation;
   loadSafetyDocument: () => Promise<unknown[]>;
   safetyPage: (blocks: unknown[]) => RoutePage;
+  /** The error reporter, whose switch the Me tab shows. */
+  reports: ReportSwitch;
+  /** Draws the update prompt. */
+  updatePrompt?: (dialog: UpdateDialogModel) => ReactNode;
+  /** Reads the update manifest (tests answer it without a network). */
+  fetchUpdateManifest?: () => Promise<unknown>;
   afterFrame?: AfterFrame;
 }
 
@@ -25,8 +36,9 @@ export class AppModel {
   // change `history.setRemoteDevice(remote.remoteDevice)`, a rebuild, and the pair consent
   // dialog (one at a time, through `layout.pairDialogShown`) when a request is pending.
   readonly history: UsageHistory;
-  // The update checker joins here: its activity merges `device` and the remote session, its
-  // `canPrompt` is `layout.canPrompt`, and it starts with the layout.
+  readonly reports: ReportSwitch;
+  /** Its activity is the device (the remote session joins it there); it starts with the layout. */
+  readonly updates: AppUpdates;
   readonly watch: DeviceWatch;
   readonly control: ControlPageModel;
   readonly layout: MainLayoutModel;
@@ -40,6 +52,17 @@ export class AppModel {
     this.later = options.afterFrame ?? afterFrame;
     this.device = new PulseDevice();
     this.history = new UsageHistory(this.device);
+    this.reports = options.reports;
+    const updatePrompt = options.updatePrompt ?? (() => null);
+    this.updates = new AppUpdates({
+      activity: (listener) => this.device.addListener(listener),
+      canPrompt: () => this.layout.canPrompt(),
+      navigator: options.navigation.navigator,
+      messages: options.navigation.messages,
+      promptView: updatePrompt,
+      ...(options.fetchUpdateManifest ? { fetchManifest: options.fetchUpdateManifest } : {}),
+      afterFrame: this.later,
+    });
     this.watch = new DeviceWatch({
       device: this.device,
       navigation: options.navigation,
@@ -75,12 +98,14 @@ export class AppModel {
     this.later(() => {
       if (!this.disposed) void this.device.autoConnectLast();
     });
+    this.updates.start({ routeName: FIRST_ROUTE, mounted: () => !this.disposed });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    // The update checker is disposed here first, then the remote session (its listener removed).
+    this.updates.dispose();
+    // The remote session is disposed here (its listener removed).
     this.control.dispose();
     this.history.dispose();
     this.store.dispose();

@@ -39,6 +39,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 export class AboutPageModel extends ChangeNotifier {
   private _config: Record<string, unknown> = {};
   private _loading = false;
+  private loadStarted = false;
 
   constructor(private readonly deps: AboutPageDeps) {
     super();
@@ -48,7 +49,14 @@ export class AboutPageModel extends ChangeNotifier {
     return this._loading;
   }
 
-  /** Once, after the page's first frame; a failure only says so, the page stays usable. */
+  /** The page's one load, however often its view mounts. */
+  loadOnce(): Promise<void> {
+    if (this.loadStarted) return Promise.resolve();
+    this.loadStarted = true;
+    return this.load();
+  }
+
+  /** After the page's first frame; a failure only says so, the page stays usable. */
   async load(): Promise<void> {
     if (this.isDisposed) return;
     this._loading = true;

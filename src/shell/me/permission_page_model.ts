@@ -90,7 +90,7 @@ export class PermissionPageModel extends ChangeNotifier {
     return permissionList(this._sdkInt).map((r) => ({ ...r, text: statusText(this._statuses.get(r.label)) }));
   }
 
-  /** The page opened: follow the lifecycle, then refresh. */
+  /** The page opened: follow the lifecycle, then refresh. Opening an open page does nothing. */
   open(): void {
     if (this.opened || this.isDisposed) return;
     this.opened = true;
@@ -103,6 +103,10 @@ export class PermissionPageModel extends ChangeNotifier {
     this.opened = false;
     this.lifecycle.removeObserver(this.observer);
     this.dispose();
+  }
+
+  get isOpen(): boolean {
+    return this.opened;
   }
 
   /**

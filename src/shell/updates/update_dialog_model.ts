@@ -40,6 +40,11 @@ export class UpdateDialogModel extends ChangeNotifier {
     return !this.isDisposed && this.deps.isCurrent() && this.deps.canContinue();
   }
 
+  /** "稍后", a tap outside or back: closes without a result. */
+  dismiss(): void {
+    this.deps.close();
+  }
+
   /** "下载更新" and "继续安装": prepares the package again each time, then installs it. */
   async update(): Promise<void> {
     if (this._busy || !this.ready) return;

@@ -1,8 +1,10 @@
 import { useLayoutEffect, useState } from 'react';
+import { ErrorReports } from '../../device/error_reports';
 import type { Navigation } from '../../platform/navigation/ports';
 import { AppModel } from '../app_model';
 import { LegalDocument } from '../legal/legal_document';
 import { safetyNoticeRoute } from './safety_notice';
+import { UpdateDialog } from './update_dialog';
 
 // One app model per run. React may mount, unmount and mount again (StrictMode): an unmount only
 // schedules the dispose, and a mount right after it takes the same objects back.
@@ -14,6 +16,8 @@ function obtain(navigation: Navigation): AppModel {
     navigation,
     loadSafetyDocument: () => LegalDocument.safety.load(),
     safetyPage: (blocks) => safetyNoticeRoute(blocks, navigation.navigator),
+    reports: ErrorReports.instance,
+    updatePrompt: (dialog) => <UpdateDialog dialog={dialog} />,
   });
   held = { model, pendingDispose: null };
   return model;
