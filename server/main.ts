@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -12,6 +12,7 @@ import { logRefusal, rawErrorResponse, sendError } from './http_util';
 import { BodyError, parseJsonBody } from './json_body';
 import { CONFIG_PATH, configRoutes } from './routes/config';
 import { DIAGNOSTICS_PATH, diagnosticsRoutes } from './routes/diagnostics';
+import { MANIFEST_ROUTE, updatesPlugin } from './routes/updates';
 import { type ServiceSettings, settingsFromEnv } from './settings';
 import { staticRoutes } from './static_files';
 import { ServiceStore } from './store';
@@ -30,6 +31,7 @@ export interface RunningServer {
 const API_METHODS: Record<string, string> = {
   [CONFIG_PATH]: 'GET, HEAD',
   [DIAGNOSTICS_PATH]: 'POST',
+  [MANIFEST_ROUTE]: 'GET, HEAD',
 };
 
 const DEFAULTS: ServiceSettings = {
@@ -222,6 +224,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   configRoutes(app, settings.apiRateLimit);
   diagnosticsRoutes(app, store, settings.reportRateLimit);
+  await app.register(updatesPlugin, {
+    dir: join(resolve(settings.dataDir), 'updates'),
+    ratePerWindow: settings.apiRateLimit,
+  });
   await staticRoutes(app, settings.distDir, apiMiss);
 
   app.addHook('onClose', async () => store.close());
