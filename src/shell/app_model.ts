@@ -4,23 +4,23 @@
 import type { ReactNode } from 'react';
 import { ControlPageModel } from '../control/control_page_model';
 import { PulseDevice } from '../device/pulse_device';
-import { UsageHistory } from '../device/usage_history';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
 import { FIRST_ROUTE } from '../platform/navigation/route_stack';
+import type { ErrorReports } from '../reports/error_reports';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
+import { UsageHistory } from './hub/usage_history';
 import { MainLayoutModel } from './main_layout_model';
-import type { ReportSwitch } from './me/report_switch';
 import { AppUpdates } from './updates/app_updates';
 import type { UpdateDialogModel } from './updates/update_dialog_model';
 
 export interface AppModelOptions {
   navigation: Navigation;
+  /** The run's one reporter, made before the consent gate; handed to those that record. */
+  reports: ErrorReports;
   loadSafetyDocument: () => Promise<unknown[]>;
   safetyPage: (blocks: unknown[]) => RoutePage;
-  /** The error reporter, whose switch the Me tab shows. */
-  reports: ReportSwitch;
   /** Draws the update prompt. */
   updatePrompt?: (dialog: UpdateDialogModel) => ReactNode;
   /** Reads the update manifest (tests answer it without a network). */
@@ -30,13 +30,14 @@ export interface AppModelOptions {
 
 export class AppModel {
   readonly navigation: Navigation;
+  /** The Me tab's switch of automatic reports binds to `reports.enabled`. */
+  readonly reports: ErrorReports;
   readonly device: PulseDevice;
   // The remote session joins here, bound to `device` (it hooks itself into the device's tick
   // and notification-stop slots), with the layout's remote watch as its listener: on every
   // change `history.setRemoteDevice(remote.remoteDevice)`, a rebuild, and the pair consent
   // dialog (one at a time, through `layout.pairDialogShown`) when a request is pending.
   readonly history: UsageHistory;
-  readonly reports: ReportSwitch;
   /** Its activity is the device (the remote session joins it there); it starts with the layout. */
   readonly updates: AppUpdates;
   readonly watch: DeviceWatch;
@@ -50,9 +51,9 @@ export class AppModel {
   constructor(options: AppModelOptions) {
     this.navigation = options.navigation;
     this.later = options.afterFrame ?? afterFrame;
-    this.device = new PulseDevice();
-    this.history = new UsageHistory(this.device);
     this.reports = options.reports;
+    this.device = new PulseDevice({ reports: this.reports });
+    this.history = new UsageHistory(this.device);
     const updatePrompt = options.updatePrompt ?? (() => null);
     this.updates = new AppUpdates({
       activity: (listener) => this.device.addListener(listener),

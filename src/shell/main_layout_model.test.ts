@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ErrorReports } from '../device/error_reports';
 import { DeviceAlarm } from '../device/pulse_device';
 import { advance, connectReady, type Fixture, frame, ORVANTA, setUp } from '../device/testing/device_fixture';
 import { AppModel } from './app_model';
@@ -25,9 +24,9 @@ function open(stored: Record<string, string | boolean> = {}): AppModel {
   nav = fakeNavigation();
   app = new AppModel({
     navigation: nav,
+    reports: f.reports,
     loadSafetyDocument: async () => [],
     safetyPage: () => ({ name: 'safety_notice', build: () => null }),
-    reports: ErrorReports.instance,
     fetchUpdateManifest: async () => ({ android: null }),
     afterFrame: (cb) => setTimeout(cb, 0),
   });

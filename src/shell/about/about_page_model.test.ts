@@ -50,7 +50,7 @@ describe('AboutPageModel catalogue', () => {
     ['an empty config text', configOf(''), noAsset, BUILT_IN_CATALOGUE],
     [
       'a failed config',
-      async () => Promise.reject(new HttpException('服务器返回 500')),
+      async () => Promise.reject(new HttpException('服务器返回 500', 500)),
       noAsset,
       BUILT_IN_CATALOGUE,
     ],
@@ -65,7 +65,7 @@ describe('AboutPageModel catalogue', () => {
   });
 
   it('a failed config says so once and leaves the page usable', async () => {
-    const t = model(async () => Promise.reject(new HttpException('服务器返回 500')), noAsset);
+    const t = model(async () => Promise.reject(new HttpException('服务器返回 500', 500)), noAsset);
     await t.m.load();
     expect(t.messages.shown).toEqual(['配置读取失败：HttpException: 服务器返回 500']);
     expect(t.m.loading).toBe(false);

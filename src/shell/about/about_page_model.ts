@@ -2,10 +2,10 @@
 // component catalogue, and shows the catalogue from the packaged asset, that configuration or
 // the built-in text, in that order.
 
-import { serverJson } from '../../device/server_json';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { errorText } from '../../platform/errors';
 import type { Dialogs, MessageBars } from '../../platform/navigation/ports';
+import { serverJson } from '../../reports/server_json';
 import { type AssetReader, fetchAsset } from '../legal/legal_document';
 
 export const CATALOGUE_ASSET = 'assets/privacy_technical_review.json';

@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ErrorReports } from '../../device/error_reports';
 import { RecordingMessages } from '../../platform/navigation/testing/scripted_navigation';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { ErrorReports } from '../../reports/error_reports';
 import { toggleReports } from './report_switch';
 
 afterEach(() => {
-  ErrorReports.resetForTest();
   Preferences.setBackend(null);
 });
 
@@ -17,7 +16,7 @@ describe('toggleReports', () => {
   ])('switch on, %s', async (_name, failWrites, mounted, shown, bars) => {
     const backend = new MemoryBackend();
     Preferences.setBackend(() => backend);
-    const reports = ErrorReports.resetForTest();
+    const reports = new ErrorReports();
     await reports.start(await Preferences.getInstance());
     backend.failWrites = failWrites;
     const messages = new RecordingMessages();

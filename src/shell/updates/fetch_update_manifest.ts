@@ -37,7 +37,8 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions = {}): P
       signal: controller.signal,
     });
     clearTimeout(head);
-    if (response.status !== 200) throw new HttpException('版本服务不可用');
+    if (response.status !== 200)
+      throw new HttpException('版本服务不可用', response.status === 0 ? null : response.status);
     const bytes = await readAtMost(response, MANIFEST_MAX_BYTES);
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
