@@ -4,13 +4,13 @@
 import { createHash } from 'node:crypto';
 import { readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
 import { publishUpdate } from '../server/publish_update';
-import { baseUrl, launchBrowser } from './browser';
+import { baseUrl, useBrowser } from './browser';
 import { connectAccepted, ORVANTA, openPhone } from './phone';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
 
 function appDataDir(): string {
@@ -19,22 +19,13 @@ function appDataDir(): string {
   return dir;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 afterEach(async () => {
-  await page?.context().close();
   // Every other test's app checks for updates at start: leave nothing published.
   await rm(join(appDataDir(), 'updates'), { recursive: true, force: true });
 });
 
 async function openMeTab(extra: Record<string, boolean | string> = {}): Promise<Page> {
-  const p = await openPhone(browser, extra);
+  const p = await openPhone(session, extra);
   await p.getByRole('tab', { name: '我的' }).tap();
   await p.getByRole('heading', { name: '我的', exact: true }).waitFor();
   return p;
@@ -110,7 +101,7 @@ describe('Me tab', () => {
   });
 
   it('device light: the selector follows only what the device confirms', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('tab', { name: '我的' }).tap();
@@ -151,7 +142,7 @@ describe('updates from the service', () => {
 
   it('a newer published build prompts at start, downloads, verifies and hands over the package', async () => {
     await publish();
-    page = await openPhone(browser);
+    page = await openPhone(session);
     const prompt = page.getByRole('dialog', { name: '发现新版本 1.2.0' });
     await prompt.waitFor();
     // Release notes are text, never markup.
@@ -172,7 +163,7 @@ describe('updates from the service', () => {
     const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
     manifest.android.sha256 = createHash('sha256').update('another package').digest('hex');
     await writeFile(manifestPath, JSON.stringify(manifest));
-    page = await openPhone(browser);
+    page = await openPhone(session);
     let downloads = 0;
     page.on('download', () => downloads++);
     const prompt = page.getByRole('dialog', { name: '发现新版本 1.2.0' });

@@ -74,7 +74,7 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
     case WORKSHOP_TAB:
       return <Centered>波形工坊暂未开放</Centered>;
     case REMOTE_TAB:
-      // The remote lobby takes this place with its issue; built only while its tab shows.
+      // Remote control is not built yet: a placeholder, built only while its tab shows.
       return <Centered>远程</Centered>;
     default:
       return <MePage app={app} navigation={navigation} />;
