@@ -23,6 +23,7 @@ const rowSx = {
   gap: 2,
   borderRadius: 2,
   py: 0.5,
+  '&.Mui-focusVisible, &:focus-within:has(:focus-visible)': { outline: '2px solid #fff', outlineOffset: 2 },
 } as const;
 
 /** A list row with an icon, a title, an optional second line and an arrow; a tap opens. */
