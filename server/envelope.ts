@@ -1,45 +1,22 @@
-// The error-report envelope as the service accepts it: an allow-list of fields with their
-// types and lengths. The envelope's own keys are exact (anything else is refused); inside the
-// report, unknown keys and disallowed sub-map entries are dropped, so a newer app's extra field
-// never costs a report and free text never reaches the store.
+// The error-report envelope as the service accepts it: a JSON Schema of the fields with their
+// types and lengths, checked by the framework's validator, and the drops made after it. The
+// envelope's own keys are exact (anything else is refused); inside the report, unknown keys and
+// disallowed sub-map entries are dropped, so a newer app's extra field never costs a report and
+// free text never reaches the store.
 
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { REPORT_MAP_KEYS } from '../src/device/report_map_keys';
 
 type Json = Record<string, unknown>;
 
-export type CheckedEnvelope = { ok: true; reportId: string; envelope: Json } | { ok: false; error: string };
-
-const REPORT_ID = /^BLE-[0-9A-F]{24}$/;
-const TAG = /^[a-zA-Z0-9_.-]{1,64}$/;
-const LABEL = /^[a-zA-Z0-9 .,()+/_-]{1,64}$/;
-const EVENT = /^[A-Z][A-Z0-9_]{1,47}$/;
-// A source location: a relative path of the app, a line and optionally a column.
-const FRAME = /^[A-Za-z0-9_./-]+:\d+(?::\d+)?$/;
-const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
-const SOURCES = new Set(['ble', 'process', 'remote', 'audio', 'app']);
 const LIST_LIMIT = 20;
-const FRAME_CHARS = 160;
 const MAX_MAGNITUDE = 2 ** 53;
 
-const ENVELOPE_KEYS = new Set(['report_id', 'consent_version', 'report']);
-const TAG_KEYS = ['app_version', 'build', 'role', 'stage'] as const;
-const LABEL_KEYS = ['manufacturer', 'model', 'system'] as const;
-const SUBMAP_KEYS = [
-  'state',
-  'background',
-  'failureClock',
-  'clock',
-  'lastOutputClock',
-  'lastOutputTimeout',
-  'previousMainProcessExit',
-  'lastMicFailure',
-  'lastMicSilenceChange',
-] as const;
-const SUBMAP_ALLOWED: ReadonlySet<string> = new Set(REPORT_MAP_KEYS);
+/** The name of the format that admits real UTC times only. */
+export const UTC_TIME_FORMAT = 'utc-time';
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
 
 /** A UTC time of the calendar: no 30 February, no hour 24. */
 export function isRealUtcTime(text: string): boolean {
@@ -57,20 +34,88 @@ export function isRealUtcTime(text: string): boolean {
   );
 }
 
-function codeList(value: unknown, pattern: RegExp, maxChars: number): string[] | null {
-  if (!Array.isArray(value) || value.length > LIST_LIMIT) return null;
-  for (const item of value) {
-    if (typeof item !== 'string' || item.length > maxChars || !pattern.test(item)) return null;
+const Tag = Type.Optional(Type.String({ pattern: '^[a-zA-Z0-9_.-]{1,64}$' }));
+const Label = Type.Optional(Type.String({ pattern: '^[a-zA-Z0-9 .,()+/_-]{1,64}$' }));
+// Its entries are sorted out after the check: only allow-listed flags and integers stay.
+const DiagnosticMap = Type.Optional(Type.Record(Type.String(), Type.Unknown()));
+
+const MAP_KEYS = [
+  'state',
+  'background',
+  'failureClock',
+  'clock',
+  'lastOutputClock',
+  'lastOutputTimeout',
+  'previousMainProcessExit',
+  'lastMicFailure',
+  'lastMicSilenceChange',
+] as const;
+
+const Report = Type.Object({
+  source: Type.Union(['ble', 'process', 'remote', 'audio', 'app'].map((s) => Type.Literal(s))),
+  code: Type.String({ pattern: '^[a-zA-Z0-9_.-]{1,64}$' }),
+  platform: Type.Optional(Type.Literal('android')),
+  occurred_at: Type.String({ format: UTC_TIME_FORMAT }),
+  app_version: Tag,
+  build: Tag,
+  role: Tag,
+  stage: Tag,
+  // A source location: a path, a line and optionally a column.
+  frames: Type.Optional(
+    Type.Array(Type.String({ maxLength: 160, pattern: '^[A-Za-z0-9_./-]+:\\d+(?::\\d+)?$' }), {
+      maxItems: LIST_LIMIT,
+    }),
+  ),
+  events: Type.Optional(
+    Type.Array(Type.String({ pattern: '^[A-Z][A-Z0-9_]{1,47}$' }), { maxItems: LIST_LIMIT }),
+  ),
+  manufacturer: Label,
+  model: Label,
+  system: Label,
+  ...Object.fromEntries(MAP_KEYS.map((k) => [k, DiagnosticMap])),
+});
+
+export const EnvelopeSchema = Type.Object(
+  {
+    report_id: Type.String({ pattern: '^BLE-[0-9A-F]{24}$' }),
+    consent_version: Type.Literal(2),
+    report: Report,
+  },
+  { additionalProperties: false },
+);
+
+export type Envelope = Static<typeof EnvelopeSchema>;
+
+const REPORT_KEYS = Object.keys(Report.properties);
+const MAP_KEY_SET: ReadonlySet<string> = new Set(MAP_KEYS);
+const MAP_ALLOWED: ReadonlySet<string> = new Set(REPORT_MAP_KEYS);
+// The app keeps a frame from its own folders on; whatever came before (a build machine's
+// home folder, say) is not the service's to keep.
+const OWN_FRAME = /^(?:.*\/)?((?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?)$/;
+
+/** The refusal code for the first fault the validator found. */
+export function envelopeErrorCode(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  if (!first) return 'invalid_report';
+  const path = first.instancePath.split('/').slice(1);
+  const missing = (first.params as { missingProperty?: string }).missingProperty;
+  if (path.length === 0) {
+    if (first.keyword === 'additionalProperties') return 'unexpected_key';
+    if (first.keyword === 'required' && missing) return `invalid_${missing}`;
+    return 'envelope_not_object';
   }
-  return [...(value as string[])];
+  if (path[0] === 'report' && path.length === 1 && first.keyword === 'required' && missing) {
+    return `invalid_${missing}`;
+  }
+  return `invalid_${path[0] === 'report' && path[1] ? path[1] : path[0]}`;
 }
 
 /** Flags and integers of allow-listed keys; anything else is dropped. */
-function filterSubmap(value: Json): Json | undefined {
+function filterMap(value: Json): Json | undefined {
   const out: Json = {};
   let kept = 0;
   for (const [key, v] of Object.entries(value)) {
-    if (!SUBMAP_ALLOWED.has(key)) continue;
+    if (!MAP_ALLOWED.has(key)) continue;
     if (typeof v === 'boolean' || (Number.isInteger(v) && Math.abs(v as number) <= MAX_MAGNITUDE)) {
       out[key] = v;
       kept++;
@@ -79,68 +124,21 @@ function filterSubmap(value: Json): Json | undefined {
   return kept > 0 ? out : undefined;
 }
 
-function checkReport(report: Json): { ok: true; report: Json } | { ok: false; error: string } {
-  const out: Json = {};
-  if (typeof report.source !== 'string' || !SOURCES.has(report.source)) {
-    return { ok: false, error: 'invalid_source' };
-  }
-  out.source = report.source;
-  if (typeof report.code !== 'string' || !TAG.test(report.code)) return { ok: false, error: 'invalid_code' };
-  out.code = report.code;
-  if (report.platform !== undefined) {
-    if (report.platform !== 'android') return { ok: false, error: 'invalid_platform' };
-    out.platform = report.platform;
-  }
-  if (typeof report.occurred_at !== 'string' || !isRealUtcTime(report.occurred_at)) {
-    return { ok: false, error: 'invalid_occurred_at' };
-  }
-  out.occurred_at = report.occurred_at;
-  for (const key of TAG_KEYS) {
-    const v = report[key];
+/** The envelope as it is stored: known fields only, maps filtered, frames from the app's folders. */
+export function storedEnvelope(envelope: Envelope): Json {
+  const source = envelope.report as Json;
+  const report: Json = {};
+  for (const key of REPORT_KEYS) {
+    const v = source[key];
     if (v === undefined) continue;
-    if (typeof v !== 'string' || !TAG.test(v)) return { ok: false, error: `invalid_${key}` };
-    out[key] = v;
+    if (MAP_KEY_SET.has(key)) {
+      const filtered = filterMap(v as Json);
+      if (filtered) report[key] = filtered;
+    } else if (key === 'frames') {
+      report.frames = (v as string[]).flatMap((f) => OWN_FRAME.exec(f)?.[1] ?? []);
+    } else {
+      report[key] = Array.isArray(v) ? [...v] : v;
+    }
   }
-  if (report.frames !== undefined) {
-    const frames = codeList(report.frames, FRAME, FRAME_CHARS);
-    if (!frames) return { ok: false, error: 'invalid_frames' };
-    out.frames = frames;
-  }
-  if (report.events !== undefined) {
-    const events = codeList(report.events, EVENT, 48);
-    if (!events) return { ok: false, error: 'invalid_events' };
-    out.events = events;
-  }
-  for (const key of LABEL_KEYS) {
-    const v = report[key];
-    if (v === undefined) continue;
-    if (typeof v !== 'string' || !LABEL.test(v)) return { ok: false, error: `invalid_${key}` };
-    out[key] = v;
-  }
-  for (const key of SUBMAP_KEYS) {
-    const v = report[key];
-    if (v === undefined) continue;
-    if (!isObject(v)) return { ok: false, error: `invalid_${key}` };
-    const filtered = filterSubmap(v);
-    if (filtered) out[key] = filtered;
-  }
-  return { ok: true, report: out };
-}
-
-/** The envelope as it will be stored, or the name of what is wrong with it. */
-export function checkEnvelope(value: unknown): CheckedEnvelope {
-  if (!isObject(value)) return { ok: false, error: 'envelope_not_object' };
-  if (Object.keys(value).some((k) => !ENVELOPE_KEYS.has(k))) return { ok: false, error: 'unexpected_key' };
-  if (typeof value.report_id !== 'string' || !REPORT_ID.test(value.report_id)) {
-    return { ok: false, error: 'invalid_report_id' };
-  }
-  if (value.consent_version !== 2) return { ok: false, error: 'invalid_consent_version' };
-  if (!isObject(value.report)) return { ok: false, error: 'invalid_report' };
-  const checked = checkReport(value.report);
-  if (!checked.ok) return checked;
-  return {
-    ok: true,
-    reportId: value.report_id,
-    envelope: { report_id: value.report_id, consent_version: 2, report: checked.report },
-  };
+  return { report_id: envelope.report_id, consent_version: 2, report };
 }
