@@ -4,14 +4,29 @@
 // disallowed sub-map entries are dropped, so a newer app's extra field never costs a report and
 // free text never reaches the store.
 
-import { type Static, Type } from '@sinclair/typebox';
+import { type Static, type TOptional, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { REPORT_MAP_KEYS } from '../src/device/report_map_keys';
+import {
+  CONSENT_VERSION,
+  EVENT,
+  FRAME_CHARS,
+  filterReportMap,
+  isOwnSourceLocation,
+  LABEL,
+  LIST_LIMIT,
+  OWN_SOURCE_LOCATION,
+  REPORT_ID,
+  REPORT_LABEL_KEYS,
+  REPORT_PLATFORM,
+  REPORT_SOURCES,
+  REPORT_SUBMAP_KEYS,
+  REPORT_TAG_KEYS,
+  SOURCE_LOCATION,
+  TAG,
+} from '../src/reports/report_rules';
 
 type Json = Record<string, unknown>;
 
-const LIST_LIMIT = 20;
-const MAX_MAGNITUDE = 2 ** 53;
 
 /** The name of the format that admits real UTC times only. */
 export const UTC_TIME_FORMAT = 'utc-time';
@@ -34,51 +49,33 @@ export function isRealUtcTime(text: string): boolean {
   );
 }
 
-const Tag = Type.Optional(Type.String({ pattern: '^[a-zA-Z0-9_.-]{1,64}$' }));
-const Label = Type.Optional(Type.String({ pattern: '^[a-zA-Z0-9 .,()+/_-]{1,64}$' }));
+const Tag = Type.String({ pattern: TAG.source });
+const Label = Type.String({ pattern: LABEL.source });
 // Its entries are sorted out after the check: only allow-listed flags and integers stay.
-const DiagnosticMap = Type.Optional(Type.Record(Type.String(), Type.Unknown()));
-
-const MAP_KEYS = [
-  'state',
-  'background',
-  'failureClock',
-  'clock',
-  'lastOutputClock',
-  'lastOutputTimeout',
-  'previousMainProcessExit',
-  'lastMicFailure',
-  'lastMicSilenceChange',
-] as const;
+const DiagnosticMap = Type.Record(Type.String(), Type.Unknown());
+const optional = <T extends TSchema>(keys: readonly string[], schema: T) =>
+  Object.fromEntries(keys.map((k) => [k, Type.Optional(schema)])) as Record<string, TOptional<T>>;
 
 const Report = Type.Object({
-  source: Type.Union(['ble', 'process', 'remote', 'audio', 'app'].map((s) => Type.Literal(s))),
-  code: Type.String({ pattern: '^[a-zA-Z0-9_.-]{1,64}$' }),
-  platform: Type.Optional(Type.Literal('android')),
+  source: Type.Union(REPORT_SOURCES.map((s) => Type.Literal(s))),
+  code: Tag,
+  platform: Type.Optional(Type.Literal(REPORT_PLATFORM)),
   occurred_at: Type.String({ format: UTC_TIME_FORMAT }),
-  app_version: Tag,
-  build: Tag,
-  role: Tag,
-  stage: Tag,
-  // A source location: a path, a line and optionally a column.
+  ...optional(REPORT_TAG_KEYS, Tag),
   frames: Type.Optional(
-    Type.Array(Type.String({ maxLength: 160, pattern: '^[A-Za-z0-9_./-]+:\\d+(?::\\d+)?$' }), {
+    Type.Array(Type.String({ maxLength: FRAME_CHARS, pattern: SOURCE_LOCATION.source }), {
       maxItems: LIST_LIMIT,
     }),
   ),
-  events: Type.Optional(
-    Type.Array(Type.String({ pattern: '^[A-Z][A-Z0-9_]{1,47}$' }), { maxItems: LIST_LIMIT }),
-  ),
-  manufacturer: Label,
-  model: Label,
-  system: Label,
-  ...Object.fromEntries(MAP_KEYS.map((k) => [k, DiagnosticMap])),
+  events: Type.Optional(Type.Array(Type.String({ pattern: EVENT.source }), { maxItems: LIST_LIMIT })),
+  ...optional(REPORT_LABEL_KEYS, Label),
+  ...optional(REPORT_SUBMAP_KEYS, DiagnosticMap),
 });
 
 export const EnvelopeSchema = Type.Object(
   {
-    report_id: Type.String({ pattern: '^BLE-[0-9A-F]{24}$' }),
-    consent_version: Type.Literal(2),
+    report_id: Type.String({ pattern: REPORT_ID.source }),
+    consent_version: Type.Literal(CONSENT_VERSION),
     report: Report,
   },
   { additionalProperties: false },
@@ -87,11 +84,10 @@ export const EnvelopeSchema = Type.Object(
 export type Envelope = Static<typeof EnvelopeSchema>;
 
 const REPORT_KEYS = Object.keys(Report.properties);
-const MAP_KEY_SET: ReadonlySet<string> = new Set(MAP_KEYS);
-const MAP_ALLOWED: ReadonlySet<string> = new Set(REPORT_MAP_KEYS);
+const MAP_KEYS: ReadonlySet<string> = new Set(REPORT_SUBMAP_KEYS);
 // The app keeps a frame from its own folders on; whatever came before (a build machine's
 // home folder, say) is not the service's to keep.
-const OWN_FRAME = /^(?:.*\/)?((?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?)$/;
+const FROM_OWN_FOLDER = new RegExp(`^(?:.*/)?(${OWN_SOURCE_LOCATION.source.slice(1, -1)})$`);
 
 /** The refusal code for the first fault the validator found. */
 export function envelopeErrorCode(errors: readonly FastifySchemaValidationError[]): string {
@@ -110,20 +106,6 @@ export function envelopeErrorCode(errors: readonly FastifySchemaValidationError[
   return `invalid_${path[0] === 'report' && path[1] ? path[1] : path[0]}`;
 }
 
-/** Flags and integers of allow-listed keys; anything else is dropped. */
-function filterMap(value: Json): Json | undefined {
-  const out: Json = {};
-  let kept = 0;
-  for (const [key, v] of Object.entries(value)) {
-    if (!MAP_ALLOWED.has(key)) continue;
-    if (typeof v === 'boolean' || (Number.isInteger(v) && Math.abs(v as number) <= MAX_MAGNITUDE)) {
-      out[key] = v;
-      kept++;
-    }
-  }
-  return kept > 0 ? out : undefined;
-}
-
 /** The envelope as it is stored: known fields only, maps filtered, frames from the app's folders. */
 export function storedEnvelope(envelope: Envelope): Json {
   const source = envelope.report as Json;
@@ -131,14 +113,17 @@ export function storedEnvelope(envelope: Envelope): Json {
   for (const key of REPORT_KEYS) {
     const v = source[key];
     if (v === undefined) continue;
-    if (MAP_KEY_SET.has(key)) {
-      const filtered = filterMap(v as Json);
+    if (MAP_KEYS.has(key)) {
+      const filtered = filterReportMap(v);
       if (filtered) report[key] = filtered;
     } else if (key === 'frames') {
-      report.frames = (v as string[]).flatMap((f) => OWN_FRAME.exec(f)?.[1] ?? []);
+      report.frames = (v as string[]).flatMap((f) => {
+        const own = FROM_OWN_FOLDER.exec(f)?.[1];
+        return isOwnSourceLocation(own) ? [own] : [];
+      });
     } else {
       report[key] = Array.isArray(v) ? [...v] : v;
     }
   }
-  return { report_id: envelope.report_id, consent_version: 2, report };
+  return { report_id: envelope.report_id, consent_version: CONSENT_VERSION, report };
 }

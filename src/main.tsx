@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ErrorReports } from './device/error_reports';
 import { installNativeLayer } from './native/install';
 import { appLifecycle } from './platform/app_lifecycle';
 import { bindBrowserBack, NavigationModel } from './platform/navigation/navigation_model';
+import { ErrorReports } from './reports/error_reports';
 import { installErrorHooks } from './shell/error_hooks';
 import { APP_TITLE, ClosedPage, VelmoraApp } from './shell/velmora_app';
 import { mountSimulatorPanel } from './simulator/panel/mount';

@@ -7,9 +7,10 @@ import { isoUtc, uniqueEpochMicros } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
+import { decodeDiagnostics } from '../reports/diagnostics_json';
+import { ErrorReports } from '../reports/error_reports';
 import type { BackgroundSessionReport } from './background_session_report';
 import type { DeviceLog } from './device_log';
-import { decodeDiagnostics, ErrorReports } from './error_reports';
 
 export type FaultRecord = Record<string, unknown>;
 

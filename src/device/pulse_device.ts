@@ -18,6 +18,7 @@ import {
   isStrengthReport,
   PulseProtocol,
 } from '../protocol/pulse_protocol';
+import { ErrorReports } from '../reports/error_reports';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
 import type { DeviceAlarm } from './device_alarm';
@@ -25,7 +26,6 @@ import { decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
-import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';

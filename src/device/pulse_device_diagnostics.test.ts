@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/service';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { Preferences } from '../platform/preferences';
-import { ErrorReports } from './error_reports';
+import { ErrorReports } from '../reports/error_reports';
 import { type FaultRecord, PulseDevice } from './pulse_device';
 import {
   advance,

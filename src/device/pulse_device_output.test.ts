@@ -218,7 +218,7 @@ describe('start', () => {
     const request = vi.fn(async () => {
       throw new Error('denied');
     });
-    setPermissionBackend({ status: async () => 'denied', request });
+    setPermissionBackend({ status: async () => 'denied', request, openAppSettings: async () => null });
     try {
       await ready(f);
       await startOutput(f);

@@ -5,9 +5,9 @@ import { installNativeLayer, type NativeLayer } from '../../native/install';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { type ChannelArgs, nativeHost, setUncaughtErrorHook } from '../../platform/channels';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { ErrorReports } from '../../reports/error_reports';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../../simulator/simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../../simulator/simulated_radio';
-import { ErrorReports } from '../error_reports';
 import { type OutputFrame, PulseDevice, type ScanRecord } from '../pulse_device';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;

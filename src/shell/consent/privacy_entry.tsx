@@ -1,9 +1,9 @@
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { ErrorReports } from '../../device/error_reports';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { Preferences } from '../../platform/preferences';
 import { useNotifier } from '../../platform/use_notifier';
+import { ErrorReports } from '../../reports/error_reports';
 import { LegalConsentScreen } from '../legal/legal_consent_screen';
 import { LegalDocument } from '../legal/legal_document';
 import { LegalReader } from '../legal/legal_reader';

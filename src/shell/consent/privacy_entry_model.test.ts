@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorReports } from '../../device/error_reports';
 import { PlatformException, StateError } from '../../platform/errors';
 import { RecordingMessages } from '../../platform/navigation/testing/scripted_navigation';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { ErrorReports } from '../../reports/error_reports';
 import type { LegalBlock } from '../legal/legal_document';
 import { CONSENT_KEY, type PrivacyEntryDeps, PrivacyEntryModel } from './privacy_entry_model';
 

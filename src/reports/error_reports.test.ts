@@ -436,11 +436,12 @@ describe('sanitising', () => {
     ].join('\n');
     const report = await recordKept('TypeError', { stack });
     const frames = report.frames as string[];
+    // A location over 160 characters is left out: cut short, it would be no location at all.
     expect(frames.slice(0, 4)).toEqual([
       'src/device/pulse_device.ts:120:7',
       'src/wave/wave_engine.ts:33:15',
       'assets/index-Dk3f.js:1:23456',
-      long.slice(0, 160),
+      'src/a.ts:0:1',
     ]);
     expect(frames).toHaveLength(20);
     expect(JSON.stringify(report)).not.toContain('secret');
