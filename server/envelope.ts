@@ -27,7 +27,6 @@ import {
 
 type Json = Record<string, unknown>;
 
-
 /** The name of the format that admits real UTC times only. */
 export const UTC_TIME_FORMAT = 'utc-time';
 
