@@ -59,8 +59,10 @@ async function errors(app: FastifyInstance, { refusals }: ErrorsOptions): Promis
   // A refusal sent before the body was read closes the connection, so the rest is never read.
   app.addHook('onSend', async (request, reply, payload) => {
     if (reply.statusCode >= 400 && !request.raw.complete) reply.header('connection', 'close');
-    if (reply.statusCode >= 400)
+    // A connection already cut off (a time-out answered on the socket) has had its line.
+    if (reply.statusCode >= 400 && !request.raw.socket?.destroyed) {
       refusals.refused(reply.statusCode, errorCodeOf(payload), request.method, request.url);
+    }
     return payload;
   });
 
