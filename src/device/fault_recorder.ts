@@ -8,7 +8,7 @@ import { errorText } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
 import { decodeDiagnostics } from '../reports/diagnostics_json';
-import { ErrorReports } from '../reports/error_reports';
+import { ErrorReports, type ReportRecorder } from '../reports/error_reports';
 import type { BackgroundSessionReport } from './background_session_report';
 import type { DeviceLog } from './device_log';
 
@@ -68,6 +68,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
     private readonly host: FaultHost,
     private readonly deviceLog: DeviceLog,
     private readonly ble: MethodChannel,
+    private readonly reports: ReportRecorder,
   ) {}
 
   capture(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
@@ -103,7 +104,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
       record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
     }
     if (this.host.lastFault === record) this.persist(record);
-    const reports = ErrorReports.instance;
+    const reports = this.reports;
     if (!reports.enabled.value) return;
     try {
       const background = await this.host.backgroundReport.snapshot();
@@ -147,8 +148,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
       r.stopConfirmationFailure = { time: isoUtc(), message: host.message };
       host.lastCapturedMessage = host.message;
       this.persist(r);
-      const reports = ErrorReports.instance;
-      void reports.record('ble', 'STOP_UNCONFIRMED', { stage: host.stage });
+      void this.reports.record('ble', 'STOP_UNCONFIRMED', { stage: host.stage });
       return;
     }
     if (!host.virtual && (r !== null || host.lastFault !== r0)) {

@@ -51,9 +51,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promis
   }
 }
 
-/** Starts a fresh process-wide object with reports switched on. */
+/** A fresh reporter, as a new launch makes it. */
 async function freshReports(): Promise<ErrorReports> {
-  reports = ErrorReports.resetForTest({
+  reports = new ErrorReports({
     setTimer: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
@@ -94,7 +94,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  ErrorReports.resetForTest();
   setClock(null);
   setServiceBaseUrl(null);
   nativeHost.reset();

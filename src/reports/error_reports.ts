@@ -107,9 +107,8 @@ function isFresh(occurredMs: number, nowMs: number): boolean {
 
 /** The status of an answer that will never be accepted: a 4xx other than 408 and 429. */
 function refusedForGood(error: unknown): number | null {
-  if (!(error instanceof HttpException)) return null;
-  const m = /^服务器返回 (\d{3})$/.exec(error.message);
-  const status = m ? Number(m[1]) : 0;
+  if (!(error instanceof HttpException) || error.status === null) return null;
+  const status = error.status;
   return status >= 400 && status < 500 && status !== 408 && status !== 429 ? status : null;
 }
 
@@ -189,22 +188,14 @@ function defaultTimer(callback: () => void, ms: number): () => void {
   return () => clearTimeout(handle);
 }
 
+/** What those that record need of the reporter. */
+export type ReportRecorder = Pick<ErrorReports, 'enabled' | 'record' | 'flush'>;
+
+/**
+ * The app's one reporter: the entry makes it, the consent gate starts it, and it is handed to
+ * those that record.
+ */
 export class ErrorReports {
-  private static _instance: ErrorReports | null = null;
-
-  /** The one object of the process, made on first use. */
-  static get instance(): ErrorReports {
-    ErrorReports._instance ??= new ErrorReports();
-    return ErrorReports._instance;
-  }
-
-  /** Replaces the process-wide object with a fresh one (tests); the old one's timer stops. */
-  static resetForTest(options: ErrorReportsOptions = {}): ErrorReports {
-    ErrorReports._instance?.cancelRetry();
-    ErrorReports._instance = new ErrorReports(options);
-    return ErrorReports._instance;
-  }
-
   /** The switch of automatic reports; the Me tab listens to it. */
   readonly enabled = new SwitchNotifier();
 
@@ -217,7 +208,7 @@ export class ErrorReports {
   private readonly switchChain = new SerialChain();
   private readonly setTimer: (callback: () => void, ms: number) => () => void;
 
-  private constructor(options: ErrorReportsOptions = {}) {
+  constructor(options: ErrorReportsOptions = {}) {
     this.setTimer = options.setTimer ?? defaultTimer;
   }
 

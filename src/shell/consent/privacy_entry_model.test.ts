@@ -13,7 +13,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   Preferences.setBackend(() => backend);
-  ErrorReports.resetForTest({ setTimer: () => () => {} });
 });
 afterEach(() => Preferences.setBackend(null));
 
@@ -23,7 +22,7 @@ function makeGate(over: Partial<PrivacyEntryDeps> = {}) {
   const loadPrivacy = vi.fn(async () => privacy);
   const deps: PrivacyEntryDeps = {
     preferences: () => Preferences.getInstance(),
-    errorReports: ErrorReports.instance,
+    errorReports: new ErrorReports({ setTimer: () => () => {} }),
     loadPrivacy,
     loadAgreement: async () => agreement,
     messages,
