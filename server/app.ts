@@ -5,7 +5,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { clientKey } from './client_key';
 import { isRealUtcTime, UTC_TIME_FORMAT } from './envelope';
@@ -15,6 +15,8 @@ import { errorsPlugin, frameworkErrorAnswer } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { storePlugin } from './plugins/store';
 import { RefusalLog } from './refusal_log';
+import { relayPlugin } from './relay/plugin';
+import { DEFAULT_RELAY_RULES } from './relay/relay';
 import { configPlugin } from './routes/config';
 import { diagnosticsPlugin } from './routes/diagnostics';
 import { staticFilesPlugin } from './routes/static_files';
@@ -35,7 +37,7 @@ export async function buildApp(
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
     // A line per refusal is enough; a line per request is not wanted.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // A stop closes idle keep-alive connections at once and lets requests in flight finish;
     // requests that arrive meanwhile get the service's own 503.
     forceCloseConnections: 'idle',
@@ -101,6 +103,20 @@ export async function buildApp(
 
   await app.register(configPlugin, { ratePerWindow: settings.apiRateLimit });
   await app.register(diagnosticsPlugin, { ratePerWindow: settings.reportRateLimit });
+  await app.register(relayPlugin, {
+    store: app.store,
+    hostCheck: app.hostCheck,
+    refusals,
+    rules: {
+      ...DEFAULT_RELAY_RULES,
+      limit: settings.wrongCodeLimit,
+      pauseMs: settings.wrongCodePauseMs,
+      heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
+    },
+    registrationRateLimit: settings.registrationRateLimit,
+    apiRateLimit: settings.apiRateLimit,
+    testApi: settings.relayTestApi,
+  });
   await app.register(staticFilesPlugin, { distDir: settings.distDir });
   return app;
 }

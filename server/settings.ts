@@ -1,5 +1,7 @@
 // The service's settings, read from the environment by the entry point.
 
+import { DEFAULT_RELAY_RULES } from './relay/relay';
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
@@ -36,6 +38,15 @@ export interface ServiceSettings {
   logLevel: LogLevel;
   /** How long a stop waits for requests in flight. */
   stopTimeoutMs?: number;
+  /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
+  registrationRateLimit: number;
+  /** Wrong pairing codes a requester, or a target, may get within the pause before the pause. */
+  wrongCodeLimit: number;
+  wrongCodePauseMs: number;
+  /** A relay session ends when one side sent no heartbeat for this long. */
+  relayHeartbeatTimeoutMs: number;
+  /** The relay's test control API; never on under `npm start`. */
+  relayTestApi: boolean;
 }
 
 export const DEFAULT_SETTINGS: ServiceSettings = {
@@ -56,6 +67,11 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   // A browser opens six per origin, a few more across tabs.
   maxConnectionsPerClient: 64,
   logLevel: 'info',
+  registrationRateLimit: 300,
+  wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
+  wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
+  relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
+  relayTestApi: false,
 };
 
 /** The share one client may hold of the report store. */
@@ -118,5 +134,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('maxConnectionsPerClient', integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1, 100_000));
   set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
+  set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
+  set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
+  set('wrongCodePauseMs', integer(env, 'WRONG_CODE_PAUSE_MS', 1000, 86_400_000));
+  set('relayHeartbeatTimeoutMs', integer(env, 'RELAY_HEARTBEAT_TIMEOUT_MS', 2000, 600_000));
+  if (env.RELAY_TEST_API !== undefined && env.RELAY_TEST_API !== '') {
+    if (env.RELAY_TEST_API !== '0' && env.RELAY_TEST_API !== '1') {
+      throw new Error(`RELAY_TEST_API must be 0 or 1, got ${env.RELAY_TEST_API}`);
+    }
+    set('relayTestApi', env.RELAY_TEST_API === '1');
+  }
   return out;
 }

@@ -10,6 +10,10 @@ import { allowedHostsOf, type HostCheck } from '../hosts';
 import { securityHeaders } from '../security_headers';
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /** Whether a Host (or an Origin's host) names this service. */
+    hostCheck: HostCheck;
+  }
   interface FastifyRequest {
     /** The request passed the Host rule; its Host may appear in answers. */
     hostAllowed: boolean;
@@ -48,6 +52,7 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
   let hostCheck: HostCheck = () => false;
   let closing = false;
   app.decorateRequest('hostAllowed', false);
+  app.decorate('hostCheck', ((host) => hostCheck(host)) satisfies HostCheck);
 
   app.addHook('onListen', async () => {
     hostCheck = allowedHostsOf(app.server.address() as AddressInfo, options.allowedHosts);
