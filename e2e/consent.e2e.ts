@@ -1,31 +1,14 @@
 // The first start of the built app: the consent gate on a phone-sized touch screen.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, PHONE, useBrowser } from './browser';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
-
 async function openPhone(prepare?: (p: Page) => Promise<unknown>): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const p = await context.newPage();
+  const p = await session.page(PHONE);
   await prepare?.(p);
   await p.goto(baseUrl());
   return p;

@@ -77,13 +77,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     changed: () => this._deviceChanged(),
     tick: () => this._engineTick(),
   });
-  // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
+  // Listen and microphone, swipe and boost hold their state here; their panels are not built yet.
   readonly runTimers = new RunTimerState();
   readonly listen = new ListenState();
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
 
-  /** The fire panel of the next issue; the editor entries and imports close it already. */
+  /** The fire panel, not built yet; the editor entries and imports close it already. */
   _firePanelOpen = false;
 
   readonly _clock = new Stopwatch();

@@ -2,8 +2,9 @@
 // a background owner holds native ticks. In a browser the beat comes from a dedicated Worker,
 // because main-thread timers of a hidden tab are throttled to a second or more.
 
-import { type NativeHost, reportUncaught } from '../platform/channels';
+import type { NativeHost } from '../platform/channels';
 import { clock } from '../platform/clock';
+import { reportUncaught } from '../platform/uncaught';
 
 export const OUTPUT_CLOCK_CHANNEL = 'pulse/output_clock';
 export const TICK_INTERVAL_MS = 100;

@@ -1,6 +1,6 @@
 // Listening parameters and the microphone's state as the output loop reads them. Capture,
-// consent, the loudness blocks and the listen panel join this unit with the next issue; until
-// then the microphone never starts, so listen modes output nothing.
+// consent, the loudness blocks and the listen panel are not built yet: the microphone never
+// starts, so listen modes output nothing.
 
 import { roundHalfAwayFromZero } from '../../platform/rounding';
 import { BeatTracker } from '../../wave/beat_tracker';

@@ -75,10 +75,10 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
     case WORKSHOP_TAB:
       return <Centered>波形工坊暂未开放</Centered>;
     case REMOTE_TAB:
-      // The remote lobby takes this place with its issue; built only while its tab shows.
+      // Remote control is not built yet: a placeholder, built only while its tab shows.
       return <Centered>远程</Centered>;
     default:
-      // The Me tab's own page takes this place with its issue; until then the hub in its Me mode.
+      // The Me tab's own page is not built yet: the hub in its Me mode stands in.
       return (
         <DeviceHubPage
           mode={1}
