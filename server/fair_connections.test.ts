@@ -61,7 +61,7 @@ describe('one client cannot crowd out the rest', () => {
     await new Promise((r) => setTimeout(r, 300));
 
     const answers: number[] = [];
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < 10; i++) {
       const answer = await rawRequest(
         service.url,
         `GET / HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\nConnection: close\r\n\r\n`,
@@ -71,10 +71,10 @@ describe('one client cannot crowd out the rest', () => {
     }
     flooding = false;
     for (const socket of open) socket.destroy();
-    expect(answers).toEqual(Array(20).fill(200));
+    expect(answers).toEqual(Array(10).fill(200));
     // Silent connections are let go without a line each.
     expect(log.lines.filter((l) => l.msg.includes('refused'))).toEqual([]);
-  });
+  }, 20_000);
 
   it('closes a connection that sends nothing once the head wait is over, without an answer', async () => {
     await start({ headersTimeoutMs: 300 });

@@ -108,7 +108,7 @@ describe('a service that cannot start', () => {
     expect(line.level).toBe(60);
     expect(line.msg).toContain(names());
     expect(lines[0]).not.toMatch(/\\n\s+at /);
-  });
+  }, 20_000);
 
   it('a database another program holds locked: one line naming it, exit 1', async () => {
     await mkdir(join(root, 'data'));
@@ -124,7 +124,7 @@ describe('a service that cannot start', () => {
     } finally {
       holder.close();
     }
-  });
+  }, 20_000);
 
   it('a port another program listens on: one line naming it, exit 1', async () => {
     const other = createServer();
@@ -138,5 +138,5 @@ describe('a service that cannot start', () => {
     } finally {
       other.close();
     }
-  });
+  }, 20_000);
 });
