@@ -99,16 +99,20 @@ describe('a service that cannot start', () => {
       prepare: async () => ({ PORT: 'eighty' }),
       names: (): string => 'PORT',
     },
-  ])('$name: one line naming it, exit 1', async ({ prepare, names }) => {
-    const env = (await prepare()) ?? {};
-    const { code, lines } = await runService(env as Record<string, string>);
-    expect(code).toBe(1);
-    expect(lines).toHaveLength(1);
-    const line = JSON.parse(lines[0]!) as { level: number; msg: string };
-    expect(line.level).toBe(60);
-    expect(line.msg).toContain(names());
-    expect(lines[0]).not.toMatch(/\\n\s+at /);
-  }, 20_000);
+  ])(
+    '$name: one line naming it, exit 1',
+    async ({ prepare, names }) => {
+      const env = (await prepare()) ?? {};
+      const { code, lines } = await runService(env as Record<string, string>);
+      expect(code).toBe(1);
+      expect(lines).toHaveLength(1);
+      const line = JSON.parse(lines[0]!) as { level: number; msg: string };
+      expect(line.level).toBe(60);
+      expect(line.msg).toContain(names());
+      expect(lines[0]).not.toMatch(/\\n\s+at /);
+    },
+    20_000,
+  );
 
   it('a database another program holds locked: one line naming it, exit 1', async () => {
     await mkdir(join(root, 'data'));
