@@ -65,6 +65,7 @@ export function launchWithMicrophone(wavPath: string): Promise<Browser> {
   return launchBrowser([
     '--use-fake-device-for-media-stream',
     `--use-file-for-fake-audio-capture=${wavPath}`,
+    // Capture starts after the consent and permission answers, not inside the tap itself.
     '--autoplay-policy=no-user-gesture-required',
   ]);
 }

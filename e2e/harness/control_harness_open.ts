@@ -11,10 +11,13 @@ function controlPageUrl(): string {
   return new URL('/harness/control.html', base).href;
 }
 
-/** A phone-sized page with touch, showing the control page with "Orvanta 01" connected. */
-export async function openControlPage(session: BrowserSession): Promise<Page> {
+/**
+ * A phone-sized page with touch, showing the control page with "Orvanta 01" connected; the
+ * clipboard is allowed, and whatever else `grant` names (the microphone, say).
+ */
+export async function openControlPage(session: BrowserSession, grant: string[] = []): Promise<Page> {
   const page = await session.page(PHONE);
-  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write', ...grant]);
   await page.goto(controlPageUrl());
   await page.waitForFunction(() => window.controlHarness !== undefined);
   await page.evaluate(() => window.controlHarness!.connect());
