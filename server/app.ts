@@ -2,6 +2,7 @@
 // plugins beside these.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { join, resolve } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
@@ -20,6 +21,7 @@ import { DEFAULT_RELAY_RULES } from './relay/relay';
 import { configPlugin } from './routes/config';
 import { diagnosticsPlugin } from './routes/diagnostics';
 import { staticFilesPlugin } from './routes/static_files';
+import { updatesPlugin } from './routes/updates';
 import { clientReportShare, type ServiceSettings } from './settings';
 
 export interface AppOptions {
@@ -103,6 +105,10 @@ export async function buildApp(
 
   await app.register(configPlugin, { ratePerWindow: settings.apiRateLimit });
   await app.register(diagnosticsPlugin, { ratePerWindow: settings.reportRateLimit });
+  await app.register(updatesPlugin, {
+    dir: join(resolve(settings.dataDir), 'updates'),
+    ratePerWindow: settings.apiRateLimit,
+  });
   await app.register(relayPlugin, {
     store: app.store,
     hostCheck: app.hostCheck,
