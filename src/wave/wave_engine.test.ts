@@ -73,7 +73,8 @@ describe('createNewMeasure', () => {
     for (const ms of [1_700_000_100_000, 1_700_000_100_001, 1_700_000_100_000]) {
       now.mockReturnValue(ms);
       // The same draws each time: only remembering what was issued keeps them apart.
-      vi.spyOn(Math, 'random').mockImplementation(() => 0.5);
+      let k = 0;
+      vi.spyOn(Math, 'random').mockImplementation(() => (k++ % 600) / 1000);
       for (let i = 0; i < 600; i++) ids.push(WaveEngine.createNewMeasure().id as string);
     }
     expect(new Set(ids).size).toBe(ids.length);
