@@ -30,7 +30,9 @@ import { BoostState } from './units/boost_state';
 import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
+
 export type { EditorState };
+
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
 import { type MeasureAt, measureInWave } from './units/measure_cursor';

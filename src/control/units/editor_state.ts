@@ -243,6 +243,15 @@ export class EditorState {
     p.v = levelAt(y);
   }
 
+  /** The keyboard's level for point i (0..1), selecting it. */
+  setLevelValue(k: number, i: number, v: number): void {
+    const m = this.measures[k];
+    const p = m ? bars(m)[i] : undefined;
+    if (!m || !p || !Number.isFinite(v)) return;
+    m.selectedBar = i;
+    p.v = clamp(v, 0, 1);
+  }
+
   toggleGlide(k: number, i: number): void {
     const m = this.measures[k];
     const p = m ? bars(m)[i] : undefined;
