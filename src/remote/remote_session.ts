@@ -477,17 +477,18 @@ export class RemoteSession extends ChangeNotifier {
     if (!device.connected || device.busy || device.alarm !== null) throw new StateError('设备尚未就绪');
     device.remoteHosting = true;
     device.selectOutputPage('remote');
-    let opened = false;
+    let sent = false;
     try {
       await device.setRemoteBackground(true);
+      sent = true;
       const answer = await this.call('host_open', { limits: { a: this._limitA, b: this._limitB } });
-      opened = true;
       this._hosting = true;
       this._setCode(answer);
     } catch (error) {
       device.remoteHosting = false;
-      if (opened) {
-        // The relay holds an entry this phone no longer shows: close it too.
+      if (sent) {
+        // The relay may hold an entry this phone no longer shows (an answer that came too
+        // late or could not be read): close it too.
         this._hosting = false;
         this._code = null;
         this._codeExpiry = null;

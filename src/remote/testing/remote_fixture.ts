@@ -176,9 +176,9 @@ export async function connectDevice(device: PulseDevice, sim: SimulatedDevice): 
   device.safetyConfirmed = true;
 }
 
-export async function until(done: () => boolean, limitMs = 4000): Promise<void> {
+export async function until(done: () => boolean | Promise<boolean>, limitMs = 4000): Promise<void> {
   const started = Date.now();
-  while (!done()) {
+  while (!(await done())) {
     if (Date.now() - started > limitMs) throw new Error(`not reached within ${limitMs} ms`);
     await new Promise((r) => setTimeout(r, 10));
   }
