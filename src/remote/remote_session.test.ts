@@ -114,7 +114,9 @@ describe('pairing', () => {
     expect(target.session.status).toBe('收到连接申请');
     expect(target.session.pendingRequest!.controller_name).toBe('Orvanta');
     await target.session.respond(true);
-    await until(() => target.session.isTarget && controller.session.isController && !target.session.preparing);
+    await until(
+      () => target.session.isTarget && controller.session.isController && !target.session.preparing,
+    );
     expect(target.session.status).toBe('已授权远程控制');
     expect(controller.session.status).toBe('已连接对方设备');
     expect(target.session.hosting).toBe(true);
@@ -169,7 +171,12 @@ describe('pairing', () => {
     await controller.session.connect();
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await until(() => target.session.pendingRequest !== null);
-    await relay.control('fault', { device_id: await relayId(target), event: 'pair_respond', point: 'ack', mode: 'drop' });
+    await relay.control('fault', {
+      device_id: await relayId(target),
+      event: 'pair_respond',
+      point: 'ack',
+      mode: 'drop',
+    });
     await expect(target.session.respond(true)).rejects.toThrow();
     expect(target.session.pendingRequest).toBeNull();
     expect(target.session.issue).toBe(TIMEOUT_TEXT);
@@ -218,7 +225,9 @@ describe('session starts the phone did not agree to', () => {
     else await phone.session.connect();
     await relay.emit(phone, 'session_started', { session_id: 'forged', role, limits: { a: 80, b: 80 } });
     await until(() => phone.reports.codes().includes('PREPARE_FAILED'));
-    await until(() => !phone.session.hosting && phone.session.sessionId === null && !phone.device.remoteHosting);
+    await until(
+      () => !phone.session.hosting && phone.session.sessionId === null && !phone.device.remoteHosting,
+    );
     expect(phone.session.isTarget).toBe(false);
     expect(phone.session.issue).toMatch(/^设备初始化失败：/);
     await until(async () => (await relay.sent(phone, 'session_close')).length > 0);
@@ -231,7 +240,11 @@ describe('session starts the phone did not agree to', () => {
     await controller.session.connect();
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await relay.emit(controller, 'session_ended', { session_id: 'early', reason: 'closed' });
-    await relay.emit(controller, 'session_started', { session_id: 'early', role: 'controller', limits: { a: 1, b: 1 } });
+    await relay.emit(controller, 'session_started', {
+      session_id: 'early',
+      role: 'controller',
+      limits: { a: 1, b: 1 },
+    });
     await sleep(100);
     expect(controller.session.isController).toBe(false);
     expect(controller.session.pairing).toBe(true);
@@ -240,7 +253,11 @@ describe('session starts the phone did not agree to', () => {
 
 describe('ends of a session', () => {
   it.each([
-    ['heartbeat_timeout', 'RELAY_HEARTBEAT_TIMEOUT', '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。'],
+    [
+      'heartbeat_timeout',
+      'RELAY_HEARTBEAT_TIMEOUT',
+      '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。',
+    ],
     ['peer_disconnected', 'PEER_DISCONNECTED', '对方网络连接已断开，远程控制已停止。'],
     ['ble_disconnected', 'PEER_BLE_DISCONNECTED', '被控设备蓝牙已断开，远程控制已停止。'],
   ])('by the relay with %s stop the controlled device at zero as %s', async (reason, fault, text) => {
@@ -268,7 +285,10 @@ describe('ends of a session', () => {
     await play(target, controller);
     await relay.control('disconnect', { device_id: await relayId(target), mode: 'server' });
     await endedAtZero(target);
-    expect(target.session).toMatchObject({ connected: false, issue: '网络连接已断开，请检查网络后重新连接。' });
+    expect(target.session).toMatchObject({
+      connected: false,
+      issue: '网络连接已断开，请检查网络后重新连接。',
+    });
     expect(target.reports.codes()).toEqual(['SERVER_DISCONNECTED']);
     await until(() => controller.session.issue === '对方网络连接已断开，远程控制已停止。');
   });
@@ -300,7 +320,12 @@ describe('ends of a session', () => {
 
   it('when heartbeats go unanswered for more than 6.5 s, closing the transport without a word', async () => {
     const { target, controller } = await session();
-    await relay.control('fault', { device_id: await relayId(controller), event: 'heartbeat', point: 'ack', mode: 'drop' });
+    await relay.control('fault', {
+      device_id: await relayId(controller),
+      event: 'heartbeat',
+      point: 'ack',
+      mode: 'drop',
+    });
     const started = Date.now();
     await until(() => controller.session.sessionId === null, 9000);
     expect(Date.now() - started).toBeGreaterThan(5500);
@@ -488,7 +513,9 @@ describe('strengths on the controlled device', () => {
       ['set_strength', { a: 40, b: 30 }],
     ]);
     // Periods in ms become period bytes on the way.
-    const wave = (await relay.sent(controller, 'waveform'))[0]!.waveform as { frames: Array<{ fa: number[] }> };
+    const wave = (await relay.sent(controller, 'waveform'))[0]!.waveform as {
+      frames: Array<{ fa: number[] }>;
+    };
     expect(wave.frames[0]!.fa).toEqual([10, 100, 200, 240]);
   });
 
@@ -539,7 +566,7 @@ describe('strengths on the controlled device', () => {
     expect([...statuses]).toEqual(['applied']);
   }, 10_000);
 
-  it('with raised limits, the controller\'s ceiling follows', async () => {
+  it("with raised limits, the controller's ceiling follows", async () => {
     const { target, controller } = await session();
     await play(target, controller, () => frame(90, 90));
     await until(() => target.device.reportedStrengthA === 40);
@@ -603,14 +630,18 @@ describe('the controller', () => {
     expect(proxy.batteryLevel).toBe(level);
   });
 
-  it('shows the controlled user\'s feedback and plays it on both phones', async () => {
+  it("shows the controlled user's feedback and plays it on both phones", async () => {
     const { target, controller } = await session();
     await target.session.feedback(1, 2);
     await until(() => controller.session.feedbackText !== '');
     expect(controller.session.feedbackText).toBe('B 通道：重一点');
     expect(relay.feedbackCalls).toEqual([2, 2]);
     await target.session.feedback(0, 5);
-    await relay.emit(controller, 'feedback', { session_id: controller.session.sessionId, channel: 'a', button: 5 });
+    await relay.emit(controller, 'feedback', {
+      session_id: controller.session.sessionId,
+      channel: 'a',
+      button: 5,
+    });
     await sleep(100);
     expect(relay.feedbackCalls).toEqual([2, 2]);
     relay.feedbackFails = true;
@@ -623,7 +654,12 @@ describe('the controller', () => {
   it('halts its run without a send when the heartbeat is too old at a step', async () => {
     const { target, controller } = await session();
     await play(target, controller);
-    await relay.control('fault', { device_id: await relayId(controller), event: 'heartbeat', point: 'ack', mode: 'drop' });
+    await relay.control('fault', {
+      device_id: await relayId(controller),
+      event: 'heartbeat',
+      point: 'ack',
+      mode: 'drop',
+    });
     await until(() => controller.session.sessionId === null, 9000);
     expect(controller.session.remoteDevice!.playing).toBe(false);
     await endedAtZero(target);

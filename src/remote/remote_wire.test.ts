@@ -21,7 +21,11 @@ describe('remoteIssueText', () => {
   it.each([
     ['a transport failure of the socket', new RemoteConnectError('websocket error', true), CONNECTION_TEXT],
     ['a refused connect', new RemoteConnectError('unauthorized', false), '远程连接失败：unauthorized'],
-    ['a state error naming a failed host lookup', new StateError('远程连接失败：Failed host lookup: x'), CONNECTION_TEXT],
+    [
+      'a state error naming a failed host lookup',
+      new StateError('远程连接失败：Failed host lookup: x'),
+      CONNECTION_TEXT,
+    ],
     ['an own state error', new StateError('远程会话已失效'), '远程会话已失效'],
     ['a state error about a timeout', new StateError('connect Timeout'), TIMEOUT_TEXT],
     ['the fetch layer failing to reach the service', new ServiceUnreachable('fetch failed'), CONNECTION_TEXT],
@@ -30,7 +34,11 @@ describe('remoteIssueText', () => {
     ['an own format error', new FormatException('远程响应格式错误'), '远程响应格式错误'],
     ['a status error', new HttpException('服务器返回 503', 503), UNAVAILABLE_TEXT],
     ['a decode failure', new SyntaxError('Unexpected token < in JSON'), UNAVAILABLE_TEXT],
-    ['a type error of a bad answer', new TypeError('registration answer has no device_id or token'), UNAVAILABLE_TEXT],
+    [
+      'a type error of a bad answer',
+      new TypeError('registration answer has no device_id or token'),
+      UNAVAILABLE_TEXT,
+    ],
     ['a text with Chinese and the word Exception', '出错 SocketIOException', UNAVAILABLE_TEXT],
     ['a text naming the WebSocket', 'WebSocket closed', CONNECTION_TEXT],
     ['a plain Chinese text', '设备未开始输出', '设备未开始输出'],
@@ -152,7 +160,13 @@ describe('SocketRemoteWire on the relay', () => {
     const closed = await closedPort();
     setServiceBaseUrl(closed);
     await store.write(key(), JSON.stringify({ device_id: '123456789', token: 'x' }));
-    expect(remoteIssueText(await wire().connect().catch((e: unknown) => e))).toBe(CONNECTION_TEXT);
+    expect(
+      remoteIssueText(
+        await wire()
+          .connect()
+          .catch((e: unknown) => e),
+      ),
+    ).toBe(CONNECTION_TEXT);
   });
 
   it('deletes the identity on the service and here, after which a connect registers anew', async () => {

@@ -113,7 +113,9 @@ export class RelayFixture {
 
   /** A phone with its own encrypted store; `radio` gives it the simulated device, connected. */
   async phone(options: { radio?: boolean; consent?: boolean } = {}): Promise<Phone> {
-    const device = options.radio ? new PulseDevice({ reports: new RecordingReports() }) : new PulseDevice({ virtual: true });
+    const device = options.radio
+      ? new PulseDevice({ reports: new RecordingReports() })
+      : new PulseDevice({ virtual: true });
     const reports = new RecordingReports();
     const store = new SecureStorage(new IDBFactory());
     const session = new RemoteSession(device, { reports, wire: new SocketRemoteWire(store) });
@@ -158,7 +160,9 @@ export class RelayFixture {
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await until(() => target.session.pendingRequest !== null);
     await target.session.respond(true);
-    await until(() => target.session.isTarget && !target.session.preparing && controller.session.isController);
+    await until(
+      () => target.session.isTarget && !target.session.preparing && controller.session.isController,
+    );
   }
 }
 
