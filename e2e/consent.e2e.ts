@@ -119,6 +119,34 @@ describe('first start: the consent gate', () => {
   });
 });
 
+describe('the consent screen before the app has arrived', () => {
+  it('draws from the page itself, and its decline already closes the app', async () => {
+    // The app's own chunk never arrives.
+    page = await openPhone((p) => p.route(/\/assets\/app_start-[^/]*\.js$/, () => {}));
+    await consentTitle(page).waitFor();
+    expect(await acceptButton(page).isDisabled()).toBe(true);
+    expect(await privacyBox(page).isDisabled()).toBe(true);
+    await declineButton(page).tap();
+    await page.getByRole('heading', { name: 'Orvanta 已退出' }).waitFor();
+    expect(await consentTitle(page).count()).toBe(0);
+  });
+
+  it('never shows for a consent stored earlier', async () => {
+    page = await openPhone(async (p) => {
+      await p.addInitScript(() => {
+        localStorage.setItem('pref:app_legal_consent_req9_v2', JSON.stringify({ kind: 'bool', value: true }));
+        new MutationObserver(() => {
+          const frame = document.getElementById('first-frame');
+          if (frame && !frame.hidden) (window as { frameShown?: boolean }).frameShown = true;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+    });
+    await mainLayout(page).waitFor();
+    expect(await page.evaluate(() => (window as { frameShown?: boolean }).frameShown ?? false)).toBe(false);
+    expect(await page.locator('#first-frame').count()).toBe(0);
+  });
+});
+
 describe('uncaught errors after consent', () => {
   it('become "app" reports with the type name and without the message', async () => {
     const bodies: string[] = [];

@@ -206,8 +206,17 @@ describe('engine tick', () => {
   it('shows an idle base strength that the high-strength window took back', async () => {
     f = await setUpConnected();
     const m = f.model;
+    // The window opens once 95 is sent; the channel then pauses and keeps its base.
     for (let i = 0; i < 95; i++) m.changeStrength(0, 1);
+    m._togglePlayback(0);
+    await advance(300);
+    m._togglePlayback(0);
     await advance(100);
+    expect([m.anyRunning, m.strength(0), f.device.strengthNotice(0)]).toEqual([
+      false,
+      95,
+      '高强度倒计时 10 秒 · 到时降回 80',
+    ]);
     f.notifications.length = 0;
     // The window closes after 10 s; the next tick holds the base at the cooldown cap.
     await advance(10_500);
