@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { IDBFactory } from 'fake-indexeddb';
-import { type RunningServer, startServer } from '../../../server/main';
+import { type RunningServer, startServer } from '../../../server/service';
 import { PulseDevice, type ScanRecord } from '../../device/pulse_device';
 import { installNativeLayer, type NativeLayer } from '../../native/install';
 import { appLifecycle } from '../../platform/app_lifecycle';
