@@ -30,6 +30,9 @@ const TABS: { index: number; label: string; icon: ReactNode }[] = [
   { index: ME_TAB, label: '我的', icon: <SettingsOutlinedIcon /> },
 ];
 
+/** The bottom navigation's height; the tab pages end above it and the phone's home bar. */
+const NAV_HEIGHT = 'calc(64px + env(safe-area-inset-bottom))';
+
 /** A soft round glow of the background; it ignores touches. */
 function Glow({ color, size, sx }: { color: string; size: number; sx: object }) {
   return (
@@ -106,7 +109,8 @@ export function MainLayout({ navigation }: MainLayoutProps) {
       sx={{
         position: 'fixed',
         inset: 0,
-        overflow: 'hidden',
+        // Clipped, not hidden: a glow past the edge must never make the screen scrollable.
+        overflow: 'clip',
         background: 'linear-gradient(135deg, #161D33 0%, #121827 55%, #0B1020 100%)',
       }}
     >
@@ -120,7 +124,14 @@ export function MainLayout({ navigation }: MainLayoutProps) {
             role="tabpanel"
             aria-label={label}
             hidden={tab !== index}
-            sx={{ position: 'absolute', inset: 0, display: tab === index ? 'block' : 'none' }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              bottom: NAV_HEIGHT,
+              display: tab === index ? 'block' : 'none',
+            }}
           >
             {(index !== REMOTE_TAB || tab === REMOTE_TAB) && (
               <ViewErrorBoundary>
@@ -141,17 +152,18 @@ export function MainLayout({ navigation }: MainLayoutProps) {
             left: 0,
             right: 0,
             bottom: 0,
-            height: 'calc(64px + env(safe-area-inset-bottom))',
+            height: NAV_HEIGHT,
             pb: 'env(safe-area-inset-bottom)',
             bgcolor: 'rgba(18,24,39,0.72)',
             backdropFilter: 'blur(16px)',
             WebkitBackdropFilter: 'blur(16px)',
             borderTopLeftRadius: 22,
             borderTopRightRadius: 22,
-            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.55)', minWidth: 0 },
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.62)', minWidth: 0, px: 0.25 },
             '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: 11,
+              whiteSpace: 'nowrap',
             },
           }}
         >
