@@ -3,7 +3,7 @@
 
 export const CHANNEL_COLORS = ['#18FFFF', '#FFD740'] as const;
 export const CHANNEL_LETTERS = ['A', 'B'] as const;
-export const GREY = 'rgba(255,255,255,0.45)';
+export const GREY = 'rgba(255,255,255,0.62)';
 export const NOTICE_RED = '#FF6E6E';
 export const NOTICE_ORANGE = '#FFA94D';
 

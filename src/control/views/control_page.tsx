@@ -63,10 +63,10 @@ function ControlScreen({ model }: ModelProps) {
         flexDirection: 'column',
         background: '#121827',
         color: '#fff',
-        overflow: 'hidden',
+        overflow: 'clip',
       }}
     >
-      {!model.remote && <TopBar model={model} />}
+      {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} />}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 1 }}>
         <TransportRow model={model} />
         <Box sx={{ display: 'flex', gap: 1 }}>
@@ -102,10 +102,28 @@ function TopBar({ model }: ModelProps) {
       ) : (
         <BluetoothDisabledIcon sx={{ color: GREY }} />
       )}
-      <Box sx={{ flex: 1 }} />
+      <DeviceStatusLine model={model} />
       {/* The compact background-running entry joins here with remote control. */}
       <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
       <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * What the device is doing, on the page where output is started: a confirmed zero, a key pause,
+ * an unconfirmed stop or a failed output would otherwise only show as a strength falling to 0.
+ */
+function DeviceStatusLine({ model }: ModelProps) {
+  const { status, issue } = useSelector(
+    model.device,
+    (d) => ({ status: d.status, issue: d.message === '' ? '' : d.issueSummary }),
+    shallowEqual,
+  );
+  return (
+    <Box role="status" aria-label="设备状态" sx={{ flex: 1, minWidth: 0, px: 1.5, textAlign: 'center' }}>
+      <Typography sx={{ color: GREY, fontSize: 12 }}>{status}</Typography>
+      {issue !== '' && <Typography sx={{ color: NOTICE_ORANGE, fontSize: 12 }}>{issue}</Typography>}
     </Box>
   );
 }
