@@ -61,7 +61,7 @@ describe('the app from the device tab to output and back', () => {
     await page.getByRole('button', { name: 'A 开始' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('tab', { name: '控制' }).getAttribute('aria-selected')).toBe('true');
     await openConnectionPage(page);
-    await page.getByText('已确认归零 · 待机').waitFor({ timeout: 10_000 });
+    await page.getByTestId('device-status').getByText('已确认归零 · 待机').waitFor({ timeout: 10_000 });
 
     const run = (await received(page)).slice(before).map((p) => p.wave!);
     for (const w of run.slice(0, -1)) expect(w.intensitiesA.every((v) => levels.has(v))).toBe(true);

@@ -6,6 +6,15 @@ import { baseUrl } from './browser';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
+/** The phone every test uses, and the narrow, short one a layout must still fit. */
+export const PHONE: Viewport = { width: 390, height: 844 };
+export const SMALL_PHONE: Viewport = { width: 320, height: 568 };
+
 /** Preferences as the app stores them, seeded before it starts. */
 export function seed(values: Record<string, boolean | string>) {
   return Object.fromEntries(
@@ -23,9 +32,10 @@ export function seed(values: Record<string, boolean | string>) {
 export async function openPhone(
   browser: Browser,
   extra: Record<string, boolean | string> = {},
+  viewport: Viewport = PHONE,
 ): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     hasTouch: true,
     isMobile: true,
   });
@@ -71,5 +81,5 @@ export async function scanAndConnect(p: Page): Promise<void> {
 export async function connectAccepted(p: Page): Promise<void> {
   await openConnectionPage(p);
   await scanAndConnect(p);
-  await p.getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
+  await p.getByTestId('device-status').getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
 }

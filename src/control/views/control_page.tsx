@@ -13,7 +13,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import type { Channel } from '../units/channel_state';
-import { CHANNEL_COLORS, channelColor, GREY, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
+import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { GlassChannelCard } from './glass_channel_card';
 import { FloatingPlayBar } from './play_bar';
@@ -67,7 +67,7 @@ function ControlScreen({ model }: ModelProps) {
       }}
     >
       {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 1 }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, [NARROW]: { px: 1 }, pb: 1 }}>
         <TransportRow model={model} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <ChannelCardSlot model={model} channel={0} />
@@ -81,7 +81,7 @@ function ControlScreen({ model }: ModelProps) {
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
+        <Box sx={{ px: 1.5, [NARROW]: { px: 1 }, pb: 1.5 }}>
           <FloatingPlayBar model={model} />
         </Box>
       )}
@@ -96,7 +96,8 @@ function TopBar({ model }: ModelProps) {
     shallowEqual,
   );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
+    // The right padding leaves the corner to the simulated radio's tab.
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 7, py: 1, minHeight: 48 }}>
       {connected ? (
         <BluetoothConnectedIcon sx={{ color: CHANNEL_COLORS[0] }} />
       ) : (

@@ -1,7 +1,7 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Typography } from '@mui/material';
-import type { PulseDevice } from '../../device/pulse_device';
 import { useRef } from 'react';
+import type { PulseDevice } from '../../device/pulse_device';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { useModalFocus } from './modal_focus';
 

@@ -48,6 +48,7 @@ export function ListRow({
         gap: 2,
         borderRadius: 2,
         py: 0.5,
+        minHeight: 48,
       }}
     >
       <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
