@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advance } from '../device/testing/device_fixture';
-import { MissingPluginException } from '../platform/errors';
+import { MissingPluginException, PlatformException } from '../platform/errors';
 import { WaveEngine } from '../wave/wave_engine';
 import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
 
@@ -254,7 +254,56 @@ describe('clipboard', () => {
     arrange(f);
     await f.model._importWave();
     await settle();
-    expect(f.messages.last).toMatch(/^导入失败：SyntaxError/);
+    expect(f.messages.last).toBe('导入失败：内容不是有效的 JSON');
+  });
+});
+
+describe('what an import failure tells the user', () => {
+  const clipboard = (text: string) => async (g: ControlFixture) => {
+    g.clipboard.text = text;
+    await g.model._importWave();
+  };
+  const file = (arrange: (g: ControlFixture) => void) => async (g: ControlFixture) => {
+    arrange(g);
+    await g.model._importWaveFile();
+  };
+  const measures = (list: unknown[]) =>
+    JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: list });
+
+  // Only the failure prefix and a Chinese reason: no exception class, parser detail or platform code.
+  it.each([
+    ['plain text in the clipboard', clipboard('hello world'), '导入失败：内容不是有效的 JSON'],
+    ['cut-off JSON in the clipboard', clipboard('{"format":'), '导入失败：内容不是有效的 JSON'],
+    ['a measure with one point', clipboard(measures([{ bars: [0.5] }])), '导入失败：每节需要 2–128 个控制点'],
+    ['a measure that is a number', clipboard(measures([7])), '导入失败：内容格式无效'],
+    [
+      'a file of broken JSON',
+      file((g) => g.files.picks.push('{"a": 1 "b"}')),
+      '文件导入失败：内容不是有效的 JSON',
+    ],
+    [
+      'a file that is not UTF-8',
+      file((g) => (g.files.error = new PlatformException('FILE_ENCODING', '文件不是有效的 UTF-8 文本'))),
+      '文件导入失败：文件不是有效的 UTF-8 文本',
+    ],
+    [
+      'a platform failure in English',
+      file((g) => (g.files.error = new PlatformException('IO', 'read failed'))),
+      '文件导入失败：无法读取所选文件',
+    ],
+    [
+      'a package entry that is not an object',
+      file((g) => g.files.picks.push(JSON.stringify({ version: 1, segments: [1], waves: [], plays: [] }))),
+      /^文件导入失败：[^A-Za-z]+$/,
+    ],
+  ])('%s', async (_label, run, text) => {
+    f = await setUpControl();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await run(f);
+    await settle();
+    if (typeof text === 'string') expect(f.messages.last).toBe(text);
+    else expect(f.messages.last).toMatch(text);
+    expect(f.model.editorOpen).toBe(false);
   });
 });
 
@@ -289,7 +338,7 @@ describe('file import', () => {
     [
       'the file is not a wave file',
       (g: ControlFixture) => g.files.picks.push('{"format":"other"}'),
-      '文件导入失败：FormatException: 请选择波形编辑器导出的版本 1 内容包',
+      '文件导入失败：请选择波形编辑器导出的版本 1 内容包',
     ],
     [
       'the platform has no file picker',

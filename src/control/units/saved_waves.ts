@@ -11,6 +11,7 @@ import { isPlainObject, own } from '../../wave/numeric';
 import { savedKey } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
 import { WaveFileImport } from '../../wave/wave_file_import';
+import { importFailureReason } from '../logic/import_failure';
 import type { ClipboardPort, FilesPort, TextInputPort } from '../ports';
 import { NEW_WAVE_NAME } from './editor_state';
 import { deepCopy } from './json_copy';
@@ -289,7 +290,8 @@ export class SavedWaves {
     try {
       wave = parseExportedWave(text ?? '');
     } catch (error) {
-      this.ports.message(`导入失败：${errorText(error)}`);
+      logImportFailure(error);
+      this.ports.message(`导入失败：${importFailureReason(error)}`);
       return;
     }
     open(wave);
@@ -331,7 +333,10 @@ export class SavedWaves {
       ports.message(`已导入 ${n} 个波形，请在“我的玩法”中选择`);
     } catch (error) {
       if (error instanceof MissingPluginException) ports.message('文件导入目前支持 Android，请安装新版 APP');
-      else ports.message(`文件导入失败：${errorText(error)}`);
+      else {
+        logImportFailure(error);
+        ports.message(`文件导入失败：${importFailureReason(error)}`);
+      }
     } finally {
       this._importBusy = false;
     }
@@ -359,4 +364,9 @@ export class SavedWaves {
       return null;
     }
   }
+}
+
+/** The detail behind an import failure, for a developer; the user sees the reason only. */
+function logImportFailure(error: unknown): void {
+  console.warn(`wave import failed: ${errorText(error)}`);
 }
