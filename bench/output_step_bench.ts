@@ -4,6 +4,7 @@
 import { type FrameSource, type OutputFrame, PulseDevice } from '../src/device/pulse_device';
 import { installNativeLayer } from '../src/native/install';
 import { PulseProtocol } from '../src/protocol/pulse_protocol';
+import { ErrorReports } from '../src/reports/error_reports';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
 import { WaveEngine } from '../src/wave/wave_engine';
 import { percentile, worst } from './stats';
@@ -123,7 +124,7 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 async function benchWholeSteps(): Promise<void> {
   const layer = installNativeLayer({ useWorker: false });
-  const device = new PulseDevice();
+  const device = new PulseDevice({ reports: new ErrorReports() });
   const id = DEFAULT_DEVICE_IDS.orvanta;
   const sim = layer.radio.device(id)!;
   try {

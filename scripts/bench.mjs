@@ -53,14 +53,14 @@ function cleanUp() {
   rmSync(work, { recursive: true, force: true });
 }
 
-// The report route under load runs the service as its own process, so it runs first and apart.
-await new Promise((resolve) => {
-  spawn(process.execPath, ['--import', 'tsx', 'bench/report_route_bench.ts'], { stdio: 'inherit', env }).on(
-    'exit',
-    resolve,
-  );
-});
-console.log('');
+// The report route and the relay under load run the service as its own process, so they run
+// first and apart.
+for (const bench of ['bench/report_route_bench.ts', 'bench/relay_bench.ts']) {
+  await new Promise((resolve) => {
+    spawn(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit', env }).on('exit', resolve);
+  });
+  console.log('');
+}
 
 // --expose-gc steadies the heap figures of the wave benchmarks.
 runToExit(process.execPath, ['--expose-gc', '--import', 'tsx', 'bench/run.ts'], env, cleanUp);

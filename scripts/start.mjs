@@ -25,7 +25,14 @@ if (!process.env.DIST_DIR) {
   }
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' });
+// The relay's test control API lets anyone end sessions and forge events: a started service
+// never has it, whatever the environment says.
+const env = { ...process.env };
+if (env.RELAY_TEST_API) {
+  console.warn('RELAY_TEST_API is ignored by npm start');
+  delete env.RELAY_TEST_API;
+}
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env });
 // Ctrl-C reaches the whole process group; a signal sent to this process alone is passed on.
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(sig, () => {

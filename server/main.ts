@@ -10,6 +10,9 @@ import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } fr
 import { allowedHostsOf, type HostCheck } from './hosts';
 import { logRefusal, rawErrorResponse, sendError } from './http_util';
 import { BodyError, parseJsonBody } from './json_body';
+import { DEVICES_DELETE_PATH, DEVICES_PATH } from './relay/device_routes';
+import { relayPlugin } from './relay/plugin';
+import { DEFAULT_RELAY_RULES } from './relay/relay';
 import { CONFIG_PATH, configRoutes } from './routes/config';
 import { DIAGNOSTICS_PATH, diagnosticsRoutes } from './routes/diagnostics';
 import { type ServiceSettings, settingsFromEnv } from './settings';
@@ -30,6 +33,8 @@ export interface RunningServer {
 const API_METHODS: Record<string, string> = {
   [CONFIG_PATH]: 'GET, HEAD',
   [DIAGNOSTICS_PATH]: 'POST',
+  [DEVICES_PATH]: 'POST',
+  [DEVICES_DELETE_PATH]: 'POST',
 };
 
 const DEFAULTS: ServiceSettings = {
@@ -45,6 +50,11 @@ const DEFAULTS: ServiceSettings = {
   requestTimeoutMs: 15_000,
   idleTimeoutMs: 10_000,
   maxConnections: 1000,
+  registrationRateLimit: 300,
+  wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
+  wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
+  relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
+  relayTestApi: false,
 };
 
 const ERROR_CODES: Record<string, string> = {
@@ -222,6 +232,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   configRoutes(app, settings.apiRateLimit);
   diagnosticsRoutes(app, store, settings.reportRateLimit);
+  await app.register(relayPlugin, {
+    store,
+    hostCheck: (host) => hostCheck(host),
+    rules: {
+      ...DEFAULT_RELAY_RULES,
+      limit: settings.wrongCodeLimit,
+      pauseMs: settings.wrongCodePauseMs,
+      heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
+    },
+    registrationRateLimit: settings.registrationRateLimit,
+    apiRateLimit: settings.apiRateLimit,
+    testApi: settings.relayTestApi,
+  });
   await staticRoutes(app, settings.distDir, apiMiss);
 
   app.addHook('onClose', async () => store.close());

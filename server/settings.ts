@@ -21,6 +21,15 @@ export interface ServiceSettings {
   maxConnections: number;
   /** How long a stop waits for requests in flight. */
   stopTimeoutMs?: number;
+  /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
+  registrationRateLimit: number;
+  /** Wrong pairing codes a requester, or a target, may get within the pause before the pause. */
+  wrongCodeLimit: number;
+  wrongCodePauseMs: number;
+  /** A relay session ends when one side sent no heartbeat for this long. */
+  relayHeartbeatTimeoutMs: number;
+  /** The relay's test control API; never on under `npm start`. */
+  relayTestApi: boolean;
 }
 
 function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
@@ -59,5 +68,15 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('idleTimeoutMs', integer(env, 'IDLE_TIMEOUT_MS', 100, 120_000));
   set('maxConnections', integer(env, 'MAX_CONNECTIONS', 1, 100_000));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
+  set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
+  set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
+  set('wrongCodePauseMs', integer(env, 'WRONG_CODE_PAUSE_MS', 1000, 86_400_000));
+  set('relayHeartbeatTimeoutMs', integer(env, 'RELAY_HEARTBEAT_TIMEOUT_MS', 2000, 600_000));
+  if (env.RELAY_TEST_API !== undefined && env.RELAY_TEST_API !== '') {
+    if (env.RELAY_TEST_API !== '0' && env.RELAY_TEST_API !== '1') {
+      throw new Error(`RELAY_TEST_API must be 0 or 1, got ${env.RELAY_TEST_API}`);
+    }
+    set('relayTestApi', env.RELAY_TEST_API === '1');
+  }
   return out;
 }

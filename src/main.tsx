@@ -1,9 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { ErrorReports } from './device/error_reports';
 import { installNativeLayer } from './native/install';
 import { appLifecycle } from './platform/app_lifecycle';
 import { bindBrowserBack, NavigationModel } from './platform/navigation/navigation_model';
+import { ErrorReports } from './reports/error_reports';
 import { installErrorHooks } from './shell/error_hooks';
 import { APP_TITLE, ClosedPage, VelmoraApp } from './shell/velmora_app';
 import { mountSimulatorPanel } from './simulator/panel/mount';
@@ -12,8 +12,10 @@ import { mountSimulatorPanel } from './simulator/panel/mount';
 const native = installNativeLayer();
 appLifecycle.bindToDocument();
 
+// The one reporter of the run: the consent gate starts it, the app model hands it on.
+const reports = new ErrorReports();
 installErrorHooks(window, (code, stack) => {
-  void ErrorReports.instance.record('app', code, { stack });
+  void reports.record('app', code, { stack });
 });
 
 document.title = APP_TITLE;
@@ -35,7 +37,7 @@ if (container) {
   root = createRoot(container);
   root.render(
     <StrictMode>
-      <VelmoraApp navigation={navigation} closeApp={closeApp} />
+      <VelmoraApp navigation={navigation} reports={reports} closeApp={closeApp} />
     </StrictMode>,
   );
 }

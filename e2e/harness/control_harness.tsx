@@ -14,6 +14,7 @@ import { PulseDevice } from '../../src/device/pulse_device';
 import { installNativeLayer } from '../../src/native/install';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { useSelector } from '../../src/platform/use_notifier';
+import { ErrorReports } from '../../src/reports/error_reports';
 import { DEFAULT_DEVICE_IDS } from '../../src/simulator/simulated_radio';
 import { onCommit } from './control_harness_hook';
 import { DialogHost, HarnessDialogs, HarnessMessages, MessageHost } from './control_harness_hosts';
@@ -55,7 +56,8 @@ declare global {
 
 const layer = installNativeLayer();
 appLifecycle.bindToDocument();
-const device = new PulseDevice();
+// Never started, so switched off: the test pages send no reports.
+const device = new PulseDevice({ reports: new ErrorReports() });
 const dialogs = new HarnessDialogs();
 const messages = new HarnessMessages();
 const model = new ControlPageModel({ device, dialogs, messages, textInput: dialogs });

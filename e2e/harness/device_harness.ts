@@ -4,6 +4,7 @@
 import { type OutputFrame, PulseDevice } from '../../src/device/pulse_device';
 import { installNativeLayer } from '../../src/native/install';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
+import { ErrorReports } from '../../src/reports/error_reports';
 import { DEFAULT_DEVICE_IDS } from '../../src/simulator/simulated_radio';
 
 export interface HarnessState {
@@ -68,7 +69,8 @@ const layer = installNativeLayer();
 // The app shell follows the page's visibility; so does this page, so a hidden page runs as a
 // paused app.
 appLifecycle.bindToDocument();
-const device = new PulseDevice();
+// Never started, so switched off: the test pages send no reports.
+const device = new PulseDevice({ reports: new ErrorReports() });
 
 const shown = document.getElementById('state');
 device.addListener(() => {

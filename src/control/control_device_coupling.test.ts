@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice } from '../device/pulse_device';
-import { advance } from '../device/testing/device_fixture';
+import { advance, advanceUntil, tookStrength } from '../device/testing/device_fixture';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { nativeHost } from '../platform/channels';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
@@ -84,6 +84,57 @@ describe('device coupling', () => {
     await advance(50);
     expect([f.model.strength(0), f.model.strength(1)]).toEqual([30, 90]);
   });
+
+  it.each([10, 300])(
+    'a strength set on the device while a step waits for its %i ms acknowledgement is what card and device end on',
+    async (latency) => {
+      f = await setUpConnected();
+      f.model.channels._strengths[0] = 20;
+      f.model._togglePlayback(0);
+      await advance(400);
+      f.sim().setAckLatency(latency);
+      const from = f.sim().received().length;
+      f.model.changeStrength(0, 1);
+      await advanceUntil(() => tookStrength(f.sim(), 21, from));
+      await advance(1);
+      f.sim().changeStrength(95, 0);
+      await advance(latency + 500);
+      expect([f.sim().state().strengthA, f.model.strength(0), f.device.status]).toEqual([95, 95, '实时输出']);
+      // Above 80 only for the window, then back to 80 on both.
+      await advance(11_000);
+      expect([f.sim().state().strengthA, f.model.strength(0)]).toEqual([80, 80]);
+    },
+  );
+
+  it.each([10, 300])(
+    'a strength set on the device while the pause waits %i ms for its zero is zeroed before the page shows idle',
+    async (latency) => {
+      f = await setUpConnected();
+      f.model.channels._strengths[0] = 30;
+      f.model._togglePlayback(0);
+      await advance(400);
+      f.sim().setAckLatency(latency);
+      const idleWithStrength: number[][] = [];
+      f.model.addListener(() => {
+        const s = f.sim().state();
+        if (f.device.status === '已确认归零 · 待机' && (s.strengthA !== 0 || s.strengthB !== 0))
+          idleWithStrength.push([s.strengthA, s.strengthB]);
+      });
+      const from = f.sim().received().length;
+      f.model._togglePlayback(0);
+      await advanceUntil(() => tookStrength(f.sim(), 0, from));
+      await advance(1);
+      f.sim().changeStrength(60, 60);
+      await advance(3000);
+      expect(idleWithStrength).toEqual([]);
+      expect([f.sim().state().strengthA, f.sim().state().strengthB, f.device.status]).toEqual([
+        0,
+        0,
+        '已确认归零 · 待机',
+      ]);
+      expect(f.model.running(0)).toBe(false);
+    },
+  );
 
   it('moves its listener and tick slot to a new device and leaves the old output running', async () => {
     f = await playBoth();

@@ -356,7 +356,6 @@ describe('starting and stopping', () => {
     expect(m.boostOf(0)).toBe(0);
     expect(m.boost._firePointers.has('A')).toBe(false);
     expect(m.position(0)).toBe(0);
-    expect(m.runTimers._runClocks[0].isRunning).toBe(true);
   });
 });
 

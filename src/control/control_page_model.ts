@@ -32,7 +32,7 @@ import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
 import { type MeasureAt, measureInWave } from './units/measure_cursor';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
-import { RunTimerState } from './units/run_timer_state';
+import { RunTimerState, type TimerSettings } from './units/run_timer_state';
 import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
 import { SwipeState } from './units/swipe_state';
 
@@ -83,9 +83,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
 
-  /** Panels of the next issue; the editor entries and imports close them already. */
+  /** The fire panel of the next issue; the editor entries and imports close it already. */
   _firePanelOpen = false;
-  _timerPanelOpen = false;
 
   readonly _clock = new Stopwatch();
   _lastTickSeconds = 0;
@@ -238,10 +237,34 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.swipe._swipeLevel;
   }
   gate(c: Channel): boolean {
-    return this.runTimers._gates[c];
+    return this.runTimers.gate(c);
   }
   expired(c: Channel): boolean {
-    return this.runTimers._expired(c);
+    return this.runTimers.expired(c);
+  }
+  timerSettings(c: Channel): Readonly<TimerSettings> {
+    return this.runTimers.settings(c);
+  }
+  get timerPanelOpen(): boolean {
+    return this.runTimers.isPanelOpen;
+  }
+  get timerTab(): Channel {
+    return this.runTimers.panelTab;
+  }
+  get anyTimerActive(): boolean {
+    return this.runTimers.anyActive;
+  }
+
+  /** The play bar's stop countdowns ("A 0:15 · B 1:05"), or "" while no stop time is on. */
+  get stopCountdownText(): string {
+    const items: string[] = [];
+    for (const c of CHANNELS) {
+      const left = this.runTimers.stopSecondsLeft(c);
+      if (left === null) continue;
+      const seconds = String(left % 60).padStart(2, '0');
+      items.push(`${letter(c)} ${Math.floor(left / 60)}:${seconds}`);
+    }
+    return items.join(' · ');
   }
   waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {
     return this.channels._waveType(c);
@@ -490,7 +513,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
 
       for (const c of CHANNELS) {
-        if (ch._running[c] && this.runTimers._expired(c)) {
+        if (ch._running[c] && this.runTimers.expired(c)) {
           this._setPlaying(c, false, { single: true });
           this._message(`${letter(c)} 通道运行定时已结束`);
         }
@@ -531,7 +554,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   private _frameStrength(c: Channel, fresh: boolean): number {
     const ch = this.channels;
-    if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers._expired(c)) return 0;
+    if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers.expired(c)) return 0;
     if (ch._modeFor(c) >= 2 && !fresh) return 0;
     return this._device.constrainStrength(c, ch._strengths[c] + this.boost._boosts[c]);
   }
@@ -548,8 +571,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const swipeApplies = ch._syncMode || c === ch._selectedChannel;
     const p = ch._syncMode ? ch._sourceChannel : c;
     const mode = ch._modeFor(c);
-    const open =
-      ch._running[c] && ch._switchedOn[c] && this.runTimers._gates[c] && !this.runTimers._expired(c);
+    const open = ch._running[c] && ch._switchedOn[c] && this.runTimers.gate(c) && !this.runTimers.expired(c);
     for (let i = 0; i < 4; i++) {
       const t = ch._positions[p] + lead + i * SLOT_SECONDS;
       const at = this._measureAtInto(c, t, this.measureScratch);
@@ -749,6 +771,54 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
+  // ---------------------------------------------------------------- run timers
+
+  openTimerPanel(): void {
+    this.batch(() => {
+      this.runTimers.openPanel();
+      this.refresh();
+    });
+  }
+
+  closeTimerPanel(): void {
+    this.batch(() => {
+      this.runTimers.closePanel();
+      this.refresh();
+    });
+  }
+
+  selectTimerTab(c: Channel): void {
+    this.batch(() => {
+      this.runTimers.selectTab(c);
+      this.refresh();
+    });
+  }
+
+  /** Changes the run timers of the panel's channel; they count from the next tick. */
+  changeTimer(patch: Partial<TimerSettings>): void {
+    this.batch(() => {
+      this.runTimers.change(this.runTimers.panelTab, patch);
+      this.refresh();
+    });
+  }
+
+  /** The staggered preset: A first, then B, taking turns; output stops and waits for a start. */
+  _configureStaggeredTimers(): void {
+    if (this.locked) return;
+    const ch = this.channels;
+    let seconds = 0;
+    this.batch(() => {
+      this._setPlaying(ch._waveChannel, false, { both: true });
+      if (!ch._syncMode) ch._sourceChannel = ch._selectedChannel;
+      ch._syncMode = true;
+      ch._strengths[1] = clamp(ch._strengths[0], 0, this.limit(1));
+      this.boost.clearAll();
+      seconds = this.runTimers.stagger();
+      this.refresh();
+    });
+    this._message(`已设为 A 先 B 后，每段 ${seconds} 秒，交替输出`);
+  }
+
   // ---------------------------------------------------------------- wave library and playlists
 
   /** Loads the selected channel's current playlist entry into the editor fields. */
@@ -918,7 +988,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       ch._modes[ch._waveChannel] = 0;
       this.listen._stopUnusedMic(ch._runningWithMic);
       this._firePanelOpen = false;
-      this._timerPanelOpen = false;
+      this.runTimers.closePanel();
       e.open(wave);
       this.refresh();
     });
@@ -1003,7 +1073,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         e.open({ id: null, name: wave.name, measures: wave.measures });
         ch._modes[ch._waveChannel] = 0;
         this._firePanelOpen = false;
-        this._timerPanelOpen = false;
+        this.runTimers.closePanel();
         this.listen._stopUnusedMic(ch._runningWithMic);
         this.refresh();
       });

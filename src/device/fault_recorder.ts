@@ -7,9 +7,10 @@ import { isoUtc, uniqueEpochMicros } from '../platform/clock';
 import { errorText } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
+import { decodeDiagnostics } from '../reports/diagnostics_json';
+import { ErrorReports, type ReportRecorder } from '../reports/error_reports';
 import type { BackgroundSessionReport } from './background_session_report';
 import type { DeviceLog } from './device_log';
-import { decodeDiagnostics, ErrorReports } from './error_reports';
 
 export type FaultRecord = Record<string, unknown>;
 
@@ -67,6 +68,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
     private readonly host: FaultHost,
     private readonly deviceLog: DeviceLog,
     private readonly ble: MethodChannel,
+    private readonly reports: ReportRecorder,
   ) {}
 
   capture(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
@@ -102,7 +104,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
       record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
     }
     if (this.host.lastFault === record) this.persist(record);
-    const reports = ErrorReports.instance;
+    const reports = this.reports;
     if (!reports.enabled.value) return;
     try {
       const background = await this.host.backgroundReport.snapshot();
@@ -146,8 +148,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
       r.stopConfirmationFailure = { time: isoUtc(), message: host.message };
       host.lastCapturedMessage = host.message;
       this.persist(r);
-      const reports = ErrorReports.instance;
-      void reports.record('ble', 'STOP_UNCONFIRMED', { stage: host.stage });
+      void this.reports.record('ble', 'STOP_UNCONFIRMED', { stage: host.stage });
       return;
     }
     if (!host.virtual && (r !== null || host.lastFault !== r0)) {

@@ -6,6 +6,7 @@ import type { DisposableStore } from '../platform/disposable_store';
 import { errorText, StateError } from '../platform/errors';
 import { permissions } from '../platform/permissions';
 import { Stopwatch } from '../platform/stopwatch';
+import { reportUncaught } from '../platform/uncaught';
 import { PulseProtocol } from '../protocol/pulse_protocol';
 import type { BackgroundService } from './background_service';
 import type { DeviceAlarm } from './device_alarm';
@@ -14,6 +15,8 @@ import type { FrameSource, OutputFrame, WaveChannel } from './wave_channel';
 
 const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
+
+export const PAGE_STEP_FAILED_TEXT = '控制页输出出错，已停止输出';
 
 /** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
 export type OutputOwner = 'control' | 'remote' | 'lab';
@@ -181,12 +184,33 @@ export class OutputEngine {
     if (this.host.disposed || method !== 'tick') return;
     const tick = args?.tick;
     if (typeof tick !== 'number' || !Number.isInteger(tick)) return;
-    if (this.host.remoteNativeTicks) this.host.remoteTickHandler?.();
+    if (this.host.remoteNativeTicks) {
+      try {
+        this.host.remoteTickHandler?.();
+      } catch (error) {
+        reportUncaught(error);
+      }
+    }
     if (!this.host.playing) return;
     if (this.host.nativeTicks) {
-      if (this.host.outputOwner === 'control') this.host.engineTickHandler?.();
+      if (this.host.outputOwner === 'control') {
+        try {
+          this.host.engineTickHandler?.();
+        } catch (error) {
+          // The page's step runs before ours: left to throw, no frame would ever go out again.
+          this.pageStepFailed(error);
+          return;
+        }
+      }
       if (this.host.playing) void this.tick(tick);
     }
+  }
+
+  private pageStepFailed(error: unknown): void {
+    reportUncaught(error);
+    if (!this.host.playing) return;
+    this.host.message = PAGE_STEP_FAILED_TEXT;
+    void this.host.stop();
   }
 
   private cancelTimer(): void {

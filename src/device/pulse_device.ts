@@ -18,6 +18,7 @@ import {
   isStrengthReport,
   PulseProtocol,
 } from '../protocol/pulse_protocol';
+import type { ReportRecorder } from '../reports/error_reports';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
 import type { DeviceAlarm } from './device_alarm';
@@ -25,7 +26,6 @@ import { decodeDeviceEvent } from './device_event';
 import { DeviceLight } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
-import { ErrorReports } from './error_reports';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
@@ -43,9 +43,8 @@ export type { ScanRecord } from './scan_registry';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
 
-export interface PulseDeviceOptions {
-  virtual?: boolean;
-}
+/** A device on the radio records its faults; a virtual one has no native side and records nothing. */
+export type PulseDeviceOptions = { virtual: true } | { virtual?: false; reports: ReportRecorder };
 
 export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   readonly virtual: boolean;
@@ -66,6 +65,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
+  private readonly reports: ReportRecorder | null;
   private readonly writes: WriteChain;
   /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
   private readonly store = new DisposableStore();
@@ -146,7 +146,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
 
-  constructor(options: PulseDeviceOptions = {}) {
+  constructor(options: PulseDeviceOptions) {
     super();
     this.virtual = options.virtual ?? false;
     this.writes = new WriteChain(this, this.ble);
@@ -176,7 +176,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       },
       this.ble,
     );
-    this.faults = this.virtual ? noFaultRecorder : new DeviceFaultRecorder(this, this.deviceLog, this.ble);
+    this.reports = options.virtual ? null : options.reports;
+    this.faults = options.virtual
+      ? noFaultRecorder
+      : new DeviceFaultRecorder(this, this.deviceLog, this.ble, options.reports);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
       this.store.add(() => appLifecycle.removeObserver(this));
@@ -399,7 +402,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (!this.virtual) {
-      if (state === 'resumed') void ErrorReports.instance.flush();
+      if (state === 'resumed') void this.reports?.flush();
       if (state === 'paused') {
         this.backgroundReport.begin({
           connected: this.connected,
@@ -559,7 +562,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (this.connected) {
       try {
         await this.engine.zeroConfirmed();
-        if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
+        // A change made on the device after it took the zero is zeroed once this stop ends,
+        // as any strength left while idle; until then the status stays "正在归零".
+        const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
+        if (changedSince) this.status = '正在归零';
+        else if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
         else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
         else this.status = '已确认归零 · 待机';
       } catch (error) {

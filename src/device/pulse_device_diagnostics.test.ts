@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type RunningServer, startServer } from '../../server/main';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { Preferences } from '../platform/preferences';
-import { ErrorReports } from './error_reports';
 import { type FaultRecord, PulseDevice } from './pulse_device';
 import {
   advance,
@@ -39,9 +38,9 @@ function diagnosticsCalls(f: Fixture): number {
 }
 
 /** Switches automatic reports on and keeps `record` from uploading anything. */
-async function reportsOn() {
-  await ErrorReports.instance.setEnabled(true);
-  return vi.spyOn(ErrorReports.instance, 'record').mockResolvedValue(undefined);
+async function reportsOn(f: Fixture) {
+  await f.reports.setEnabled(true);
+  return vi.spyOn(f.reports, 'record').mockResolvedValue(undefined);
 }
 
 describe('log and connection events', () => {
@@ -204,7 +203,7 @@ describe('error reports of faults', () => {
   it('with reports off a fault is recorded and stored but not reported', async () => {
     f = setUp();
     await f.device.loaded;
-    const record = vi.spyOn(ErrorReports.instance, 'record');
+    const record = vi.spyOn(f.reports, 'record');
     problem(f.device, 'A');
     await advance(20);
     expect(await storedFault(f)).toMatchObject({ message: 'A' });
@@ -214,7 +213,7 @@ describe('error reports of faults', () => {
   it('with reports on hands over the code, the diagnostics, the state and the event codes newest first', async () => {
     f = setUp();
     await connectReady(f);
-    const record = await reportsOn();
+    const record = await reportsOn(f);
     f.layer.ble.emitEvent({ type: 'diagnostic', stage: 'READY', message: 'x', code: 'LAST_CODE' });
     f.sim().sendPayload([0xb7, 1]);
     await advance(20);
@@ -235,7 +234,7 @@ describe('error reports of faults', () => {
   it('an output fault followed by an unconfirmed zero marks that fault and reports STOP_UNCONFIRMED', async () => {
     f = setUp();
     await connectReady(f);
-    const record = await reportsOn();
+    const record = await reportsOn(f);
     f.sim().setAckMode('drop');
     await startOutput(f, () => frame(20, 20));
     await advance(1600);
@@ -294,8 +293,8 @@ describe('a fault on a simulated device, end to end', () => {
     setServiceBaseUrl(service.url);
     f = setUp();
     const prefs = await Preferences.getInstance();
-    await ErrorReports.instance.start(prefs);
-    await ErrorReports.instance.setEnabled(true);
+    await f.reports.start(prefs);
+    await f.reports.setEnabled(true);
     await connectReady(f);
     f.sim().setAckMode('drop', { appliesTo: 'nonZero' });
     await startOutput(f, () => frame(30, 30));
@@ -315,13 +314,13 @@ describe('a fault on a simulated device, end to end', () => {
     let lines = await uploaded();
     while ((lines.length === 0 || prefs.containsKey('error_outbox_v2')) && Date.now() < deadline) {
       await new Promise((r) => setTimeout(r, 20));
-      await ErrorReports.instance.flush();
+      await f.reports.flush();
       lines = await uploaded();
     }
     expect(lines).toHaveLength(1);
     expect(lines[0]!.report).toMatchObject({ source: 'ble', code: 'ACK_TIMEOUT' });
     expect(prefs.getStringList('error_outbox_v2')).toBeUndefined();
-    await ErrorReports.instance.flush();
+    await f.reports.flush();
     expect(await uploaded()).toHaveLength(1);
   });
 });

@@ -159,6 +159,39 @@ describe('output clock', () => {
     expect(f.calls.filter((c) => c.method === 'write').length - before).toBeLessThanOrEqual(1);
   });
 
+  it('a page step that throws stops output once with a confirmed zero, and the error is reported once', async () => {
+    f = setUp();
+    const from = await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(300);
+    f.device.engineTickHandler = () => {
+      throw new TypeError('page step');
+    };
+    await advance(2000);
+    const d = f.device;
+    expect([d.playing, d.status, d.message]).toEqual([false, IDLE, '控制页输出出错，已停止输出']);
+    expect(d.issueSnackBarText).toBe('控制页输出出错，已停止输出');
+    expect(f.uncaught).toHaveLength(1);
+    expect(f.uncaught[0]).toBeInstanceOf(TypeError);
+    expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+    expect(d.lastFault).toMatchObject({ message: '控制页输出出错，已停止输出' });
+  });
+
+  it('a remote tick that throws is reported and the output step still runs', async () => {
+    f = setUp();
+    await ready(f);
+    await f.device.setRemoteBackground(true);
+    await startOutput(f);
+    f.device.remoteTickHandler = () => {
+      throw new TypeError('remote tick');
+    };
+    const writes = () => f.calls.filter((c) => c.method === 'write').length;
+    const before = writes();
+    f.layer.clock.emitTick();
+    await advance(0);
+    expect([writes(), f.uncaught.length, f.device.playing]).toEqual([before + 1, 1, true]);
+  });
+
   it('runs the remote tick, then the engine tick, then the step; ignores a tick that is not an integer', async () => {
     f = setUp();
     await ready(f);
@@ -218,7 +251,7 @@ describe('start', () => {
     const request = vi.fn(async () => {
       throw new Error('denied');
     });
-    setPermissionBackend({ status: async () => 'denied', request });
+    setPermissionBackend({ status: async () => 'denied', request, openAppSettings: async () => null });
     try {
       await ready(f);
       await startOutput(f);

@@ -1,6 +1,7 @@
 // Strength acknowledgement: one B1 at a time is awaited for a sequence number, with a time
 // limit (a newer wait or a cancel fails the older one); every B1 says what the device holds,
-// and a strength the app did not ask for is zeroed.
+// and a strength the app did not ask for is zeroed. A change made on the device while a wait
+// runs is newer than the write awaited: it is kept and taken up once that wait settles.
 
 import { Completer } from '../platform/async';
 import type { DisposableStore } from '../platform/disposable_store';
@@ -37,6 +38,8 @@ export interface AckHost {
 export class StrengthAck {
   private completer: Completer<[number, number]> | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The last change made on the device while the current wait runs. */
+  private heldReport: [number, number] | null = null;
 
   constructor(
     private readonly host: AckHost,
@@ -47,6 +50,7 @@ export class StrengthAck {
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
+    this.takeHeldReport();
     this.host.pendingAckSequence = sequence;
     const replaced = this.completer;
     if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
@@ -66,6 +70,7 @@ export class StrengthAck {
     const completer = this.completer;
     this.completer = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
+    this.takeHeldReport();
   }
 
   /** The B1 of the awaited sequence arrived with these strengths. */
@@ -82,26 +87,72 @@ export class StrengthAck {
   onReport(payload: number[]): void {
     const host = this.host;
     const [, sequence, a, b] = payload as [number, number, number, number];
+    const pending = host.pendingAckSequence;
+    if (sequence === 0 && pending !== null) {
+      host.reportedStrengthA = a;
+      host.reportedStrengthB = b;
+      this.heldReport = [a, b];
+      this.judge(a, b);
+      return;
+    }
+    const matched = pending !== null && sequence === pending;
+    if (!matched && sequence !== 0) {
+      host.reportedStrengthA = a;
+      host.reportedStrengthB = b;
+      this.judge(a, b);
+      return;
+    }
+    if (matched) {
+      this.answered(a, b);
+      if (this.takeHeldReport()) return;
+    }
+    this.take(a, b, !matched);
+  }
+
+  /** Takes up a change made on the device during the wait that just settled; answers whether there was one. */
+  private takeHeldReport(): boolean {
+    const report = this.heldReport;
+    this.heldReport = null;
+    if (report === null || !this.host.connected || this.host.disposed) return false;
+    this.take(report[0], report[1], true);
+    // Whichever of the write and the change the device took last, the next step sets the
+    // strengths again, so the device holds what the app shows.
+    if (this.host.playing) {
+      this.host.sentStrengthA = -1;
+      this.host.sentStrengthB = -1;
+    }
+    return true;
+  }
+
+  private take(a: number, b: number, deviceInitiated: boolean): void {
+    const host = this.host;
+    const [limitA, limitB] = host.deviceConfig as [number, number];
     host.reportedStrengthA = a;
     host.reportedStrengthB = b;
-    const matched = host.pendingAckSequence !== null && sequence === host.pendingAckSequence;
-    const accepted = matched || (sequence === 0 && host.pendingAckSequence === null);
-    const [limitA, limitB] = host.deviceConfig as [number, number];
-    if (accepted) {
-      host.deviceInitiatedStrength = !matched;
-      host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
-      host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
-      host.sentStrengthA = a;
-      host.sentStrengthB = b;
-      host.strengthReports += 1;
-    }
-    if (matched) this.answered(a, b);
-    const withinLimits = a <= limitA && b <= limitB;
+    host.deviceInitiatedStrength = deviceInitiated;
+    host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
+    host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
+    host.sentStrengthA = a;
+    host.sentStrengthB = b;
+    host.strengthReports += 1;
+    this.judge(a, b);
+  }
+
+  private withinLimits(a: number, b: number): boolean {
+    const [limitA, limitB] = this.host.deviceConfig as [number, number];
+    return a <= limitA && b <= limitB;
+  }
+
+  /** A strength above the limits, or one while nothing may hold strength, is zeroed. */
+  private judge(a: number, b: number): void {
+    const host = this.host;
     const expected = host.playing || host.connecting || host.busy || (a === 0 && b === 0);
-    if (!withinLimits || !expected) {
-      host.message = STRAY_STRENGTH_TEXT;
-      void host.stop();
-    }
+    if (!this.withinLimits(a, b) || !expected) this.stray();
+  }
+
+  private stray(): void {
+    this.host.message = STRAY_STRENGTH_TEXT;
+    void this.host.stop();
   }
 
   /**
@@ -112,7 +163,6 @@ export class StrengthAck {
     const host = this.host;
     if (!host.connected || host.connecting || host.busy || host.playing || host.disposed) return;
     if ((host.reportedStrengthA ?? 0) === 0 && (host.reportedStrengthB ?? 0) === 0) return;
-    host.message = STRAY_STRENGTH_TEXT;
-    void host.stop();
+    this.stray();
   }
 }

@@ -5,12 +5,21 @@
 import { EventChannel, type NativeHost, nativeHost } from '../platform/channels';
 import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
+import { setPermissionBackend } from '../platform/permissions';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
 import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
+import { browserPermissionApis, browserPermissionBackend } from './browser_permissions';
 import { browserFilePicker, FILES_CHANNEL, type FilePicker, FilesNative } from './files_native';
+import {
+  browserCaptureEnvironment,
+  type CaptureEnvironment,
+  LISTEN_AUDIO_CHANNEL,
+  ListenAudioNative,
+} from './listen_audio_native';
+import listenWorkletUrl from './listen_audio_worklet.ts?worker&url';
 import { OutputClock } from './output_clock';
 import { installWorkerReplyTimer } from './worker_reply_timer';
 
@@ -21,6 +30,8 @@ export interface InstallOptions {
   useWorker?: boolean;
   /** The picker behind pulse/files (default: a file input in the browser; none elsewhere). */
   filePicker?: FilePicker;
+  /** What `pulse/listen_audio` captures from (default: the browser's microphone; none elsewhere). */
+  capture?: CaptureEnvironment | null;
 }
 
 export interface NativeLayer {
@@ -42,6 +53,10 @@ export interface SimulatorApi {
   channels: {
     invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
     events(channel: string): unknown[];
+    /** Arrival times (page milliseconds) of those events. */
+    eventTimes(channel: string): number[];
+    /** Stops recording the channel's events (the native side hears the cancel). */
+    stopEvents(channel: string): void;
   };
 }
 
@@ -66,6 +81,14 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   host.setMethodHandler(APP_CHANNEL, appNativeHandler());
   const picker = options.filePicker ?? (inBrowser ? browserFilePicker(document) : null);
   if (picker) host.setMethodHandler(FILES_CHANNEL, new FilesNative(picker).handle);
+  const captureEnv =
+    options.capture !== undefined
+      ? options.capture
+      : inBrowser
+        ? browserCaptureEnvironment(listenWorkletUrl)
+        : null;
+  const listenAudio = new ListenAudioNative(host, captureEnv);
+  host.setStreamHandler(LISTEN_AUDIO_CHANNEL, listenAudio);
 
   const cleanups = new DisposableStore();
   if (inBrowser && (options.useWorker ?? typeof Worker !== 'undefined')) {
@@ -73,6 +96,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
     if (undo) cleanups.add(undo);
   }
   if (inBrowser) {
+    setPermissionBackend(browserPermissionBackend(browserPermissionApis(window)));
+    cleanups.add(() => setPermissionBackend(null));
     cleanups.add(mountNotificationBanner(notification, document));
     window.pulseSimulator = simulatorApi(host, radio, cleanups);
     cleanups.add(() => {
@@ -92,6 +117,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
       host.setMethodHandler(BLE_CHANNEL, null);
       host.setMethodHandler(APP_CHANNEL, null);
       if (picker) host.setMethodHandler(FILES_CHANNEL, null);
+      host.setStreamHandler(LISTEN_AUDIO_CHANNEL, null);
+      listenAudio.dispose();
       ble.dispose();
       clock.dispose();
       cleanups.dispose();
@@ -102,7 +129,27 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
 }
 
 function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: DisposableStore): SimulatorApi {
-  const logs = new Map<string, unknown[]>();
+  const logs = new Map<string, { entries: unknown[]; times: number[]; cancel: () => void }>();
+  const record = (channel: string) => {
+    let log = logs.get(channel);
+    if (!log) {
+      const entries: unknown[] = [];
+      const times: number[] = [];
+      const add = (e: unknown) => {
+        entries.push(e);
+        times.push(performance.now());
+      };
+      const sub = new EventChannel(channel, host).receiveBroadcastStream().listen(
+        (e) => add(plain(e)),
+        (error) => add({ streamError: errorText(error) }),
+        () => add({ streamDone: true }),
+      );
+      log = { entries, times, cancel: () => sub.cancel() };
+      logs.set(channel, log);
+      subscriptions.add(() => sub.cancel());
+    }
+    return log;
+  };
   return {
     devices: () => radio.devices(),
     addDevice: (o) => radio.addDevice(o),
@@ -114,20 +161,11 @@ function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: Di
           // A page hands out only the message, so carry the whole text form in it.
           throw new Error(errorText(error));
         }),
-      events(channel) {
-        let log = logs.get(channel);
-        if (!log) {
-          const entries: unknown[] = [];
-          log = entries;
-          logs.set(channel, entries);
-          subscriptions.add(
-            new EventChannel(channel, host).receiveBroadcastStream().listen(
-              (e) => entries.push(plain(e)),
-              (error) => entries.push({ streamError: errorText(error) }),
-            ),
-          );
-        }
-        return [...log];
+      events: (channel) => [...record(channel).entries],
+      eventTimes: (channel) => [...record(channel).times],
+      stopEvents(channel) {
+        logs.get(channel)?.cancel();
+        logs.delete(channel);
       },
     },
   };
@@ -135,7 +173,8 @@ function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: Di
 
 /** Copies a value with typed arrays turned into plain arrays, so a page can hand it out. */
 function plain(value: unknown): unknown {
-  if (value instanceof Uint8Array) return Array.from(value);
+  if (value instanceof Uint8Array || value instanceof Float32Array || value instanceof Float64Array)
+    return Array.from(value);
   if (Array.isArray(value)) return value.map(plain);
   if (value && typeof value === 'object') {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));

@@ -17,6 +17,18 @@ export interface Subscription {
 interface EventListenerEntry {
   onData: (event: unknown) => void;
   onError?: (error: unknown) => void;
+  onDone?: () => void;
+}
+
+/**
+ * The native side of an event channel that does work only while someone listens (capture, say):
+ * it hears the first listener arrive and the last one leave.
+ */
+export interface StreamHandler {
+  /** The first listener subscribed. A throw reaches that listener as a stream error. */
+  onListen(): void;
+  /** The last listener cancelled; not called after the native side ended the stream itself. */
+  onCancel(): void;
 }
 
 /** The native side of every channel. */
@@ -24,10 +36,21 @@ export class NativeHost {
   private methodHandlers = new Map<string, NativeMethodHandler>();
   private appHandlers = new Map<string, AppMethodHandler>();
   private eventListeners = new Map<string, Set<EventListenerEntry>>();
+  private streamHandlers = new Map<string, StreamHandler>();
 
   setMethodHandler(channel: string, handler: NativeMethodHandler | null): void {
     if (handler) this.methodHandlers.set(channel, handler);
     else this.methodHandlers.delete(channel);
+  }
+
+  setStreamHandler(channel: string, handler: StreamHandler | null): void {
+    if (handler) this.streamHandlers.set(channel, handler);
+    else this.streamHandlers.delete(channel);
+  }
+
+  /** Whether the app listens on `channel` now. */
+  hasListeners(channel: string): boolean {
+    return (this.eventListeners.get(channel)?.size ?? 0) > 0;
   }
 
   /** Removes every native handler and listener (tests start from a clean host). */
@@ -35,6 +58,7 @@ export class NativeHost {
     this.methodHandlers.clear();
     this.appHandlers.clear();
     this.eventListeners.clear();
+    this.streamHandlers.clear();
   }
 
   /** Called by `MethodChannel.invokeMethod`. */
@@ -54,6 +78,26 @@ export class NativeHost {
   /** Sends a stream error to the app's listeners of `channel`. */
   emitError(channel: string, error: unknown): void {
     queueMicrotask(() => this.deliver(channel, (l) => l.onError?.(error)));
+  }
+
+  /**
+   * Ends the stream of `channel`, after the events sent before it: every listener hears its end
+   * and is dropped, and a later listen starts the native side again.
+   */
+  emitDone(channel: string): void {
+    queueMicrotask(() => {
+      const set = this.eventListeners.get(channel);
+      if (!set) return;
+      const entries = [...set];
+      set.clear();
+      for (const entry of entries) {
+        try {
+          entry.onDone?.();
+        } catch (error) {
+          reportUncaught(error);
+        }
+      }
+    });
   }
 
   /** Calls the app's handler of `channel` (the output clock's "tick"). */
@@ -82,12 +126,34 @@ export class NativeHost {
       set = new Set();
       this.eventListeners.set(channel, set);
     }
+    const first = set.size === 0;
     set.add(entry);
+    if (first) this.startStream(channel, entry);
     return {
       cancel: () => {
-        this.eventListeners.get(channel)?.delete(entry);
+        const live = this.eventListeners.get(channel);
+        if (!live?.delete(entry) || live.size > 0) return;
+        try {
+          this.streamHandlers.get(channel)?.onCancel();
+        } catch (error) {
+          reportUncaught(error);
+        }
       },
     };
+  }
+
+  private startStream(channel: string, entry: EventListenerEntry): void {
+    const handler = this.streamHandlers.get(channel);
+    if (!handler) return;
+    try {
+      handler.onListen();
+    } catch (error) {
+      queueMicrotask(() => {
+        if (!this.eventListeners.get(channel)?.has(entry)) return;
+        if (entry.onError) entry.onError(error);
+        else reportUncaught(error);
+      });
+    }
   }
 
   private deliver(channel: string, call: (entry: EventListenerEntry) => void): void {
@@ -130,10 +196,19 @@ export class EventChannel {
   ) {}
 
   receiveBroadcastStream(): {
-    listen(onData: (event: unknown) => void, onError?: (error: unknown) => void): Subscription;
+    listen(
+      onData: (event: unknown) => void,
+      onError?: (error: unknown) => void,
+      onDone?: () => void,
+    ): Subscription;
   } {
     return {
-      listen: (onData, onError) => this.host.listen(this.name, onError ? { onData, onError } : { onData }),
+      listen: (onData, onError, onDone) => {
+        const entry: EventListenerEntry = { onData };
+        if (onError) entry.onError = onError;
+        if (onDone) entry.onDone = onDone;
+        return this.host.listen(this.name, entry);
+      },
     };
   }
 }

@@ -102,6 +102,12 @@ export class FormatException extends Error {
 /** An HTTP answer that is not a success. */
 export class HttpException extends Error {
   override name = 'HttpException';
+  /** The answer's status; null when the browser hides it (a redirect). */
+  readonly status: number | null;
+  constructor(message: string, status: number | null) {
+    super(message);
+    this.status = status;
+  }
   override toString(): string {
     return `HttpException: ${this.message}`;
   }

@@ -1,17 +1,35 @@
-// Runtime permissions. The browser stand-in grants what it can without a prompt; tests and a
-// real shell install their own backend.
+// Runtime permissions, asked of the platform by kind. The native layer installs the backend that
+// asks the real system; until one does (and in tests) everything counts as granted.
 
-export type PermissionKind = 'notification' | 'microphone' | 'bluetooth' | 'ignoreBatteryOptimizations';
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied';
+export type PermissionKind =
+  | 'bluetoothScan'
+  | 'bluetoothConnect'
+  | 'locationWhenInUse'
+  | 'notification'
+  | 'microphone'
+  | 'ignoreBatteryOptimizations'
+  | 'storage'
+  | 'photos'
+  | 'videos'
+  | 'audio';
+
+/** `unavailable`: the platform has no such permission (a browser has no Bluetooth permission). */
+export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'unavailable';
 
 export interface PermissionBackend {
   status(kind: PermissionKind): Promise<PermissionStatus>;
   request(kind: PermissionKind): Promise<PermissionStatus>;
+  /**
+   * Opens the system's settings page of the app. Answers null when it opened, or a text that
+   * tells the user where the platform keeps the app's permissions when it cannot be opened.
+   */
+  openAppSettings(): Promise<string | null>;
 }
 
 const grantingBackend: PermissionBackend = {
   status: async () => 'granted',
   request: async () => 'granted',
+  openAppSettings: async () => null,
 };
 
 let backend: PermissionBackend = grantingBackend;
@@ -19,6 +37,7 @@ let backend: PermissionBackend = grantingBackend;
 export const permissions = {
   status: (kind: PermissionKind) => backend.status(kind),
   request: (kind: PermissionKind) => backend.request(kind),
+  openAppSettings: () => backend.openAppSettings(),
 };
 
 /** Replaces the permission backend; `null` restores the default. */

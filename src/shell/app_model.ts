@@ -3,15 +3,18 @@
 
 import { ControlPageModel } from '../control/control_page_model';
 import { PulseDevice } from '../device/pulse_device';
-import { UsageHistory } from '../device/usage_history';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
+import type { ErrorReports } from '../reports/error_reports';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
+import { UsageHistory } from './hub/usage_history';
 import { MainLayoutModel } from './main_layout_model';
 
 export interface AppModelOptions {
   navigation: Navigation;
+  /** The run's one reporter, made before the consent gate; handed to those that record. */
+  reports: ErrorReports;
   loadSafetyDocument: () => Promise<unknown[]>;
   safetyPage: (blocks: unknown[]) => RoutePage;
   afterFrame?: AfterFrame;
@@ -19,6 +22,8 @@ export interface AppModelOptions {
 
 export class AppModel {
   readonly navigation: Navigation;
+  /** The Me tab's switch of automatic reports binds to `reports.enabled`. */
+  readonly reports: ErrorReports;
   readonly device: PulseDevice;
   // The remote session joins here, bound to `device` (it hooks itself into the device's tick
   // and notification-stop slots), with the layout's remote watch as its listener: on every
@@ -38,7 +43,8 @@ export class AppModel {
   constructor(options: AppModelOptions) {
     this.navigation = options.navigation;
     this.later = options.afterFrame ?? afterFrame;
-    this.device = new PulseDevice();
+    this.reports = options.reports;
+    this.device = new PulseDevice({ reports: this.reports });
     this.history = new UsageHistory(this.device);
     this.watch = new DeviceWatch({
       device: this.device,

@@ -24,6 +24,7 @@ function open(stored: Record<string, string | boolean> = {}): AppModel {
   nav = fakeNavigation();
   app = new AppModel({
     navigation: nav,
+    reports: f.reports,
     loadSafetyDocument: async () => [],
     safetyPage: () => ({ name: 'safety_notice', build: () => null }),
     afterFrame: (cb) => setTimeout(cb, 0),

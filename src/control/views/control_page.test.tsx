@@ -111,6 +111,49 @@ describe('control screen views', () => {
   });
 });
 
+describe('run-timer panel', () => {
+  let f: ControlFixture;
+  afterEach(() => f.dispose());
+
+  const slider = (name: string) => host.querySelector(`[role="slider"][aria-label="${name}"]`) as HTMLElement;
+  const key = (el: Element, k: string) =>
+    act(() => {
+      el.dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }));
+    });
+
+  it('opens from the play bar, edits its tab’s timers by keyboard and shows them in Chinese', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => button('运行定时')!.click());
+    expect(text()).toContain('定时启停');
+    expect(text()).not.toContain('播放列表');
+    act(() => (host.querySelector('[role="tab"]:nth-child(2)') as HTMLElement).click());
+    const delay = slider('延迟时间');
+    expect(delay.getAttribute('aria-valuetext')).toBe('1秒');
+    key(delay, 'End');
+    expect(slider('延迟时间').getAttribute('aria-valuetext')).toBe('10分钟');
+    expect(f.model.timerSettings(1).delayStartVal).toBe(1);
+    expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
+    // The pause phase starts random.
+    expect(text()).toContain('暂停: 4秒 - 2分钟');
+    const stop = host.querySelector('input[aria-label="运行时长"]') as HTMLInputElement;
+    expect(stop.getAttribute('aria-valuetext')).toBe('23分钟');
+    act(() => button('返回')!.click());
+    expect(text()).toContain('播放列表');
+  });
+
+  it('a slider with no width reports nothing', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => button('运行定时')!.click());
+    const delay = slider('延迟时间');
+    act(() => {
+      delay.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: 30 }));
+    });
+    expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
+  });
+});
+
 describe('channel card strength steps', () => {
   const props = (over: Partial<GlassChannelCardProps>): GlassChannelCardProps => ({
     title: 'A通道',

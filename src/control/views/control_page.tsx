@@ -18,6 +18,7 @@ import { EditorPanel } from './editor_panel';
 import { GlassChannelCard } from './glass_channel_card';
 import { FloatingPlayBar } from './play_bar';
 import { cardSlice, noticeSlice } from './selectors';
+import { TimerPanel } from './timer_panel';
 import { TransportRow } from './transports';
 import { WaveGrids } from './wave_grids';
 
@@ -46,15 +47,21 @@ export function ControlPage({ model }: ControlPageProps) {
 
 function bodySlice(m: ControlPageModel) {
   const mode = m.mode(m.waveChannel);
-  const panelOpen = m._firePanelOpen || m._timerPanelOpen || m.editorOpen;
-  return { mode, panelOpen, editorOpen: m.editorOpen };
+  const panelOpen = m._firePanelOpen || m.timerPanelOpen || m.editorOpen;
+  return {
+    mode,
+    panelOpen,
+    timerOpen: m.timerPanelOpen,
+    fireOpen: m._firePanelOpen,
+    editorOpen: m.editorOpen,
+  };
 }
 
 function ControlScreen({ model }: ModelProps) {
   const s = useSelector(model, bodySlice, shallowEqual);
-  // Panel order: fire, run timers, listen, editor, swipe, then the wave grids. The fire, timer,
-  // listen and swipe panels come with the next issue; their places are below.
+  // Panel order: fire, run timers, listen, editor, swipe, then the wave grids.
   const gridsShown = !s.panelOpen && s.mode === 0;
+  const timerShown = !s.fireOpen && s.timerOpen;
   return (
     <Box
       sx={{
@@ -77,7 +84,10 @@ function ControlScreen({ model }: ModelProps) {
         <StrengthNotice model={model} channel={1} />
         <LoadNotice model={model} />
         {!s.panelOpen && <ControlsRow model={model} mode={s.mode} />}
-        {s.editorOpen && s.mode !== 2 && s.mode !== 3 && <EditorPanel model={model} />}
+        {timerShown && <TimerPanel model={model} />}
+        {!s.fireOpen && !s.timerOpen && s.editorOpen && s.mode !== 2 && s.mode !== 3 && (
+          <EditorPanel model={model} />
+        )}
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (

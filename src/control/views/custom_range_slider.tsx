@@ -8,13 +8,18 @@ import {
   rangeSliderPress,
   THUMB_SIZE,
 } from '../logic/range_slider';
+import { sliderKeyValue } from '../logic/slider_keys';
 import { CHANNEL_COLORS } from './control_colors';
 
 export interface CustomRangeSliderProps {
   values: RangeValues;
   onChanged: (values: [number, number]) => void;
-  /** Names the slider for screen readers. */
-  label?: string;
+  /** Names the slider for screen readers; each thumb is named after it. */
+  label: string;
+  /** A thumb's value as the user reads it, in Chinese. */
+  valueText: (value: number) => string;
+  /** Keyboard step (default 0.01). */
+  step?: number;
 }
 
 /**
@@ -25,6 +30,8 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
   values,
   onChanged,
   label,
+  valueText,
+  step = 0.01,
 }: CustomRangeSliderProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const activeThumb = useRef<ActiveThumb>(-1);
@@ -55,7 +62,29 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
     borderRadius: '50%',
     background: '#fff',
     boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
+    outline: 'none',
+    '&:focus-visible': { boxShadow: '0 0 0 3px #fff' },
   });
+  // Each thumb is a slider of its own for the keyboard; it stops at the other thumb.
+  const thumbProps = (i: 0 | 1) => {
+    const [low, high] = values;
+    const v = values[i];
+    return {
+      role: 'slider',
+      tabIndex: 0,
+      'aria-label': `${label}${i === 0 ? '下限' : '上限'}`,
+      'aria-valuemin': i === 0 ? 0 : low,
+      'aria-valuemax': i === 0 ? high : 1,
+      'aria-valuenow': Number(v.toFixed(4)),
+      'aria-valuetext': valueText(v),
+      onKeyDown: (e: { key: string; preventDefault(): void }) => {
+        const next = sliderKeyValue(e.key, v, { min: 0, max: 1, step });
+        if (next === null) return;
+        e.preventDefault();
+        onChanged(i === 0 ? [Math.min(next, high), high] : [low, Math.max(next, low)]);
+      },
+    } as const;
+  };
   return (
     <Box
       ref={box}
@@ -102,8 +131,8 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
               background: `linear-gradient(90deg, ${CHANNEL_COLORS[0]}, ${CHANNEL_COLORS[1]})`,
             }}
           />
-          <Box sx={thumb(g.lowThumbLeft)} />
-          <Box sx={thumb(g.highThumbLeft)} />
+          <Box {...thumbProps(0)} sx={thumb(g.lowThumbLeft)} />
+          <Box {...thumbProps(1)} sx={thumb(g.highThumbLeft)} />
         </>
       )}
     </Box>

@@ -6,6 +6,7 @@ import RepeatIcon from '@mui/icons-material/Repeat';
 import RepeatOneIcon from '@mui/icons-material/RepeatOne';
 import ShuffleIcon from '@mui/icons-material/Shuffle';
 import TimelapseIcon from '@mui/icons-material/Timelapse';
+import TimerIcon from '@mui/icons-material/Timer';
 import TimerOutlinedIcon from '@mui/icons-material/TimerOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +23,7 @@ import { PlaylistSheet } from './playlist_sheet';
 import { ClassicIcon } from './wave_grids';
 
 const CLASSIC = /^classic:(\d+)$/;
+const STOP_AMBER = '#FFB300';
 
 const MODE_ICONS = [RepeatIcon, ShuffleIcon, RepeatOneIcon] as const;
 
@@ -73,6 +75,7 @@ function entrySlice(m: ControlPageModel) {
     countdown: switchCountdownText(m.playMode(c), m.switchSeconds(c), m.position(c)),
     sync: m.syncMode,
     playing: m.isPlaying,
+    stopCountdown: m.stopCountdownText,
   };
 }
 
@@ -116,7 +119,23 @@ const PlayBarEntry = memo(function PlayBarEntry({
           {s.countdown}
         </Typography>
       </Box>
-      {/* The delayed-stop countdowns of the run timers join here. */}
+      {s.stopCountdown !== '' && (
+        <Typography
+          aria-label={`定时停止 ${s.stopCountdown}`}
+          sx={{
+            color: STOP_AMBER,
+            fontSize: 12,
+            fontWeight: 600,
+            maxWidth: 96,
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+          }}
+        >
+          {s.stopCountdown}
+        </Typography>
+      )}
       {s.sync && (
         <Tooltip title={s.playing ? '暂停输出' : '开始输出'}>
           <IconButton
@@ -143,7 +162,11 @@ const PlayBarActions = memo(function PlayBarActions({
 }) {
   const s = useSelector(
     model,
-    (m) => ({ playMode: m.playMode(m.waveChannel), switchSeconds: m.switchSeconds(m.waveChannel) }),
+    (m) => ({
+      playMode: m.playMode(m.waveChannel),
+      switchSeconds: m.switchSeconds(m.waveChannel),
+      timerActive: m.anyTimerActive,
+    }),
     shallowEqual,
   );
   const ModeIcon = MODE_ICONS[s.playMode] ?? RepeatIcon;
@@ -162,8 +185,12 @@ const PlayBarActions = memo(function PlayBarActions({
         color={color}
         onPressed={() => void model._showSwitchDuration()}
       />
-      {/* The run-timer panel comes with the run timers; until then its action is shown, not usable. */}
-      <BarAction label="运行定时" icon={<TimerOutlinedIcon />} color={color} disabled onPressed={() => {}} />
+      <BarAction
+        label="运行定时"
+        icon={s.timerActive ? <TimerIcon /> : <TimerOutlinedIcon />}
+        color={color}
+        onPressed={() => model.openTimerPanel()}
+      />
     </Box>
   );
 });

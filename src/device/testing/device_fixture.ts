@@ -5,9 +5,9 @@ import { installNativeLayer, type NativeLayer } from '../../native/install';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { type ChannelArgs, nativeHost, setUncaughtErrorHook } from '../../platform/channels';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { ErrorReports } from '../../reports/error_reports';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../../simulator/simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../../simulator/simulated_radio';
-import { ErrorReports } from '../error_reports';
 import { type OutputFrame, PulseDevice, type ScanRecord } from '../pulse_device';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
@@ -20,6 +20,8 @@ export interface NativeCall {
 
 export interface Fixture {
   device: PulseDevice;
+  /** The device's reporter, switched off until a test switches it on. */
+  reports: ErrorReports;
   layer: NativeLayer;
   radio: SimulatedRadio;
   prefs: MemoryBackend;
@@ -55,7 +57,6 @@ export function setUp(options: FixtureOptions = {}): Fixture {
   vi.useFakeTimers();
   nativeHost.reset();
   appLifecycle.reset();
-  ErrorReports.resetForTest();
   const prefs = new MemoryBackend();
   for (const [key, value] of Object.entries(options.stored ?? {})) {
     prefs.items.set(`pref:${key}`, JSON.stringify({ kind: kindOf(value), value }));
@@ -74,12 +75,14 @@ export function setUp(options: FixtureOptions = {}): Fixture {
     return layer.ble.handle(method, args);
   });
   const statuses: string[] = [];
-  const device = new PulseDevice();
+  const reports = new ErrorReports();
+  const device = new PulseDevice({ reports });
   device.addListener(() => {
     if (statuses[statuses.length - 1] !== device.status) statuses.push(device.status);
   });
   return {
     device,
+    reports,
     layer,
     radio,
     prefs,
@@ -157,4 +160,18 @@ export function frame(a: number, b: number, overrides: Partial<OutputFrame> = {}
     vb: [40, 50, 60, 100],
     ...overrides,
   };
+}
+
+/** Lets fake time pass 1 ms at a time until `done` holds (at most `limitMs`). */
+export async function advanceUntil(done: () => boolean, limitMs = 3000): Promise<void> {
+  for (let t = 0; t < limitMs; t++) {
+    if (done()) return;
+    await advance(1);
+  }
+  throw new Error(`not reached within ${limitMs} ms`);
+}
+
+/** Whether the simulated device took a strength-setting frame with channel A at `a` since `from`. */
+export function tookStrength(sim: SimulatedDevice, a: number, from = 0): boolean {
+  return waves(sim, from).some((w) => w.setStrength && w.strengthA === a);
 }

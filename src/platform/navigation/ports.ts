@@ -51,6 +51,8 @@ export interface Navigator {
   push<R>(page: RoutePage): Promise<R | null>;
   pop(result?: unknown): void;
   popUntilFirst(): void;
+  /** Takes `page` off the stack wherever it lies, answering `result` to its push; false when it is not there. */
+  removeRoute(page: RoutePage, result?: unknown): boolean;
   isCurrent(name: string): boolean;
   /** Guards the first route (the app itself): back there asks each guard, newest first. */
   addRootBackGuard(guard: () => boolean): () => void;

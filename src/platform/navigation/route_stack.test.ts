@@ -42,6 +42,17 @@ describe('RouteStack', () => {
     expect(stack.entries).toEqual([]);
   });
 
+  it('removeRoute takes a page from under another with its result, once', async () => {
+    const stack = new RouteStack();
+    const dialog = page('dialog');
+    const shown = stack.push<boolean>(dialog);
+    stack.push(page('cover'));
+    expect(stack.removeRoute(dialog, true)).toBe(true);
+    expect(await shown).toBe(true);
+    expect(stack.entries.map((e) => e.page.name)).toEqual(['cover']);
+    expect(stack.removeRoute(dialog, true)).toBe(false);
+  });
+
   it.each([
     { guard: () => false, kept: true },
     { guard: async () => false, kept: true },

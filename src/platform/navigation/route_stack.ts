@@ -69,6 +69,15 @@ export class RouteStack extends ChangeNotifier implements Navigator {
     for (const entry of popped) entry.resolve(null);
   }
 
+  removeRoute(page: RoutePage, result?: unknown): boolean {
+    const i = this.held.findIndex((e) => e.page === page);
+    if (i < 0) return false;
+    const [entry] = this.held.splice(i, 1);
+    this.notifyListeners();
+    entry!.resolve(result);
+    return true;
+  }
+
   isCurrent(name: string): boolean {
     const top = this.held[this.held.length - 1];
     return top ? top.page.name === name : name === this.rootName;

@@ -1,9 +1,9 @@
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
-import { ErrorReports } from '../../device/error_reports';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { Preferences } from '../../platform/preferences';
 import { useNotifier } from '../../platform/use_notifier';
+import type { ErrorReports } from '../../reports/error_reports';
 import { LegalConsentScreen } from '../legal/legal_consent_screen';
 import { LegalDocument } from '../legal/legal_document';
 import { LegalReader } from '../legal/legal_reader';
@@ -32,16 +32,18 @@ function Spinner() {
 /** The consent gate: spinner, consent screen, or the main layout once consent holds. */
 export function PrivacyEntry({
   navigation,
+  reports,
   closeApp,
 }: {
   navigation: NavigationModel;
+  reports: ErrorReports;
   closeApp: () => void;
 }) {
   const [model] = useState(
     () =>
       new PrivacyEntryModel({
         preferences: () => Preferences.getInstance(),
-        errorReports: ErrorReports.instance,
+        errorReports: reports,
         loadPrivacy: () => LegalDocument.privacy.load(),
         loadAgreement: () => LegalDocument.agreement.load(),
         messages: navigation.messages,
@@ -57,7 +59,7 @@ export function PrivacyEntry({
   if (model.consented) {
     return (
       <Suspense fallback={<Spinner />}>
-        <MainLayout navigation={navigation} />
+        <MainLayout navigation={navigation} reports={reports} />
       </Suspense>
     );
   }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ErrorReports } from '../../device/error_reports';
 import { PlatformException, StateError } from '../../platform/errors';
 import { RecordingMessages } from '../../platform/navigation/testing/scripted_navigation';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { ErrorReports } from '../../reports/error_reports';
 import type { LegalBlock } from '../legal/legal_document';
 import { CONSENT_KEY, type PrivacyEntryDeps, PrivacyEntryModel } from './privacy_entry_model';
 
@@ -13,7 +13,6 @@ let backend: MemoryBackend;
 beforeEach(() => {
   backend = new MemoryBackend();
   Preferences.setBackend(() => backend);
-  ErrorReports.resetForTest({ setTimer: () => () => {} });
 });
 afterEach(() => Preferences.setBackend(null));
 
@@ -23,7 +22,7 @@ function makeGate(over: Partial<PrivacyEntryDeps> = {}) {
   const loadPrivacy = vi.fn(async () => privacy);
   const deps: PrivacyEntryDeps = {
     preferences: () => Preferences.getInstance(),
-    errorReports: ErrorReports.instance,
+    errorReports: new ErrorReports({ setTimer: () => () => {} }),
     loadPrivacy,
     loadAgreement: async () => agreement,
     messages,

@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice, type ScanRecord } from '../../device/pulse_device';
-import type { UsageHistory } from '../../device/usage_history';
 import { fakeNavigation } from '../testing/fake_navigation';
 import {
   connectionButtons,
@@ -10,6 +9,7 @@ import {
   usageDuration,
   usageRow,
 } from './hub_texts';
+import type { UsageHistory } from './usage_history';
 import { replayFromHub, UsageHistoryPageModel } from './usage_history_page_model';
 
 const devices: PulseDevice[] = [];

@@ -2,7 +2,7 @@
 // so the views stay plain and the rules test without a DOM.
 
 import type { PulseDevice, ScanRecord } from '../../device/pulse_device';
-import { parseStartedAt, recordDurationMs, type UsageRecord } from '../../device/usage_history';
+import { parseStartedAt, recordDurationMs, type UsageRecord } from './usage_history';
 
 /** "62 分 5 秒": whole minutes (not capped at 59) and the remaining whole seconds. */
 export function usageDuration(ms: number): string {

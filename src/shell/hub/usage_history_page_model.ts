@@ -1,8 +1,8 @@
 // The usage history page's two actions: replay a record on the control page, delete one.
 
-import type { UsageHistory, UsageRecord } from '../../device/usage_history';
 import type { Dialogs, Navigator } from '../../platform/navigation/ports';
 import { replayMap } from './hub_texts';
+import type { UsageHistory, UsageRecord } from './usage_history';
 
 export interface UsageHistoryPageDeps {
   history: UsageHistory;

@@ -41,6 +41,13 @@ export class FakeNavigator implements Navigator {
     while (this.stack.length > 0) this.pop();
   }
 
+  removeRoute(page: RoutePage, result?: unknown): boolean {
+    const i = this.stack.findIndex((e) => e.page === page);
+    if (i < 0) return false;
+    this.stack.splice(i, 1)[0]!.resolve(result);
+    return true;
+  }
+
   isCurrent(name: string): boolean {
     return this.top()?.name === name;
   }

@@ -10,7 +10,7 @@ import {
   setUp,
   startOutput,
 } from '../../device/testing/device_fixture';
-import { UsageHistory } from '../../device/usage_history';
+import { UsageHistory } from '../hub/usage_history';
 import { fakeNavigation } from '../testing/fake_navigation';
 import { DeviceHubPage } from './device_hub_page';
 

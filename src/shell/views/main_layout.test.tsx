@@ -23,7 +23,7 @@ describe('MainLayout', () => {
     const navigation = new NavigationModel();
     let app: AppModel | null = null;
     function Probe() {
-      app = useAppModel(navigation);
+      app = useAppModel(navigation, f!.reports);
       return null;
     }
     const host = document.createElement('div');
@@ -32,7 +32,7 @@ describe('MainLayout', () => {
     act(() =>
       root.render(
         <>
-          <MainLayout navigation={navigation} />
+          <MainLayout navigation={navigation} reports={f!.reports} />
           <Probe />
         </>,
       ),

@@ -9,6 +9,7 @@ import type { ReactNode } from 'react';
 import { ControlPage } from '../../control/views/control_page';
 import type { Navigation } from '../../platform/navigation/ports';
 import { useSelector } from '../../platform/use_notifier';
+import type { ErrorReports } from '../../reports/error_reports';
 import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
 import { AlarmNotice } from './alarm_notice';
@@ -20,6 +21,7 @@ import { DisconnectDialog, FailureDialog } from './watch_dialogs';
 
 export interface MainLayoutProps {
   navigation: Navigation;
+  reports: ErrorReports;
 }
 
 const TABS: { index: number; label: string; icon: ReactNode }[] = [
@@ -100,8 +102,8 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
   }
 }
 
-export function MainLayout({ navigation }: MainLayoutProps) {
-  const app = useAppModel(navigation);
+export function MainLayout({ navigation, reports }: MainLayoutProps) {
+  const app = useAppModel(navigation, reports);
   const tab = useSelector(app.layout, (l) => l.tab);
   const alarm = useSelector(app.device, (d) => d.alarm !== null);
   return (

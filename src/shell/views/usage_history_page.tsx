@@ -2,10 +2,10 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { Box, Button, Typography } from '@mui/material';
 import { useMemo } from 'react';
-import type { UsageHistory } from '../../device/usage_history';
 import type { Navigation, RoutePage } from '../../platform/navigation/ports';
 import { useNotifier } from '../../platform/use_notifier';
 import { usageDuration, usageRow } from '../hub/hub_texts';
+import type { UsageHistory } from '../hub/usage_history';
 import { UsageHistoryPageModel } from '../hub/usage_history_page_model';
 import { GlassPanel, PageScaffold } from './glass_panel';
 

@@ -21,7 +21,7 @@ describe('useAppModel', () => {
     const navigation = fakeNavigation();
     const seen = new Set<AppModel>();
     function Probe() {
-      seen.add(useAppModel(navigation));
+      seen.add(useAppModel(navigation, f!.reports));
       return null;
     }
     const root = createRoot(document.createElement('div'));

@@ -1,5 +1,6 @@
 import { useLayoutEffect, useState } from 'react';
 import type { Navigation } from '../../platform/navigation/ports';
+import type { ErrorReports } from '../../reports/error_reports';
 import { AppModel } from '../app_model';
 import { LegalDocument } from '../legal/legal_document';
 import { safetyNoticeRoute } from './safety_notice';
@@ -8,10 +9,11 @@ import { safetyNoticeRoute } from './safety_notice';
 // schedules the dispose, and a mount right after it takes the same objects back.
 let held: { model: AppModel; pendingDispose: ReturnType<typeof setTimeout> | null } | null = null;
 
-function obtain(navigation: Navigation): AppModel {
+function obtain(navigation: Navigation, reports: ErrorReports): AppModel {
   if (held && !held.model.isDisposed) return held.model;
   const model = new AppModel({
     navigation,
+    reports,
     loadSafetyDocument: () => LegalDocument.safety.load(),
     safetyPage: (blocks) => safetyNoticeRoute(blocks, navigation.navigator),
   });
@@ -19,8 +21,8 @@ function obtain(navigation: Navigation): AppModel {
   return model;
 }
 
-export function useAppModel(navigation: Navigation): AppModel {
-  const [model] = useState(() => obtain(navigation));
+export function useAppModel(navigation: Navigation, reports: ErrorReports): AppModel {
+  const [model] = useState(() => obtain(navigation, reports));
   // A layout effect, so the control tab's output page is chosen before the first frame.
   useLayoutEffect(() => {
     if (held?.model === model && held.pendingDispose !== null) {

@@ -146,6 +146,8 @@ describe('serverJson answers', () => {
     const failure = await serverJson('/x').catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(error);
     if (textForm) expect(errorText(failure)).toBe(textForm);
+    // The status travels as a field: callers never read it back out of the text.
+    if (failure instanceof HttpException) expect(failure.status).toBe(status);
   });
 
   it('stops reading an endless oversized answer and drops the connection', async () => {

@@ -1,14 +1,14 @@
 // The record of every output run: what played, when, for how long and how strong. It follows
 // the local device and, while this phone controls another one, the controller's proxy device.
 
-import { SerialChain } from '../platform/async';
-import { ChangeNotifier } from '../platform/change_notifier';
-import { clock, isoUtc, uniqueEpochMicros } from '../platform/clock';
-import { errorText, FormatException, StateError } from '../platform/errors';
-import { Preferences } from '../platform/preferences';
-import { Stopwatch } from '../platform/stopwatch';
-import { isPlainObject } from '../platform/values';
-import type { PulseDevice } from './pulse_device';
+import type { PulseDevice } from '../../device/pulse_device';
+import { SerialChain } from '../../platform/async';
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { clock, isoUtc, uniqueEpochMicros } from '../../platform/clock';
+import { errorText, FormatException, StateError } from '../../platform/errors';
+import { Preferences } from '../../platform/preferences';
+import { Stopwatch } from '../../platform/stopwatch';
+import { isPlainObject } from '../../platform/values';
 
 export const USAGE_HISTORY_KEY = 'usage_history_v1';
 const SAVE_PERIOD_MS = 5_000;

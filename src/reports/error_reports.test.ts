@@ -51,9 +51,9 @@ async function until(check: () => boolean | Promise<boolean>, ms = 2000): Promis
   }
 }
 
-/** Starts a fresh process-wide object with reports switched on. */
+/** A fresh reporter, as a new launch makes it. */
 async function freshReports(): Promise<ErrorReports> {
-  reports = ErrorReports.resetForTest({
+  reports = new ErrorReports({
     setTimer: (run, ms) => {
       const timer = { run, ms, cancelled: false };
       timers.push(timer);
@@ -94,7 +94,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  ErrorReports.resetForTest();
   setClock(null);
   setServiceBaseUrl(null);
   nativeHost.reset();
@@ -436,11 +435,12 @@ describe('sanitising', () => {
     ].join('\n');
     const report = await recordKept('TypeError', { stack });
     const frames = report.frames as string[];
+    // A location over 160 characters is left out: cut short, it would be no location at all.
     expect(frames.slice(0, 4)).toEqual([
       'src/device/pulse_device.ts:120:7',
       'src/wave/wave_engine.ts:33:15',
       'assets/index-Dk3f.js:1:23456',
-      long.slice(0, 160),
+      'src/a.ts:0:1',
     ]);
     expect(frames).toHaveLength(20);
     expect(JSON.stringify(report)).not.toContain('secret');

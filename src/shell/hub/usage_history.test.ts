@@ -1,8 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setClock } from '../platform/clock';
-import { Preferences } from '../platform/preferences';
-import { PulseDevice } from './pulse_device';
-import { advance, connectReady, type Fixture, frame, setUp, startOutput } from './testing/device_fixture';
+import { PulseDevice } from '../../device/pulse_device';
+import {
+  advance,
+  connectReady,
+  type Fixture,
+  frame,
+  setUp,
+  startOutput,
+} from '../../device/testing/device_fixture';
+import { setClock } from '../../platform/clock';
+import { Preferences } from '../../platform/preferences';
 import { USAGE_HISTORY_KEY, UsageHistory, weekStartMs } from './usage_history';
 
 let f: Fixture | null = null;

@@ -8,10 +8,20 @@ import { MethodChannel } from '../platform/channels';
 import { clock, isoUtc } from '../platform/clock';
 import { FormatException, HttpException, StateError } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
-import { REPORT_MAP_KEYS } from './report_map_keys';
+import { decodeDiagnostics } from './diagnostics_json';
+import {
+  CONSENT_VERSION,
+  isMapValue,
+  isPlainMap,
+  type PlainMap,
+  REPORT_ID,
+  REPORT_SUBMAP_KEYS,
+  type ReportSource,
+} from './report_rules';
+import { ownSourceLocations, parseUtc, sanitiseReport } from './report_sanitiser';
 import { serverJson } from './server_json';
 
-export type ReportSource = 'ble' | 'process' | 'remote' | 'audio' | 'app';
+export type { ReportSource } from './report_rules';
 
 export interface RecordOptions {
   /** The background-session snapshot (BackgroundSessionReport.snapshot). */
@@ -64,33 +74,9 @@ const DEDUP_MS = 60_000;
 const MAX_AGE_MS = 604_800_000;
 const RETRY_MS = 120_000;
 const DIAGNOSTICS_MS = 3000;
-const LIST_LIMIT = 20;
-const FRAME_CHARS = 160;
-const MAX_MAGNITUDE = 2 ** 53;
-
-const TAG = /^[a-zA-Z0-9_.-]{1,64}$/;
-const LABEL = /^[a-zA-Z0-9 .,()+/_-]{1,64}$/;
-const EVENT = /^[A-Z][A-Z0-9_]{1,47}$/;
-const REPORT_ID = /^BLE-[0-9A-F]{24}$/;
-// The app's own sources: "src/<path>.ts(x)" in development, "assets/<name>.js" in a build.
-// Everything in front of the last such prefix (origin, machine path) is left out.
-const OWN_LOCATION = /^.*\/((?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?)/;
-/** A location as `ownFrames` writes it. */
-const OWN_FRAME = /^(?:src|assets)\/[A-Za-z0-9_./-]+\.(?:tsx?|js):\d+(?::\d+)?$/;
-const SOURCES: ReadonlySet<unknown> = new Set<ReportSource>(['ble', 'process', 'remote', 'audio', 'app']);
-const SUBMAP_KEYS = ['state', 'background', 'failureClock'] as const;
 
 /** Reasons of an abnormal process end (low memory, crash, ANR, …); 10 is "user requested". */
 const ABNORMAL_EXIT_REASONS = new Set([3, 4, 5, 6, 7, 9, 12, 13, 14]);
-
-const NATIVE_SUBMAPS = [
-  'clock',
-  'lastOutputClock',
-  'lastOutputTimeout',
-  'previousMainProcessExit',
-  'lastMicFailure',
-  'lastMicSilenceChange',
-] as const;
 
 const BLE_CODE_IN_TEXT = /(?:PlatformException\(|^\[)([A-Z][A-Z0-9_]{1,47})[,)\]]/;
 const BLE_CODE_TABLE: ReadonlyArray<readonly [string, string]> = [
@@ -111,144 +97,6 @@ const BLE_CODE_TABLE: ReadonlyArray<readonly [string, string]> = [
   ['TimeoutException', 'TIMEOUT'],
 ];
 
-type PlainMap = Record<string, unknown>;
-
-function isPlainMap(value: unknown): value is PlainMap {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
-function isKeptNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && Math.abs(value) <= MAX_MAGNITUDE;
-}
-
-/**
- * A number from a diagnostics text that is not an exact integer within ±2^53 ("1.5", "1.0",
- * "9007199254740993"). A plain JSON.parse would turn 2^53 + 1 into 2^53 and 1.0 into 1, and
- * both would then pass the report filter.
- */
-export class InexactJsonNumber {
-  constructor(
-    readonly value: number,
-    readonly source: string,
-  ) {}
-  toJSON(): number {
-    return this.value;
-  }
-}
-
-/**
- * Decodes the native diagnostics text, keeping integers apart from other numbers (see
- * InexactJsonNumber). Answers null when the text is not JSON or not an object.
- */
-export function decodeDiagnostics(text: string): PlainMap | null {
-  try {
-    JSON.parse(text); // rejects malformed text, so the walk below may trust the syntax
-    const parser = new JsonWalker(text);
-    const value = parser.value();
-    return isPlainMap(value) ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-class JsonWalker {
-  private i = 0;
-  constructor(private readonly s: string) {}
-
-  private skip(): void {
-    while (this.i < this.s.length && ' \t\n\r'.includes(this.s[this.i]!)) this.i++;
-  }
-
-  value(): unknown {
-    this.skip();
-    const c = this.s[this.i];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
-    if (c === '"') return this.string();
-    for (const [word, v] of [
-      ['true', true],
-      ['false', false],
-      ['null', null],
-    ] as const) {
-      if (this.s.startsWith(word, this.i)) {
-        this.i += word.length;
-        return v;
-      }
-    }
-    return this.number();
-  }
-
-  private object(): PlainMap {
-    const out: PlainMap = {};
-    this.i++;
-    this.skip();
-    if (this.s[this.i] === '}') {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      this.skip();
-      const key = this.string();
-      this.skip();
-      this.i++; // ':'
-      const v = this.value();
-      // An own property even for "__proto__", as JSON.parse makes it.
-      Object.defineProperty(out, key, { value: v, writable: true, enumerable: true, configurable: true });
-      this.skip();
-      if (this.s[this.i++] === '}') return out;
-    }
-  }
-
-  private array(): unknown[] {
-    const out: unknown[] = [];
-    this.i++;
-    this.skip();
-    if (this.s[this.i] === ']') {
-      this.i++;
-      return out;
-    }
-    for (;;) {
-      out.push(this.value());
-      this.skip();
-      if (this.s[this.i++] === ']') return out;
-    }
-  }
-
-  private string(): string {
-    const start = this.i;
-    this.i++;
-    while (this.s[this.i] !== '"') this.i += this.s[this.i] === '\\' ? 2 : 1;
-    this.i++;
-    return JSON.parse(this.s.slice(start, this.i)) as string;
-  }
-
-  private number(): number | InexactJsonNumber {
-    const re = /-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
-    re.lastIndex = this.i;
-    const source = re.exec(this.s)![0];
-    this.i += source.length;
-    const value = Number(source);
-    if (/^-?\d+$/.test(source)) {
-      const big = BigInt(source);
-      if (big <= BigInt(MAX_MAGNITUDE) && big >= -BigInt(MAX_MAGNITUDE)) return value;
-    }
-    return new InexactJsonNumber(value, source);
-  }
-}
-
-/** Milliseconds since the epoch of a UTC ISO 8601 text with 0 to 6 fraction digits, or null. */
-function parseUtc(text: unknown): number | null {
-  if (typeof text !== 'string') return null;
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?Z$/.exec(text);
-  if (!m) return null;
-  const [, y, mo, d, h, mi, s, f] = m;
-  const ms = Date.UTC(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s));
-  const fraction = f ? Number(`0.${f}`) * 1000 : 0;
-  return Number.isFinite(ms) ? ms + fraction : null;
-}
-
 /**
  * Whether a report of `occurredMs` may still be sent at `nowMs`: younger than 7 days, and not
  * dated more than 7 days ahead (a clock set back would otherwise keep it for good).
@@ -259,51 +107,9 @@ function isFresh(occurredMs: number, nowMs: number): boolean {
 
 /** The status of an answer that will never be accepted: a 4xx other than 408 and 429. */
 function refusedForGood(error: unknown): number | null {
-  if (!(error instanceof HttpException)) return null;
-  const m = /^服务器返回 (\d{3})$/.exec(error.message);
-  const status = m ? Number(m[1]) : 0;
+  if (!(error instanceof HttpException) || error.status === null) return null;
+  const status = error.status;
   return status >= 400 && status < 500 && status !== 408 && status !== 429 ? status : null;
-}
-
-function tag(value: unknown): string {
-  if (value === undefined || value === null) return 'unknown';
-  const text = typeof value === 'string' ? value : String(value);
-  return TAG.test(text) ? text : 'unknown';
-}
-
-function label(value: unknown): string | undefined {
-  return typeof value === 'string' && LABEL.test(value) ? value : undefined;
-}
-
-function filterMap(candidate: unknown): PlainMap | undefined {
-  if (!isPlainMap(candidate)) return undefined;
-  const out: PlainMap = {};
-  let kept = 0;
-  for (const key of REPORT_MAP_KEYS) {
-    if (!Object.hasOwn(candidate, key)) continue;
-    const v = candidate[key];
-    if (typeof v === 'boolean' || isKeptNumber(v)) {
-      out[key] = v;
-      kept++;
-    }
-  }
-  return kept > 0 ? out : undefined;
-}
-
-function ownFrames(stack: string): string[] {
-  const frames: string[] = [];
-  for (const line of stack.split('\n')) {
-    if (frames.length >= LIST_LIMIT) break;
-    for (const token of line.split(/[\s()@]+/)) {
-      if (token.includes('node_modules')) continue;
-      const m = OWN_LOCATION.exec(token);
-      if (m) {
-        frames.push(m[1]!.slice(0, FRAME_CHARS));
-        break;
-      }
-    }
-  }
-  return frames;
 }
 
 function newReportId(): string {
@@ -313,89 +119,35 @@ function newReportId(): string {
   return `BLE-${hex.toUpperCase()}`;
 }
 
-function buildReport(
+/** What a recording hands to the sanitiser: the report's own keys, unchecked. */
+function reportCandidate(
   source: ReportSource,
   code: unknown,
   options: RecordOptions,
   native: PlainMap,
   occurredAtMs: number,
 ): PlainMap {
-  const report: PlainMap = {
-    source,
-    code: tag(code),
-    platform: 'android',
-    occurred_at: isoUtc(occurredAtMs),
-    app_version: tag(native.appVersion ?? APP_VERSION),
-    build: tag(native.appBuild ?? APP_BUILD),
-  };
-  if (options.role !== undefined && options.role !== null) report.role = tag(options.role);
-  if (options.stage !== undefined && options.stage !== null) report.stage = tag(options.stage);
-  if (typeof options.stack === 'string') report.frames = ownFrames(options.stack);
-  const events: string[] = [];
-  for (const e of options.events ?? []) {
-    if (events.length >= LIST_LIMIT) break;
-    if (typeof e === 'string' && EVENT.test(e)) events.push(e);
-  }
-  report.events = events;
-  const labels = [
-    ['manufacturer', native.manufacturer],
-    ['model', native.model],
-    ['system', native.androidRelease],
-  ] as const;
-  for (const [key, value] of labels) {
-    const v = label(value);
-    if (v !== undefined) report[key] = v;
-  }
   const failure = native.previousFailure ?? native.lastFailure;
-  const candidates: Array<readonly [string, unknown]> = [
-    ['state', { ...native, ...(options.state ?? {}) }],
-    ['background', options.background],
-    ['failureClock', isPlainMap(failure) ? failure.clock : undefined],
-    ...NATIVE_SUBMAPS.map((key) => [key, native[key]] as const),
-  ];
-  for (const [key, candidate] of candidates) {
-    const filtered = filterMap(candidate);
-    if (filtered) report[key] = filtered;
-  }
-  return report;
-}
-
-/**
- * A waiting envelope passed through the report rules once more: a stored entry may come from
- * an older build or an edited store. Null when it cannot be sent at all.
- */
-function resanitised(envelope: ReportEnvelope): ReportEnvelope | null {
-  const old = envelope.report;
-  if (!SOURCES.has(old.source) || typeof old.occurred_at !== 'string' || parseUtc(old.occurred_at) === null) {
-    return null;
-  }
-  const report: PlainMap = {
-    source: old.source,
-    code: tag(old.code),
-    platform: 'android',
-    occurred_at: old.occurred_at,
-    app_version: tag(old.app_version),
-    build: tag(old.build),
+  const candidate: PlainMap = {
+    source,
+    code,
+    occurred_at: isoUtc(occurredAtMs),
+    app_version: native.appVersion ?? APP_VERSION,
+    build: native.appBuild ?? APP_BUILD,
+    role: options.role,
+    stage: options.stage,
+    frames: typeof options.stack === 'string' ? ownSourceLocations(options.stack) : undefined,
+    events: options.events ?? [],
+    manufacturer: native.manufacturer,
+    model: native.model,
+    system: native.androidRelease,
+    state: { ...native, ...(options.state ?? {}) },
+    background: options.background,
+    failureClock: isPlainMap(failure) ? failure.clock : undefined,
   };
-  if (old.role !== undefined && old.role !== null) report.role = tag(old.role);
-  if (old.stage !== undefined && old.stage !== null) report.stage = tag(old.stage);
-  if (Array.isArray(old.frames)) {
-    report.frames = old.frames
-      .filter((f): f is string => typeof f === 'string' && f.length <= FRAME_CHARS && OWN_FRAME.test(f))
-      .slice(0, LIST_LIMIT);
-  }
-  report.events = Array.isArray(old.events)
-    ? old.events.filter((e): e is string => typeof e === 'string' && EVENT.test(e)).slice(0, LIST_LIMIT)
-    : [];
-  for (const key of ['manufacturer', 'model', 'system'] as const) {
-    const v = label(old[key]);
-    if (v !== undefined) report[key] = v;
-  }
-  for (const key of [...SUBMAP_KEYS, ...NATIVE_SUBMAPS]) {
-    const filtered = filterMap(old[key]);
-    if (filtered) report[key] = filtered;
-  }
-  return { report_id: envelope.report_id, consent_version: 2, report };
+  // Every other map is the native entry of the same name.
+  for (const key of REPORT_SUBMAP_KEYS) if (!Object.hasOwn(candidate, key)) candidate[key] = native[key];
+  return candidate;
 }
 
 async function fetchDiagnostics(): Promise<PlainMap> {
@@ -436,22 +188,14 @@ function defaultTimer(callback: () => void, ms: number): () => void {
   return () => clearTimeout(handle);
 }
 
+/** What those that record need of the reporter. */
+export type ReportRecorder = Pick<ErrorReports, 'enabled' | 'record' | 'flush'>;
+
+/**
+ * The app's one reporter: the entry makes it, the consent gate starts it, and it is handed to
+ * those that record.
+ */
 export class ErrorReports {
-  private static _instance: ErrorReports | null = null;
-
-  /** The one object of the process, made on first use. */
-  static get instance(): ErrorReports {
-    ErrorReports._instance ??= new ErrorReports();
-    return ErrorReports._instance;
-  }
-
-  /** Replaces the process-wide object with a fresh one (tests); the old one's timer stops. */
-  static resetForTest(options: ErrorReportsOptions = {}): ErrorReports {
-    ErrorReports._instance?.cancelRetry();
-    ErrorReports._instance = new ErrorReports(options);
-    return ErrorReports._instance;
-  }
-
   /** The switch of automatic reports; the Me tab listens to it. */
   readonly enabled = new SwitchNotifier();
 
@@ -464,7 +208,7 @@ export class ErrorReports {
   private readonly switchChain = new SerialChain();
   private readonly setTimer: (callback: () => void, ms: number) => () => void;
 
-  private constructor(options: ErrorReportsOptions = {}) {
+  constructor(options: ErrorReportsOptions = {}) {
     this.setTimer = options.setTimer ?? defaultTimer;
   }
 
@@ -529,11 +273,9 @@ export class ErrorReports {
       this.recent.set(key, now);
       const native = isPlainMap(options.native) ? options.native : await fetchDiagnostics();
       if (!this.enabled.value || generation !== this.generation) return;
-      const envelope: ReportEnvelope = {
-        report_id: newReportId(),
-        consent_version: 2,
-        report: buildReport(source, code, options, native, occurredAtMs),
-      };
+      const report = sanitiseReport(reportCandidate(source, code, options, native, occurredAtMs));
+      if (report === null) return;
+      const envelope: ReportEnvelope = { report_id: newReportId(), consent_version: CONSENT_VERSION, report };
       this.outbox.push(envelope);
       while (this.outbox.length > OUTBOX_LIMIT) this.outbox.shift();
       await this.save();
@@ -558,7 +300,8 @@ export class ErrorReports {
           await this.save();
         };
         try {
-          const body = resanitised(envelope);
+          const report = sanitiseReport(envelope.report);
+          const body = report && { report_id: envelope.report_id, consent_version: CONSENT_VERSION, report };
           if (body === null) console.warn(`error report ${envelope.report_id} cannot be sent; dropped`);
           else if (isFresh(parseUtc(body.report.occurred_at)!, clock.wallMs())) await this._upload(body);
           await remove();
@@ -594,7 +337,7 @@ export class ErrorReports {
       const reason = exit.reasonCode;
       const timestamp = exit.timestampMs;
       if (typeof reason !== 'number' || !ABNORMAL_EXIT_REASONS.has(reason)) return;
-      if (!isKeptNumber(timestamp)) return;
+      if (typeof timestamp !== 'number' || !isMapValue(timestamp)) return;
       const preferences = this.preferences ?? (await Preferences.getInstance());
       const since = preferences.getInt(SINCE_KEY) ?? Math.floor(clock.wallMs());
       if (!(since < timestamp)) return;
@@ -651,7 +394,7 @@ function parseStoredEnvelope(text: string): ReportEnvelope | null {
     if (!isPlainMap(value)) return null;
     const { report_id, consent_version, report } = value;
     if (typeof report_id !== 'string' || !REPORT_ID.test(report_id)) return null;
-    if (consent_version !== 2 || !isPlainMap(report)) return null;
+    if (consent_version !== CONSENT_VERSION || !isPlainMap(report)) return null;
     return { report_id, consent_version, report };
   } catch {
     return null;

@@ -25,7 +25,7 @@ export function setServerJsonLimitsForTest(next: Partial<TimeLimits> | null): vo
  * GET `path` on the service (no body) or POST `body` as JSON, and answer the JSON object it
  * returns. Failures reach the caller unchanged: a TimeoutException when a limit runs out,
  * the fetch layer's own error for network faults, FormatException "服务器响应过大",
- * HttpException "服务器返回 <status>", SyntaxError/TypeError for a body that is not UTF-8 JSON
+ * HttpException "服务器返回 <status>" with its `status`, SyntaxError/TypeError for a body that is not UTF-8 JSON
  * or not an object.
  *
  * fetch cannot tell connecting from waiting for the head, so one 8 s deadline covers
@@ -65,9 +65,9 @@ export async function serverJson(path: string, body?: unknown): Promise<Record<s
     const bytes = await readCapped(response);
     clearTimeout(timer);
     // The size is judged before the status, so an oversized error page still reads as oversized.
-    if (response.type === 'opaqueredirect') throw new HttpException('服务器返回 3xx');
+    if (response.type === 'opaqueredirect') throw new HttpException('服务器返回 3xx', null);
     if (response.status > 299 || response.status < 200) {
-      throw new HttpException(`服务器返回 ${response.status}`);
+      throw new HttpException(`服务器返回 ${response.status}`, response.status);
     }
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     const decoded: unknown = JSON.parse(text);

@@ -1,0 +1,437 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningServer, type ServerOptions, startServer } from '../main';
+import { DATABASE_FILE } from '../store';
+import { type Identity, Phone, register } from './testing/relay_client';
+
+let service: RunningServer;
+let root: string;
+let phones: Phone[];
+
+async function start(options: ServerOptions = {}): Promise<void> {
+  service = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir: join(root, 'data'),
+    distDir: root,
+    relayTestApi: true,
+    ...options,
+  });
+}
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'relay-'));
+  phones = [];
+  await start();
+});
+
+afterEach(async () => {
+  for (const phone of phones) phone.close();
+  await service.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+async function phone(identity?: Identity): Promise<Phone> {
+  const p = await Phone.connect(service.url, identity ?? (await register(service.url)));
+  phones.push(p);
+  return p;
+}
+
+function post(path: string, body: unknown): Promise<Response> {
+  return fetch(`${service.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  const response = await post(`/api/test/relay/${path}`, body);
+  expect(response.status, `${path} ${JSON.stringify(body)}`).toBe(200);
+}
+
+interface Pair {
+  host: Phone;
+  ctl: Phone;
+  hostId: string;
+  ctlId: string;
+  sessionId: string;
+}
+
+/** Two phones through the whole pairing: host entry, request with the code, acceptance. */
+async function pair(): Promise<Pair> {
+  const hostIdentity = await register(service.url, '被控机');
+  const ctlIdentity = await register(service.url, '主控机');
+  const host = await phone(hostIdentity);
+  const ctl = await phone(ctlIdentity);
+  const { pairing_id: pairingId } = await host.call('heartbeat', {});
+  const opened = await host.call('host_open', { limits: { a: 30, b: 50 } });
+  expect(opened).toMatchObject({ ok: true, expires_in: 60 });
+  expect(opened.code).toMatch(/^[0-9]{6}$/);
+  expect(await ctl.call('pair_request', { device_id: pairingId, code: opened.code })).toEqual({ ok: true });
+  const requested = (await host.next('pair_requested')) as Record<string, unknown>;
+  expect(requested).toMatchObject({ controller_name: '主控机' });
+  expect(await host.call('pair_respond', { request_id: requested.request_id, accept: true })).toEqual({
+    ok: true,
+  });
+  const [asTarget, asController] = (await Promise.all([
+    host.next('session_started'),
+    ctl.next('session_started'),
+  ])) as Array<Record<string, unknown>>;
+  expect(asTarget).toMatchObject({ role: 'target', limits: { a: 30, b: 50 } });
+  expect(asController).toMatchObject({ role: 'controller', session_id: asTarget!.session_id });
+  return {
+    host,
+    ctl,
+    hostId: hostIdentity.device_id,
+    ctlId: ctlIdentity.device_id,
+    sessionId: asTarget!.session_id as string,
+  };
+}
+
+const envelope = (sessionId: string, seq: number) => ({
+  session_id: sessionId,
+  seq,
+  issued_at_ms: Date.now(),
+  ttl_ms: 1500,
+});
+
+/** The answer to a WebSocket upgrade: 101 when it was taken, else the refusal's status and body. */
+function upgrade(headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(service.url);
+  return new Promise((resolve, reject) => {
+    const req = request({
+      hostname,
+      port,
+      path: '/socket.io/?EIO=4&transport=websocket',
+      headers: {
+        connection: 'Upgrade',
+        upgrade: 'websocket',
+        'sec-websocket-version': '13',
+        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+        ...headers,
+      },
+    });
+    req.on('upgrade', (res, socket) => {
+      socket.destroy();
+      resolve({ status: res.statusCode ?? 0, body: '' });
+    });
+    req.on('response', (res) => {
+      let body = '';
+      res.on('data', (c: Buffer) => {
+        body += c.toString();
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('registration', () => {
+  it('issues a device id and a 256-bit token, and keeps only the token hash', async () => {
+    const identity = await register(service.url);
+    expect(identity.device_id).toMatch(/^[1-9][0-9]{8}$/);
+    expect(Buffer.from(identity.token, 'base64url')).toHaveLength(32);
+    const database = new Database(join(root, 'data', DATABASE_FILE), { readonly: true });
+    const rows = database.prepare('SELECT * FROM devices').all() as Array<Record<string, unknown>>;
+    database.close();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(identity.token);
+    expect(rows[0]!.token_hash).toHaveLength(32);
+  });
+
+  it.each([
+    ['a list', [], 400, 'body_not_object'],
+    ['a name that is no text', { name: 7 }, 400, 'invalid_name'],
+    ['a name of 65 characters', { name: '名'.repeat(65) }, 400, 'invalid_name'],
+  ])('refuses %s', async (_, body, status, error) => {
+    const response = await post('/api/v1/devices', body);
+    expect(response.status).toBe(status);
+    expect(await response.json()).toEqual({ ok: false, error });
+  });
+
+  it.each(['/api/v1/devices', '/api/v1/devices/delete'])(
+    'answers GET %s with 405 and Allow POST',
+    async (path) => {
+      const response = await fetch(`${service.url}${path}`);
+      expect(response.status).toBe(405);
+      expect(response.headers.get('allow')).toBe('POST');
+      expect(await response.json()).toEqual({ ok: false, error: 'method_not_allowed' });
+    },
+  );
+
+  it('limits registrations per address to the setting', async () => {
+    await service.close();
+    await start({ registrationRateLimit: 3 });
+    for (let i = 0; i < 3; i++) await register(service.url);
+    const response = await post('/api/v1/devices', { name: 'x' });
+    expect(response.status).toBe(429);
+    expect(await response.json()).toEqual({ ok: false, error: 'rate_limited' });
+  });
+
+  it('keeps identities across a restart', async () => {
+    const identity = await register(service.url);
+    await service.close();
+    await start();
+    const p = await phone(identity);
+    expect(await p.call('heartbeat', {})).toMatchObject({ ok: true });
+  });
+
+  it('refuses a connection without its own token', async () => {
+    const identity = await register(service.url);
+    for (const auth of [
+      { device_id: identity.device_id, token: `${identity.token}x` },
+      {},
+      { token: identity.token },
+    ]) {
+      await expect(Phone.connect(service.url, auth)).rejects.toThrow('unauthorized');
+    }
+  });
+});
+
+describe('deletion', () => {
+  it('needs the token, disconnects the phone and its sessions, and is idempotent', async () => {
+    const { host, ctl, ctlId } = await pair();
+    const identity = { device_id: ctlId, token: '' };
+    const refused = await post('/api/v1/devices/delete', { ...identity, token: 'wrong' });
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toEqual({ ok: false, error: 'unauthorized' });
+    expect(await ctl.call('heartbeat', {})).toMatchObject({ ok: true });
+    const token = (ctl.socket.auth as Record<string, string>).token!;
+    const gone = ctl.disconnected();
+    const deleted = await post('/api/v1/devices/delete', { device_id: ctlId, token });
+    expect(await deleted.json()).toEqual({ ok: true, deleted: true });
+    expect(await gone).toBe('io server disconnect');
+    expect(await host.next('session_ended')).toMatchObject({ reason: 'peer_disconnected' });
+    await expect(Phone.connect(service.url, { device_id: ctlId, token })).rejects.toThrow('unauthorized');
+    const again = await post('/api/v1/devices/delete', { device_id: ctlId, token });
+    expect(await again.json()).toEqual({ ok: true, deleted: false });
+  });
+
+  it.each([
+    [{ device_id: 1, token: 'x' }, 'invalid_device_id'],
+    [{ device_id: '123456789' }, 'invalid_token'],
+  ])('refuses %j', async (body, error) => {
+    const response = await post('/api/v1/devices/delete', body);
+    expect(response.status).toBe(400);
+    expect(await response.json()).toEqual({ ok: false, error });
+  });
+});
+
+describe('the upgrade', () => {
+  it.each([
+    ['the service host and no Origin', {}, 101],
+    ['the service host and its own origin', { origin: 'SELF' }, 101],
+    ['a foreign Host', { host: 'evil.example' }, 421],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['an opaque Origin', { origin: 'null' }, 403],
+    ['the own host under another scheme', { origin: 'SELF', scheme: 'ftp:' }, 403],
+  ])('with %s answers %i', async (_, given, status) => {
+    const self = new URL(service.url);
+    const headers: Record<string, string> = { host: (given as { host?: string }).host ?? self.host };
+    const origin = (given as { origin?: string }).origin;
+    if (origin) {
+      headers.origin =
+        origin === 'SELF' ? `${(given as { scheme?: string }).scheme ?? 'http:'}//${self.host}` : origin;
+    }
+    const answer = await upgrade(headers);
+    expect(answer.status).toBe(status);
+    if (status !== 101) expect(JSON.parse(answer.body)).toMatchObject({ ok: false });
+  });
+
+  it('never offers long polling', async () => {
+    const response = await fetch(`${service.url}/socket.io/?EIO=4&transport=polling`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('a session over the relay', () => {
+  it('streams commands with acks, in order, each with an integer expiry, and reports back', async () => {
+    const { host, ctl, sessionId } = await pair();
+    const acks = [];
+    for (let seq = 1; seq <= 20; seq++) {
+      const event = seq === 1 ? 'control' : 'waveform';
+      acks.push(await ctl.call(event, { ...envelope(sessionId, seq), action: 'play' }));
+    }
+    expect(acks.every((a) => a.ok === true)).toBe(true);
+    const received = [];
+    for (let i = 0; i < 19; i++)
+      received.push((await host.next('waveform_received')) as Record<string, number>);
+    expect(await host.next('control_command')).toMatchObject({ seq: 1 });
+    expect(received.map((r) => r.seq)).toEqual(Array.from({ length: 19 }, (_, i) => i + 2));
+    expect(
+      received.every((r) => Number.isInteger(r.expires_at_ms) && r.expires_at_ms! > Date.now() - 2000),
+    ).toBe(true);
+    expect(await ctl.call('control', { ...envelope(sessionId, 5), action: 'stop' })).toEqual({
+      ok: false,
+      error: 'stale_sequence',
+    });
+    await host.call('command_result', { session_id: sessionId, seq: 20, status: 'applied' });
+    expect(await ctl.next('command_result')).toEqual({ session_id: sessionId, seq: 20, status: 'applied' });
+  });
+
+  it('ends on session_close, telling the other side', async () => {
+    const { host, ctl, sessionId } = await pair();
+    expect(await host.call('session_close', { session_id: sessionId })).toEqual({ ok: true });
+    expect(await ctl.next('session_ended')).toEqual({ session_id: sessionId, reason: 'closed' });
+    expect(await ctl.call('waveform', envelope(sessionId, 1))).toEqual({
+      ok: false,
+      error: 'invalid_session',
+    });
+  });
+
+  it('ends with peer_disconnected when a side disconnects', async () => {
+    const { host, ctl, sessionId } = await pair();
+    ctl.close();
+    expect(await host.next('session_ended')).toEqual({ session_id: sessionId, reason: 'peer_disconnected' });
+  });
+
+  it.each(['heartbeat_timeout', 'peer_disconnected', 'ble_disconnected', 'closed'])(
+    'ends by the test control with %s, told to both sides',
+    async (reason) => {
+      const { host, ctl, sessionId, hostId } = await pair();
+      await control('end-session', { device_id: hostId, reason });
+      for (const p of [host, ctl])
+        expect(await p.next('session_ended')).toEqual({ session_id: sessionId, reason });
+    },
+  );
+
+  it('ends when a side stops its heartbeats, and drops that side', async () => {
+    await service.close();
+    await start({ relayHeartbeatTimeoutMs: 2000 });
+    const { host, ctl, sessionId } = await pair();
+    const beat = setInterval(() => void ctl.call('heartbeat', {}).catch(() => {}), 500);
+    try {
+      const dropped = host.disconnected();
+      expect(await ctl.next('session_ended', 5000)).toEqual({
+        session_id: sessionId,
+        reason: 'heartbeat_timeout',
+      });
+      expect(await dropped).toBe('io server disconnect');
+      expect(ctl.socket.connected).toBe(true);
+    } finally {
+      clearInterval(beat);
+    }
+  });
+});
+
+describe('pairing over the relay', () => {
+  it('pauses a target after 10 wrong codes', async () => {
+    const host = await phone();
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    const guesser = await phone();
+    const wrong = code === '000000' ? '000001' : '000000';
+    const answers = [];
+    for (let i = 0; i < 10; i++)
+      answers.push((await guesser.call('pair_request', { device_id: pairingId, code: wrong })).error);
+    expect(answers).toEqual(Array(10).fill('invalid_pairing'));
+    const honest = await phone();
+    expect(await honest.call('pair_request', { device_id: pairingId, code })).toEqual({
+      ok: false,
+      error: 'rate_limited',
+    });
+  });
+
+  it('renews the code and expires a request through the test control', async () => {
+    const host = await phone();
+    const ctl = await phone();
+    const hostId = (host.socket.auth as Record<string, string>).device_id!;
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const first = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    await control('expire-code', { device_id: hostId });
+    const renewed = (await host.next('pair_code')) as { code: string };
+    expect(renewed).toMatchObject({ expires_in: 60 });
+    expect(await ctl.call('pair_request', { device_id: pairingId, code: first.code })).toMatchObject({
+      error: first.code === renewed.code ? undefined : 'invalid_pairing',
+    });
+    await ctl.call('pair_request', { device_id: pairingId, code: renewed.code });
+    await host.next('pair_requested');
+    await control('expire-request', { device_id: hostId });
+    await Promise.all([host.next('pair_expired'), ctl.next('pair_expired')]);
+    expect(await host.next('pair_code')).toMatchObject({ expires_in: 60 });
+  });
+
+  it('answers a malformed event with its error and goes on', async () => {
+    const p = await phone();
+    expect(await p.call('host_open', { limits: 'all' })).toEqual({ ok: false, error: 'bad_payload' });
+    expect(await p.call('nonsense', {})).toEqual({ ok: false, error: 'unknown_event' });
+    expect(await p.socket.timeout(3000).emitWithAck('heartbeat', {}, 'extra')).toEqual({
+      ok: false,
+      error: 'bad_payload',
+    });
+    expect(await p.call('host_open', { limits: { a: 40, b: 40 } })).toMatchObject({ ok: true });
+  });
+});
+
+describe('test control faults', () => {
+  it('drops and delays answers and forwarding, injects raw events and logs without tokens', async () => {
+    const { host, ctl, sessionId, hostId, ctlId } = await pair();
+    await control('fault', { device_id: ctlId, event: 'heartbeat', point: 'ack', mode: 'drop' });
+    await expect(ctl.call('heartbeat', {}, 500)).rejects.toThrow();
+    await control('fault', {
+      device_id: ctlId,
+      event: 'heartbeat',
+      point: 'ack',
+      mode: 'delay',
+      delay_ms: 300,
+    });
+    const before = Date.now();
+    await ctl.call('heartbeat', {});
+    expect(Date.now() - before).toBeGreaterThanOrEqual(290);
+
+    await control('fault', { device_id: hostId, event: 'waveform_received', point: 'forward', mode: 'drop' });
+    expect(await ctl.call('waveform', envelope(sessionId, 1))).toEqual({ ok: true });
+    await control('fault', { device_id: hostId, event: 'waveform_received', point: 'forward', mode: 'off' });
+    await ctl.call('waveform', envelope(sessionId, 2));
+    expect(await host.next('waveform_received')).toMatchObject({ seq: 2 });
+
+    await control('emit', { device_id: hostId, event: 'control_command', payload: { seq: 'x' } });
+    expect(await host.next('control_command')).toEqual({ seq: 'x' });
+
+    const log = (await (await fetch(`${service.url}/api/test/relay/log`)).json()) as {
+      events: Array<{ direction: string; device_id: string; event: string }>;
+    };
+    expect(
+      log.events.some((e) => e.direction === 'in' && e.event === 'waveform' && e.device_id === ctlId),
+    ).toBe(true);
+    expect(log.events.some((e) => e.direction === 'out' && e.event === 'control_command')).toBe(true);
+    for (const p of [host, ctl]) {
+      expect(JSON.stringify(log.events)).not.toContain((p.socket.auth as Record<string, string>).token);
+    }
+  });
+
+  it.each([
+    ['server', 'io server disconnect'],
+    ['transport', 'transport close'],
+  ])('disconnects a phone the %s way', async (mode, reason) => {
+    const p = await phone();
+    const gone = p.disconnected();
+    await control('disconnect', { device_id: (p.socket.auth as Record<string, string>).device_id, mode });
+    expect(await gone).toBe(reason);
+  });
+
+  it('is absent without the test setting', async () => {
+    await service.close();
+    await start({ relayTestApi: false });
+    for (const path of [
+      'expire-code',
+      'expire-request',
+      'end-session',
+      'fault',
+      'emit',
+      'disconnect',
+      'reset',
+    ]) {
+      const response = await post(`/api/test/relay/${path}`, { device_id: '1' });
+      expect(response.status, path).toBe(404);
+    }
+    expect((await fetch(`${service.url}/api/test/relay/log`)).status).toBe(404);
+  });
+});

@@ -1,0 +1,220 @@
+// The relay on the service's own HTTP server: a Socket.IO server over WebSocket only, whose
+// upgrades pass the same Host rule as every request and a same-origin check, whose clients
+// authenticate with their registration, and whose events go through the relay's state machine.
+
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { Server as EngineServer } from 'engine.io';
+import { Server as IOServer, type Socket } from 'socket.io';
+import type { HostCheck } from '../hosts';
+import { logRefusal, rawErrorResponse } from '../http_util';
+import { MAX_EVENT_BYTES } from './payloads';
+import type { Registrations } from './registrations';
+import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
+import { EventLog, TestFaults } from './test_faults';
+
+export const RELAY_PATH = '/socket.io/';
+
+const TICK_MS = 1000;
+/** How long a stop waits for clients to finish the WebSocket close before cutting them off. */
+const CLOSE_GRACE_MS = 1000;
+
+export interface RelayServerOptions {
+  server: Server;
+  registrations: Registrations;
+  hostCheck: HostCheck;
+  rules: RelayRules;
+  /** Keeps faults and an event log for the test control API. */
+  testControl: boolean;
+}
+
+interface SocketData {
+  info: PeerInfo;
+}
+
+const REFUSALS = {
+  400: 'Bad Request',
+  403: 'Forbidden',
+  404: 'Not Found',
+  421: 'Misdirected Request',
+  503: 'Service Unavailable',
+} as const;
+
+/** A missing Origin is a native client; a present one must name this service. */
+export function originAllowed(origin: string | undefined, hostCheck: HostCheck): boolean {
+  if (origin === undefined) return true;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && hostCheck(url.host);
+}
+
+function shortText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && value.length > 0 && value.length <= max;
+}
+
+export class RelayServer {
+  readonly relay: Relay;
+  readonly faults: TestFaults | null;
+  readonly log: EventLog | null;
+  private readonly _io: IOServer;
+  private readonly _engine: EngineServer;
+  private readonly _upgraded = new Set<Duplex>();
+  private readonly _ticker: NodeJS.Timeout;
+  private _closing = false;
+
+  constructor(private readonly _options: RelayServerOptions) {
+    this.relay = new Relay(_options.rules);
+    this.faults = _options.testControl ? new TestFaults() : null;
+    this.log = _options.testControl ? new EventLog(Date.now) : null;
+    this._engine = new EngineServer({
+      transports: ['websocket'],
+      allowUpgrades: false,
+      maxHttpBufferSize: MAX_EVENT_BYTES + 1024,
+      perMessageDeflate: false,
+    });
+    this._io = new IOServer({ serveClient: false, connectTimeout: 10_000 });
+    this._io.bind(this._engine);
+    this._io.use((socket, next) => this._authenticate(socket, next));
+    this._io.on('connection', (socket) => this._connected(socket));
+    _options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this._upgrade(req, socket, head),
+    );
+    this._ticker = setInterval(() => this.deliver(this.relay.tick()), TICK_MS);
+    this._ticker.unref();
+  }
+
+  /** Closes every relay socket, so a stop of the HTTP server is not held open by them. */
+  async close(): Promise<void> {
+    if (this._closing) return;
+    this._closing = true;
+    clearInterval(this._ticker);
+    this._io.disconnectSockets(true);
+    await this._io.close();
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (this._upgraded.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    for (const socket of this._upgraded) socket.destroy();
+  }
+
+  /** Sends what the relay decided, through the test faults when they are on. */
+  deliver(out: Outgoing[]): void {
+    for (const item of out) {
+      const socket = this._io.sockets.sockets.get(item.to);
+      if (!socket) continue;
+      if (item.kind === 'drop') {
+        socket.disconnect(true);
+        continue;
+      }
+      const fault = this.faults?.of('forward', item.deviceId, item.event);
+      if (fault?.kind === 'drop') continue;
+      const send = () => {
+        this.log?.add('out', item.deviceId, item.event, item.payload);
+        socket.emit(item.event, item.payload);
+      };
+      if (fault?.kind === 'delay') setTimeout(send, fault.ms);
+      else send();
+    }
+  }
+
+  /** Sends any event as it is to a device's socket; false when it is not connected. */
+  emitRaw(deviceId: string, event: string, payload: unknown): boolean {
+    const socket = this._socketOf(deviceId);
+    if (!socket) return false;
+    this.log?.add('out', deviceId, event, payload);
+    socket.emit(event, payload);
+    return true;
+  }
+
+  /** "server": a Socket.IO disconnect; "transport": the connection cut without one. */
+  disconnect(deviceId: string, mode: 'server' | 'transport'): boolean {
+    const socket = this._socketOf(deviceId);
+    if (!socket) return false;
+    if (mode === 'server') socket.disconnect(true);
+    else socket.conn.close();
+    return true;
+  }
+
+  /** A deleted registration: its socket is closed and its sessions end. */
+  forget(deviceId: string): void {
+    this.deliver(this.relay.forget(deviceId));
+  }
+
+  private _socketOf(deviceId: string): Socket | undefined {
+    for (const socket of this._io.sockets.sockets.values()) {
+      const data = socket.data as SocketData;
+      if (data.info?.deviceId === deviceId && this.relay.isOnline(deviceId, socket.id)) return socket;
+    }
+    return undefined;
+  }
+
+  /** Why an upgrade is refused, or null when it may proceed. */
+  private _refusalOf(req: IncomingMessage): [keyof typeof REFUSALS, string] | null {
+    const path = (req.url ?? '').split('?', 1)[0];
+    if (path !== RELAY_PATH) return [404, 'not_found'];
+    if (this._closing) return [503, 'service_unavailable'];
+    const host = req.headers.host;
+    if (!host) return [400, 'host_required'];
+    if (!this._options.hostCheck(host)) return [421, 'host_not_allowed'];
+    if (!originAllowed(req.headers.origin, this._options.hostCheck)) return [403, 'origin_not_allowed'];
+    return null;
+  }
+
+  private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refusal = this._refusalOf(req);
+    if (refusal) {
+      const [status, code] = refusal;
+      logRefusal(status, code, req.method, req.url);
+      socket.on('error', () => {});
+      if (socket.writable) socket.end(rawErrorResponse(status, REFUSALS[status], code));
+      else socket.destroy();
+      return;
+    }
+    this._upgraded.add(socket);
+    socket.once('close', () => this._upgraded.delete(socket));
+    this._engine.handleUpgrade(req, socket, head);
+  }
+
+  private _authenticate(socket: Socket, next: (error?: Error) => void): void {
+    const auth = socket.handshake.auth as Record<string, unknown>;
+    const { device_id: deviceId, token } = auth;
+    const registration =
+      shortText(deviceId, 32) && shortText(token, 256)
+        ? this._options.registrations.verify(deviceId, token)
+        : null;
+    if (registration) {
+      (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
+      next();
+    } else next(new Error('unauthorized'));
+  }
+
+  private _connected(socket: Socket): void {
+    const info = (socket.data as SocketData).info;
+    this.deliver(this.relay.join(info, socket.id));
+    socket.onAny((event: string, ...args: unknown[]) => this._event(socket, info, event, args));
+    socket.on('disconnect', () => this.deliver(this.relay.leave(info.deviceId, socket.id)));
+  }
+
+  private _event(socket: Socket, info: PeerInfo, event: string, args: unknown[]): void {
+    const last = args[args.length - 1];
+    const ack = typeof last === 'function' ? (last as (answer: Ack) => void) : null;
+    const data = ack ? args.slice(0, -1) : args;
+    this.log?.add('in', info.deviceId, event, data.length === 1 ? data[0] : data);
+    const handled =
+      data.length === 1
+        ? this.relay.handle(info.deviceId, socket.id, event, data[0])
+        : { ack: { ok: false, error: 'bad_payload' } as Ack, out: [] };
+    // The answer leaves before the news it causes: a session start reaches its sender after the ack.
+    if (ack) this._answer(info.deviceId, event, ack, handled.ack);
+    this.deliver(handled.out);
+  }
+
+  private _answer(deviceId: string, event: string, ack: (answer: Ack) => void, answer: Ack): void {
+    const fault = this.faults?.of('ack', deviceId, event);
+    if (fault?.kind === 'drop') return;
+    if (fault?.kind === 'delay') setTimeout(() => ack(answer), fault.ms);
+    else ack(answer);
+  }
+}
