@@ -1031,7 +1031,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   _renameWave(): Promise<void> {
-    return this.saved.askName(this.editor._editorWaveName, (name) => {
+    return this.saved.askName(this.editor._editorWaveName, this.editor._editorWaveId, (name) => {
       this.editor._editorWaveName = name;
     });
   }

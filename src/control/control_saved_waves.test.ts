@@ -130,17 +130,45 @@ describe('saving, renaming and deleting', () => {
     expect(f.model.editorWaveId).toBeNull();
   });
 
-  it('keeps a rename in the editor until the next save', async () => {
+  it('stores the new name of a saved wave at once, so leaving the editor keeps it', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(2) } });
+    const m = f.model;
+    m._openEditorForEdit(m.myWaves[1]!);
+    m.editor._editorMeasures[0]!.freq1 = 99;
+    f.textInput.answer = '  晚间放松  ';
+    await m._renameWave();
+    await settle();
+    expect(m.editorWaveName).toBe('晚间放松');
+    expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形1' });
+    m.closeEditor();
+    expect(m.myWaves.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
+    const list = JSON.parse(f.stored(KEY) as string) as { name: string; measures: { freq1: number }[] }[];
+    expect(list.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
+    // Only the name: the measures edited but not saved stay as stored.
+    expect(list[1]!.measures[0]!.freq1).not.toBe(99);
+  });
+
+  it('keeps the rename of a wave never saved in the editor only', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
     const m = f.model;
-    m._openEditorForEdit(m.myWaves[0]!);
-    f.textInput.answer = '  新名字  ';
+    m._openEditorForNew();
+    f.textInput.answer = '草稿';
     await m._renameWave();
-    expect(m.editorWaveName).toBe('新名字');
-    expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形0' });
-    m.closeEditor();
-    expect(m.myWaves[0]!.name).toBe('波形0');
+    expect(m.editorWaveName).toBe('草稿');
     expect(f.stored(KEY)).toBe(stored(1));
+  });
+
+  it('gives a new wave whose name is taken the next free number', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    const exported = JSON.stringify({ format: 'velmora-wave-v1', name: '玩法1', measures: [measureJson()] });
+    for (let i = 0; i < 2; i++) {
+      f.clipboard.text = exported;
+      await m._importWave();
+      await m._saveCurrentWave();
+      await settle();
+    }
+    expect(m.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
   });
 
   it('deleting the only wave of B running in mode 0 stops B', async () => {

@@ -205,8 +205,7 @@ export class SavedWaves {
     }
     try {
       const id = draft.id ?? String(uniqueEpochMicros());
-      const name =
-        draft.id === null && draft.name === NEW_WAVE_NAME ? `玩法${this._myWaves.length + 1}` : draft.name;
+      const name = draft.id === null ? this._newWaveName(draft.name) : draft.name;
       const entry: SavedWave = { id, name, measures: deepCopy(draft.measures) as Measure[] };
       const list = [...this._myWaves];
       const at = list.findIndex((w) => w.id === id);
@@ -225,8 +224,24 @@ export class SavedWaves {
     }
   }
 
-  /** Asks for a new name; `renamed` takes it when one was given. */
-  async askName(current: string, renamed: (name: string) => void): Promise<void> {
+  /**
+   * The name a new wave is stored under: "玩法" and the count for the untitled one, and the same
+   * for one whose name a stored wave already has (two imports of one wave stay apart).
+   */
+  private _newWaveName(name: string): string {
+    const taken = new Set(this._myWaves.map((w) => w.name));
+    if (name !== NEW_WAVE_NAME && !taken.has(name)) return name;
+    let n = this._myWaves.length + 1;
+    while (taken.has(`玩法${n}`)) n++;
+    return `玩法${n}`;
+  }
+
+  /**
+   * Asks for a new name; `renamed` takes it when one was given. A stored wave (`storedId`) keeps
+   * the name in the store at once, so leaving the editor does not lose it; its stored measures
+   * stay as they were until the next save.
+   */
+  async askName(current: string, storedId: string | null, renamed: (name: string) => void): Promise<void> {
     const input = this.ports.textInput;
     if (!input) return;
     const answer = await input.ask({
@@ -239,6 +254,20 @@ export class SavedWaves {
     const name = answer?.trim() ?? '';
     if (!this.ports.mounted() || name === '') return;
     this.ports.change(() => renamed(name));
+    const at = this._myWaves.findIndex((w) => w.id === storedId);
+    if (storedId === null || at < 0 || this._myWaves[at]!.name === name) return;
+    const list = [...this._myWaves];
+    list[at] = { ...list[at]!, name };
+    try {
+      await this.write(await this.ports.preferences(), list);
+    } catch (error) {
+      this.ports.message(`保存失败：${errorText(error)}`);
+      return;
+    }
+    if (!this.ports.mounted()) return;
+    this.ports.change(() => {
+      this._myWaves = list;
+    });
   }
 
   /**
