@@ -203,13 +203,26 @@ describe('saved waves', () => {
     // A long press on a saved wave opens it in the editor, which takes the grids' place.
     await wave.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
     await page.getByText('波形编辑器 晨练').waitFor();
+
+    // A rename of a saved wave outlives leaving the editor without "保存".
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '重命名' }).tap();
+    await page.getByRole('textbox', { name: '玩法名称' }).fill('晚间放松');
+    await page.getByRole('button', { name: '确定' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    const renamed = page.getByRole('button', { name: '晚间放松' });
+    await renamed.waitFor();
+    expect(await page.getByRole('button', { name: '晨练' }).count()).toBe(0);
+
+    await renamed.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
+    await page.getByText('波形编辑器 晚间放松').waitFor();
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '删除玩法' }).tap();
     await page.getByRole('dialog', { name: '删除当前玩法？' }).waitFor();
     await page.getByRole('button', { name: '删除' }).tap();
     // Deleting closes the editor: the grids are back, without the wave.
     await page.getByRole('button', { name: '喷泉' }).waitFor();
-    expect(await page.getByRole('button', { name: '晨练' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '晚间放松' }).count()).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem('pref:tamsin_my_waves'));
     expect(JSON.parse(JSON.parse(stored!).value)).toEqual([]);
     await page.context().close();

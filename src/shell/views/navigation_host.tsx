@@ -9,7 +9,7 @@ import {
   Snackbar,
   TextField,
 } from '@mui/material';
-import { type ReactNode, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { useNotifier } from '../../platform/use_notifier';
 import { useModalFocus } from './modal_focus';
@@ -84,6 +84,13 @@ function RouteLayer({
   const ref = useRef<HTMLDivElement>(null);
   // A full page takes the focus; a dialog route brings its own modal.
   useModalFocus(ref, !overlay);
+  useEffect(() => {
+    // Uncovered again while the focus is nowhere (what had it before the page above went away):
+    // this page takes it, so the keyboard goes on from here.
+    const el = document.activeElement;
+    if (!behind && !overlay && (el === null || el === document.body))
+      ref.current?.focus({ preventScroll: true });
+  }, [behind, overlay]);
   return (
     <div
       ref={ref}

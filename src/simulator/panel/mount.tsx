@@ -26,6 +26,8 @@ function PanelToggle({ radio }: { radio: SimulatedRadio }) {
       <button
         type="button"
         aria-label="模拟设备面板"
+        // Reached with Alt+Shift+S; out of the Tab order, so it never sits between the app's controls.
+        tabIndex={-1}
         aria-expanded={open}
         title="模拟设备面板（Alt+Shift+S）"
         onClick={() => setOpen((o) => !o)}
