@@ -213,6 +213,8 @@ function MessageBarHost({ navigation }: { navigation: NavigationModel }) {
         if (reason !== 'clickaway') messages.close(bar.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the bottom navigation and the consent screen's buttons, never over them.
+      sx={{ bottom: 'calc(76px + env(safe-area-inset-bottom)) !important' }}
     />
   );
 }
