@@ -155,6 +155,21 @@ describe('full-screen layers hold the focus', () => {
   });
 });
 
+describe('the safety picture', () => {
+  it('opens enlarged under its own name and closes with its own button', async () => {
+    page = await openPhone(browser);
+    await openConnectionPage(page);
+    await page.getByRole('button', { name: '扫描设备' }).tap();
+    await page.getByRole('button', { name: '连接 Orvanta 01' }).tap();
+    await page.getByRole('button', { name: '禁止放置电极的区域示意图，点按放大' }).tap({ timeout: 10_000 });
+    const zoomed = page.getByRole('dialog', { name: '禁止放置电极的区域示意图', exact: true });
+    await zoomed.getByRole('img', { name: '禁止放置电极的区域示意图', exact: true }).waitFor();
+    await zoomed.getByRole('button', { name: '关闭' }).tap();
+    await zoomed.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: '安全须知' }).waitFor();
+  });
+});
+
 describe('the narrow phone', () => {
   it('takes a tap on every switch interval, here 20 s, and shows it in the play bar', async () => {
     page = await openPhone(browser, {}, SMALL_PHONE);

@@ -184,6 +184,18 @@ const SCREENS: Screen[] = [
     ],
   },
   {
+    screen: 'safety picture, enlarged',
+    open: async (v) => {
+      const p = await openPhone(browser, {}, v);
+      await openConnectionPage(p);
+      await p.getByRole('button', { name: '扫描设备' }).tap();
+      await p.getByRole('button', { name: '连接 Orvanta 01' }).tap();
+      await p.getByRole('button', { name: '禁止放置电极的区域示意图，点按放大' }).tap({ timeout: 10_000 });
+      return p;
+    },
+    controls: [['button', '关闭']],
+  },
+  {
     screen: 'Me tab',
     open: async (v) => {
       const p = await openPhone(browser, {}, v);
