@@ -123,7 +123,9 @@ describe('usage history page', () => {
     [999, '时长 不足 1 秒 · 最高强度 5'],
     [1000, '时长 0 分 1 秒 · 最高强度 5'],
   ])('shows a run of %i ms as "%s"', (ms, detail) => {
-    expect(usageRow({ id: 'r', started_at: '', name: 'x', duration_ms: ms, max_strength: 5 }).detail).toBe(detail);
+    expect(usageRow({ id: 'r', started_at: '', name: 'x', duration_ms: ms, max_strength: 5 }).detail).toBe(
+      detail,
+    );
   });
 
   it('writes the start in local time without a fraction of the second', () => {

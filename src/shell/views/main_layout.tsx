@@ -12,6 +12,7 @@ import { useSelector } from '../../platform/use_notifier';
 import type { ErrorReports } from '../../reports/error_reports';
 import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
+import { APP_MAX_WIDTH } from '../theme';
 import { AlarmNotice } from './alarm_notice';
 import { DeviceHubPage, ListRow } from './device_hub_page';
 import { profileRoute } from './profile_page';
@@ -119,7 +120,8 @@ export function MainLayout({ navigation, reports }: MainLayoutProps) {
       <Glow color="#9775FA" size={340} sx={{ left: -90, top: -60 }} />
       <Glow color="#42D9EF" size={380} sx={{ right: -140, bottom: 130 }} />
       {/* Under the alarm notice nothing may be reached, by touch, keyboard or screen reader. */}
-      <Box sx={{ position: 'absolute', inset: 0 }} inert={alarm}>
+      {/* On a desktop the app keeps a phone's readable width, centred. */}
+      <Box sx={{ position: 'absolute', inset: 0, maxWidth: APP_MAX_WIDTH, mx: 'auto' }} inert={alarm}>
         {TABS.map(({ index, label }) => (
           <Box
             key={index}
