@@ -1,6 +1,6 @@
 // First load of the built app: the size of every chunk (raw and gzip), which of them the first
-// screen loads, and the first contentful paint of the consent screen in headless Chromium,
-// cold, on a desktop and on a slow phone profile.
+// screen needs and which the page fetches at once behind it, and the first contentful paint of
+// the consent screen in headless Chromium, cold, on a desktop and on a slow phone profile.
 
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -14,7 +14,10 @@ interface Chunk {
   file: string;
   raw: number;
   gzip: number;
+  /** What the consent screen needs before it draws. */
   first: boolean;
+  /** Fetched at once behind it (module preloads). */
+  early: boolean;
 }
 
 function filesUnder(dir: string): string[] {
@@ -24,24 +27,37 @@ function filesUnder(dir: string): string[] {
   });
 }
 
-/** The entry script, its preloaded imports and the styles that index.html names. */
-function firstLoadFiles(distDir: string): Set<string> {
+/** The page, its entry script and styles; and apart, the module preloads it names. */
+function firstLoadFiles(distDir: string): { first: Set<string>; early: Set<string> } {
   const html = readFileSync(join(distDir, 'index.html'), 'utf8');
-  const names = new Set<string>(['index.html']);
-  for (const m of html.matchAll(/(?:src|href)="\/?([^"]+\.(?:js|css))"/g)) names.add(m[1]!);
-  return names;
+  const first = new Set<string>(['index.html']);
+  const early = new Set<string>();
+  for (const m of html.matchAll(/<(?:script|link)\b[^>]*>/g)) {
+    const file = /(?:src|href)="\/?([^"]+\.(?:js|css))"/.exec(m[0])?.[1];
+    if (!file) continue;
+    (/rel="modulepreload"/.test(m[0]) ? early : first).add(file);
+  }
+  return { first, early };
 }
 
 export function chunkSizes(distDir: string): Chunk[] {
-  const first = firstLoadFiles(distDir);
+  const { first, early } = firstLoadFiles(distDir);
   return filesUnder(distDir)
     .filter((p) => /\.(js|css|html)$/.test(p))
     .map((path) => {
       const file = relative(distDir, path);
       const bytes = readFileSync(path);
-      return { file, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length, first: first.has(file) };
+      return {
+        file,
+        raw: bytes.length,
+        gzip: gzipSync(bytes, { level: 9 }).length,
+        first: first.has(file),
+        early: early.has(file) && !first.has(file),
+      };
     })
-    .sort((a, b) => Number(b.first) - Number(a.first) || b.gzip - a.gzip);
+    .sort(
+      (a, b) => Number(b.first) - Number(a.first) || Number(b.early) - Number(a.early) || b.gzip - a.gzip,
+    );
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -67,7 +83,10 @@ const PROFILES: Profile[] = [
 
 interface Sample {
   fcp: number;
+  /** The consent screen is on screen (its accept button shows). */
   consent: number;
+  /** Its boxes can be ticked: the app runs it and both documents have loaded. */
+  ready: number;
   /** Bytes on the wire until the consent screen was complete (shows whether the service compresses). */
   wire: number;
 }
@@ -87,22 +106,31 @@ async function coldLoad(browser: Browser, url: string, profile: Profile): Promis
     if (profile.network) {
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
     }
-    // When the consent screen's accept button is first in the page. Plain text, so the loader's
-    // helpers never reach the page.
+    // When the consent screen's accept button first shows, and when its first box can first be
+    // ticked. Plain text, so the loader's helpers never reach the page.
     await page.addInitScript({
       content: `new MutationObserver(() => {
-        if (window.consentShownAt === undefined && document.body && document.body.textContent.includes('同意并继续'))
+        if (!document.body) return;
+        const shown = (el) => el.getClientRects().length > 0;
+        if (window.consentShownAt === undefined &&
+            [...document.querySelectorAll('button')].some((b) => b.textContent === '同意并继续' && shown(b)))
           window.consentShownAt = performance.now();
-      }).observe(document, { childList: true, subtree: true, characterData: true });`,
+        if (window.consentReadyAt === undefined &&
+            [...document.querySelectorAll('input[type=checkbox]')].some((b) => !b.disabled && shown(b)))
+          window.consentReadyAt = performance.now();
+      }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });`,
     });
     await page.goto(url);
-    await page.getByRole('button', { name: '同意并继续' }).waitFor({ timeout: 60_000 });
+    await page
+      .getByRole('checkbox', { name: '我同意《Orvanta 隐私政策》' })
+      .and(page.locator(':enabled'))
+      .waitFor({ timeout: 60_000 });
     return await page.evaluate<Sample>(`(async () => {
       const paint = () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime;
       while (paint() === undefined) await new Promise((r) => setTimeout(r, 20));
       const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')];
       const wire = entries.reduce((n, e) => n + (e.transferSize || 0), 0);
-      return { fcp: paint(), consent: window.consentShownAt ?? Number.NaN, wire };
+      return { fcp: paint(), consent: window.consentShownAt ?? Number.NaN, ready: window.consentReadyAt ?? Number.NaN, wire };
     })()`);
   } finally {
     await context.close();
@@ -121,13 +149,17 @@ export async function runFirstLoadBench(
   console.log(`first load of the built app (${distDir}; gzip level 9):`);
   for (const c of chunks) {
     console.log(
-      `  ${c.first ? '*' : ' '} ${c.file.padEnd(44)} ${kb(c.raw).padStart(10)} raw ${kb(c.gzip).padStart(9)} gzip`,
+      `  ${c.first ? '*' : c.early ? '+' : ' '} ${c.file.padEnd(44)} ${kb(c.raw).padStart(10)} raw ${kb(c.gzip).padStart(9)} gzip`,
     );
   }
+  const sum = (chosen: Chunk[], f: (c: Chunk) => number) => chosen.reduce((n, c) => n + f(c), 0);
   const firstChunks = chunks.filter((c) => c.first);
-  const sum = (f: (c: Chunk) => number) => firstChunks.reduce((n, c) => n + f(c), 0);
+  const earlyChunks = chunks.filter((c) => c.first || c.early);
   console.log(
-    `  * first load: ${kb(sum((c) => c.raw))} raw, ${kb(sum((c) => c.gzip))} gzip (aim: at most 300 KB gzip)`,
+    `  * first chunk (what the consent screen needs to draw): ${kb(sum(firstChunks, (c) => c.raw))} raw, ${kb(sum(firstChunks, (c) => c.gzip))} gzip`,
+  );
+  console.log(
+    `  *+ first load (with what the page fetches at once behind it): ${kb(sum(earlyChunks, (c) => c.raw))} raw, ${kb(sum(earlyChunks, (c) => c.gzip))} gzip (aim: at most 300 KB gzip)`,
   );
   console.log('    (plus the two legal documents the consent screen reads)');
 
@@ -149,7 +181,8 @@ export async function runFirstLoadBench(
       for (let i = 0; i < RUNS; i++) samples.push(await coldLoad(browser, appUrl, profile));
       console.log(`  ${profile.label}:`);
       console.log(`    first contentful paint ${spread(samples.map((s) => s.fcp))}`);
-      console.log(`    consent screen complete ${spread(samples.map((s) => s.consent))}`);
+      console.log(`    consent screen shown ${spread(samples.map((s) => s.consent))}`);
+      console.log(`    its boxes can be ticked ${spread(samples.map((s) => s.ready))}`);
       console.log(
         `    on the wire: ${kb(
           percentile(

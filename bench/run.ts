@@ -5,6 +5,7 @@ import { runCadenceBench } from './cadence_bench';
 import { runControlFrameBench } from './control_frame_bench';
 import { runControlRenderBench } from './control_render_bench';
 import { runFirstLoadBench } from './first_load_bench';
+import { runMainThreadBench } from './main_thread_bench';
 import { runOutputStepBench } from './output_step_bench';
 import { runWaveBench } from './wave_bench';
 
@@ -27,6 +28,12 @@ if (harnessUrl && chromiumPath) {
 console.log('');
 console.log('wave engine:');
 await runWaveBench();
+console.log('');
+if (process.env.BENCH_APP_URL && chromiumPath) {
+  await runMainThreadBench(process.env.BENCH_APP_URL, chromiumPath);
+} else {
+  console.log(`main thread on a slow phone: skipped (${process.env.BENCH_SKIP_REASON ?? 'no app service'})`);
+}
 console.log('');
 if (process.env.BENCH_APP_DIST) {
   await runFirstLoadBench(process.env.BENCH_APP_DIST, process.env.BENCH_APP_URL, process.env.CHROMIUM_PATH);

@@ -1,34 +1,22 @@
 // What a newcomer does in the built app: connect from the device tab, see the device in the
 // hub, play a classic wave from the control tab, and stop it with the back button.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { classicWaveTable } from '../src/wave/classic_waves';
-import { launchBrowser } from './browser';
+import { useBrowser } from './browser';
 import { connectAccepted, ORVANTA, openConnectionPage, openPhone } from './phone';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
 
 const received = (p: Page) =>
   p.evaluate((id) => window.pulseSimulator!.device(id)!.received(), ORVANTA) as Promise<ReceivedPacket[]>;
 
 describe('the app from the device tab to output and back', () => {
   it('connects, shows the battery in the hub, plays on A and stops on back with a confirmed zero', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '刷新电量' }).tap();
     await page.getByText('电量读取完成').waitFor({ timeout: 10_000 });

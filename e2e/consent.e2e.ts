@@ -1,31 +1,14 @@
 // The first start of the built app: the consent gate on a phone-sized touch screen.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, PHONE, useBrowser } from './browser';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
-
 async function openPhone(prepare?: (p: Page) => Promise<unknown>): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  const p = await context.newPage();
+  const p = await session.page(PHONE);
   await prepare?.(p);
   await p.goto(baseUrl());
   return p;
@@ -133,6 +116,34 @@ describe('first start: the consent gate', () => {
     // The browser build names no publisher page unless one is configured.
     await page.getByRole('button', { name: '查看发布者隐私政策网页' }).tap();
     await page.getByText('无法打开隐私政策网页').waitFor();
+  });
+});
+
+describe('the consent screen before the app has arrived', () => {
+  it('draws from the page itself, and its decline already closes the app', async () => {
+    // The app's own chunk never arrives.
+    page = await openPhone((p) => p.route(/\/assets\/app_start-[^/]*\.js$/, () => {}));
+    await consentTitle(page).waitFor();
+    expect(await acceptButton(page).isDisabled()).toBe(true);
+    expect(await privacyBox(page).isDisabled()).toBe(true);
+    await declineButton(page).tap();
+    await page.getByRole('heading', { name: 'Orvanta 已退出' }).waitFor();
+    expect(await consentTitle(page).count()).toBe(0);
+  });
+
+  it('never shows for a consent stored earlier', async () => {
+    page = await openPhone(async (p) => {
+      await p.addInitScript(() => {
+        localStorage.setItem('pref:app_legal_consent_req9_v2', JSON.stringify({ kind: 'bool', value: true }));
+        new MutationObserver(() => {
+          const frame = document.getElementById('first-frame');
+          if (frame && !frame.hidden) (window as { frameShown?: boolean }).frameShown = true;
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+    });
+    await mainLayout(page).waitFor();
+    expect(await page.evaluate(() => (window as { frameShown?: boolean }).frameShown ?? false)).toBe(false);
+    expect(await page.locator('#first-frame').count()).toBe(0);
   });
 });
 

@@ -3,25 +3,13 @@
 // sync toggle during output, the full-screen notices that hold the focus, and a short dialog
 // that fits the narrow phone.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './browser';
-import { connectAccepted, ORVANTA, openConnectionPage, openPhone, SMALL_PHONE, simulate } from './phone';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, SMALL_PHONE, useBrowser } from './browser';
+import { connectAccepted, ORVANTA, openConnectionPage, openPhone, simulate } from './phone';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
 
 const status = (p: Page) => p.getByRole('status', { name: '设备状态' });
 const card = (p: Page, name: 'A通道' | 'B通道') => p.getByRole('group', { name });
@@ -42,7 +30,7 @@ async function runningOnA(p: Page, level: number): Promise<void> {
 
 describe('the control tab says what output does', () => {
   it('after a stop, a pause by the device key and a strength change the device never answers', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await runningOnA(page, 2);
 
     await page.getByRole('button', { name: 'A 暂停' }).tap();
@@ -64,7 +52,7 @@ describe('the control tab says what output does', () => {
   });
 
   it('the sync toggle stops output, says so, and shows the strength B takes before any start', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await runningOnA(page, 3);
     expect(await strength(page, 'B通道')).toBe('0');
 
@@ -108,7 +96,7 @@ describe('full-screen layers hold the focus', () => {
     })();
 
   it('the safety notice takes the focus, keeps Tab inside, hides the control page and gives the focus back', async () => {
-    page = await openPhone(browser);
+    page = await openPhone(session);
     await openConnectionPage(page);
     await page.getByRole('button', { name: '扫描设备' }).tap();
     const connect = page.getByRole('button', { name: '连接 Orvanta 01' });
@@ -134,8 +122,7 @@ describe('full-screen layers hold the focus', () => {
   });
 
   it("the consent's user agreement holds the focus and hands it back to the button that opened it", async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true });
-    page = await context.newPage();
+    page = await session.page({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await page.goto(baseUrl());
     const open = page.getByRole('button', { name: '阅读用户服务协议' });
     await open.focus();
@@ -157,7 +144,7 @@ describe('full-screen layers hold the focus', () => {
 
 describe('the safety picture', () => {
   it('opens enlarged under its own name and closes with its own button', async () => {
-    page = await openPhone(browser);
+    page = await openPhone(session);
     await openConnectionPage(page);
     await page.getByRole('button', { name: '扫描设备' }).tap();
     await page.getByRole('button', { name: '连接 Orvanta 01' }).tap();
@@ -172,7 +159,7 @@ describe('the safety picture', () => {
 
 describe('the narrow phone', () => {
   it('takes a tap on every switch interval, here 20 s, and shows it in the play bar', async () => {
-    page = await openPhone(browser, {}, SMALL_PHONE);
+    page = await openPhone(session, {}, SMALL_PHONE);
     await page.getByRole('tab', { name: '控制' }).tap();
     await page.getByRole('button', { name: '10 秒' }).tap();
     await page
@@ -186,8 +173,7 @@ describe('the narrow phone', () => {
 
 describe('the first load', () => {
   it('asks for nothing the service does not have, its own icon included', async () => {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    page = await context.newPage();
+    page = await session.page({ viewport: { width: 390, height: 844 } });
     const failed: string[] = [];
     page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);

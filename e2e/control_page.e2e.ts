@@ -1,25 +1,17 @@
 // The control page in Chromium on a phone-sized touch screen, judged by what the simulated
 // device received.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
 import { classicWaveTable } from '../src/wave/classic_waves';
-import { launchBrowser } from './browser';
+import { useBrowser } from './browser';
 import { openControlPage } from './harness/control_harness_open';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 const received = (page: Page) =>
   page.evaluate((id) => window.pulseSimulator!.device(id)!.received(), ID) as Promise<ReceivedPacket[]>;
@@ -51,7 +43,7 @@ const meterA = (page: Page) => cardA(page).getByRole('meter');
 
 describe('control page output', () => {
   it('plays a chosen classic wave on A at the chosen strength and stops with a confirmed zero', async () => {
-    const page = await openControlPage(browser);
+    const page = await openControlPage(session);
     const index = classicWaveTable().findIndex((w) => w.name === '蜂鸣');
     const levels = new Set(classicWaveTable()[index]!.measure.bars.map((p) => Math.round(p.v * 100)));
 
@@ -101,13 +93,12 @@ describe('control page output', () => {
     expect(new Set(playing.flatMap((w) => w.intensitiesA)).size).toBeGreaterThan(3);
     expect(playing.some((w) => w.setStrength && w.strengthA === 6)).toBe(true);
     expect(run.at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
-    await page.context().close();
   });
 });
 
 describe('sync mode', () => {
   it('plays a saved wave on both channels alike at strengths set once for both', async () => {
-    const page = await openControlPage(browser);
+    const page = await openControlPage(session);
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '新建玩法' }).tap();
     await page.getByRole('button', { name: '保存' }).tap();
@@ -143,13 +134,12 @@ describe('sync mode', () => {
     const all = playing.flatMap((w) => w.intensitiesA);
     expect(Math.max(...all)).toBeGreaterThan(60);
     expect(all.every((v) => v === 0 || v >= 20)).toBe(true);
-    await page.context().close();
   });
 });
 
 describe('saved waves', () => {
   it('exports a saved wave to the clipboard and imports it back as a new wave', async () => {
-    const page = await openControlPage(browser);
+    const page = await openControlPage(session);
     const messages = () => page.evaluate(() => window.controlHarness!.state().messages);
 
     await page.getByRole('button', { name: '更多' }).tap();
@@ -182,11 +172,10 @@ describe('saved waves', () => {
     expect(waves).toHaveLength(2);
     expect(waves[1]!.id).not.toBe(waves[0]!.id);
     expect(shape(waves[1]!)).toEqual(shape(waves[0]!));
-    await page.context().close();
   });
 
   it('renames a saved wave through its dialog and deletes it after the confirmation', async () => {
-    const page = await openControlPage(browser);
+    const page = await openControlPage(session);
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '新建玩法' }).tap();
     await page.getByRole('button', { name: '更多' }).tap();
@@ -225,6 +214,5 @@ describe('saved waves', () => {
     expect(await page.getByRole('button', { name: '晚间放松' }).count()).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem('pref:tamsin_my_waves'));
     expect(JSON.parse(JSON.parse(stored!).value)).toEqual([]);
-    await page.context().close();
   });
 });

@@ -1,29 +1,17 @@
 // The device tab, the connection page and the device watch in the built app, on a phone-sized
 // touch screen, with the simulated radio provoking what a real device would do.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './browser';
 import { connectAccepted, openConnectionPage, openPhone, scanAndConnect, simulate } from './phone';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
 
 describe('device tab and connection page', () => {
   it('scans, lists accepted devices in order, connects through the safety notice', async () => {
-    page = await openPhone(browser);
+    page = await openPhone(session);
     // The app opens on the control tab.
     expect(await page.getByRole('tab', { name: '控制' }).getAttribute('aria-selected')).toBe('true');
     await page.getByRole('tab', { name: '设备' }).tap();
@@ -81,7 +69,7 @@ describe('device tab and connection page', () => {
   });
 
   it('offers "重试连接" after a failed connection, which connects again', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await simulate(page, 'setAckMode', ['drop', { appliesTo: 'zero' }]);
     await openConnectionPage(page);
     await scanAndConnect(page);
@@ -99,7 +87,7 @@ describe('device watch', () => {
     { what: 'a dropped link', action: 'dropLink', title: '设备连接已断开' },
     { what: 'a power-off notice', action: 'powerOff', title: '设备即将关机' },
   ])('shows the link-loss dialog after $what', async ({ action, title }) => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await simulate(page, action);
     const dialog = page.getByRole('dialog', { name: title });
@@ -109,7 +97,7 @@ describe('device watch', () => {
   });
 
   it('covers the screen while the device reports an alarm, until it is acknowledged', async () => {
-    page = await openPhone(browser, { device_safety_accepted_req5_v1: true });
+    page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '返回' }).tap();
     await simulate(page, 'alarm', [2, 0, 0]);
@@ -139,7 +127,7 @@ describe('usage history page', () => {
     const bad = [
       { id: '1', started_at: 'gestern', name: '潮汐', duration_ms: 'lang', max_strength: 12, wave: null },
     ];
-    page = await openPhone(browser, { usage_history_v1: JSON.stringify(bad) });
+    page = await openPhone(session, { usage_history_v1: JSON.stringify(bad) });
     await page.getByRole('tab', { name: '我的' }).tap();
     await page.getByRole('button', { name: /使用历史记录/ }).tap();
     const card = page.getByRole('group', { name: '潮汐' });

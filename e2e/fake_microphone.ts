@@ -3,8 +3,8 @@
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
-import { BASE_ARGS } from './browser';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
 
 export const WAV_RATE = 48_000;
 
@@ -62,17 +62,10 @@ export function writeWav(samples: Float32Array): string {
 
 /** Chromium whose microphone plays the WAV file in a loop; permission still has to be granted. */
 export function launchWithMicrophone(wavPath: string): Promise<Browser> {
-  const executablePath = process.env.CHROMIUM_PATH;
-  if (!executablePath)
-    throw new Error('CHROMIUM_PATH is not set: run the browser tests with `node scripts/e2e.mjs`');
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      ...BASE_ARGS,
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-audio-capture=${wavPath}`,
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  });
+  return launchBrowser([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-audio-capture=${wavPath}`,
+    // Capture starts after the consent and permission answers, not inside the tap itself.
+    '--autoplay-policy=no-user-gesture-required',
+  ]);
 }

@@ -1,25 +1,16 @@
 // The browser's microphone capture behind pulse/listen_audio, fed by Chromium's fake microphone.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, useBrowser } from './browser';
 import { clickTrack, launchWithMicrophone, writeWav } from './fake_microphone';
 
 const CHANNEL = 'pulse/listen_audio';
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchWithMicrophone(writeWav(clickTrack(120, 4)));
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser(() => launchWithMicrophone(writeWav(clickTrack(120, 4))));
 
 async function open(grant: boolean): Promise<Page> {
-  const context = await browser.newContext();
-  if (grant) await context.grantPermissions(['microphone'], { origin: baseUrl() });
-  const page = await context.newPage();
+  const page = await session.page();
+  if (grant) await page.context().grantPermissions(['microphone'], { origin: baseUrl() });
   await page.goto(baseUrl());
   await page.waitForFunction(() => window.pulseSimulator !== undefined);
   return page;
@@ -42,8 +33,6 @@ describe('pulse/listen_audio in Chromium', () => {
     // Clicks twice a second, silence between.
     expect(peaks.filter((p) => p > 0.3).length).toBeGreaterThanOrEqual(3);
     expect(peaks.filter((p) => p < 0.01).length).toBeGreaterThan(chunks.length / 2);
-
-    await page.context().close();
   });
 
   it('a refused microphone ends the stream with the permission error', async () => {
@@ -56,6 +45,5 @@ describe('pulse/listen_audio in Chromium', () => {
     );
     const list = (await events(page)) as { streamError?: string }[];
     expect(list[0]!.streamError).toMatch(/^PlatformException\(MIC_PERMISSION,/);
-    await page.context().close();
   });
 });

@@ -1,25 +1,17 @@
 // The browser's native layer in a real page with real timers, driven through the channels.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { PulseProtocol } from '../src/protocol/pulse_protocol';
-import { launchBrowser, openApp } from './browser';
+import { openApp, useBrowser } from './browser';
 
 type Event = Record<string, unknown>;
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
-  page = await openApp(browser);
+  page = await openApp(session);
   // Start recording the event channel before anything happens.
   await page.evaluate(() => void window.pulseSimulator!.channels.events('pulse/ble_events'));
 });

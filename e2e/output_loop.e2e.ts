@@ -1,11 +1,11 @@
 // Output in a real page with real timers, from connect to a confirmed stop, judged by the
 // frames the simulated device received.
 
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
-import { launchBrowser } from './browser';
+import { useBrowser } from './browser';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
 
@@ -15,18 +15,14 @@ function harnessPage(): string {
   return new URL('/harness/device.html', base).href;
 }
 
-let browser: Browser;
+// One page for the whole file: its tests continue one another.
+const session = useBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
-  page = await (await browser.newContext()).newPage();
+  page = await (await session.browser.newContext()).newPage();
   await page.goto(harnessPage());
   await page.waitForFunction(() => window.pulseHarness !== undefined);
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 const received = () =>

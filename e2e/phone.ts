@@ -1,19 +1,10 @@
 // The built app on a phone-sized touch screen, and the steps every device test takes in it.
 
-import type { Browser, Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
-import { baseUrl } from './browser';
+import { type BrowserSession, baseUrl, PHONE } from './browser';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
-
-export interface Viewport {
-  width: number;
-  height: number;
-}
-
-/** The phone every test uses, and the narrow, short one a layout must still fit. */
-export const PHONE: Viewport = { width: 390, height: 844 };
-export const SMALL_PHONE: Viewport = { width: 320, height: 568 };
 
 /** Preferences as the app stores them, seeded before it starts. */
 export function seed(values: Record<string, boolean | string>) {
@@ -30,24 +21,19 @@ export function seed(values: Record<string, boolean | string>) {
  * automatic connection at start, so each test connects when it means to.
  */
 export async function openPhone(
-  browser: Browser,
+  session: BrowserSession,
   extra: Record<string, boolean | string> = {},
-  viewport: Viewport = PHONE,
+  phone: BrowserContextOptions = PHONE,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    viewport,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const p = await session.page(phone);
   const stored = seed({ app_legal_consent_req9_v2: true, pulse_auto_connect: false, ...extra });
-  await context.addInitScript((items: Record<string, string>) => {
+  await p.context().addInitScript((items: Record<string, string>) => {
     try {
       for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
     } catch {
       // A document without storage (about:blank) has nothing to seed.
     }
   }, stored);
-  const p = await context.newPage();
   await p.goto(baseUrl());
   await p.waitForFunction(() => window.pulseSimulator !== undefined);
   await p.getByRole('tab', { name: '设备' }).waitFor();

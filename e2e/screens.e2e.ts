@@ -2,26 +2,16 @@
 // around its centre and lies inside the screen; every text is at least 11 px and 4.5:1; nothing
 // makes the screen scroll sideways. A new screen joins by one row of the table.
 
-import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './browser';
-import { connectAccepted, openConnectionPage, openPhone, PHONE, SMALL_PHONE, type Viewport } from './phone';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, PHONE, SMALL_PHONE, useBrowser } from './browser';
+import { connectAccepted, openConnectionPage, openPhone } from './phone';
 import { outsideViewport, sidewaysScrolled, textFaults, touchMisses } from './screen_check';
 
-let browser: Browser;
+const session = useBrowser();
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await page?.context().close();
-});
+type Viewport = BrowserContextOptions;
 
 type Control = [role: Parameters<Page['getByRole']>[0], name: string | RegExp];
 
@@ -33,21 +23,20 @@ interface Screen {
 }
 
 async function freshApp(viewport: Viewport): Promise<Page> {
-  const context = await browser.newContext({ viewport, hasTouch: true, isMobile: true });
-  const p = await context.newPage();
+  const p = await session.page(viewport);
   await p.goto(baseUrl());
   await p.getByRole('heading', { level: 1, name: 'Orvanta 隐私政策' }).waitFor();
   return p;
 }
 
 async function controlTab(viewport: Viewport, safetyAccepted = true): Promise<Page> {
-  const p = await openPhone(browser, { device_safety_accepted_req5_v1: safetyAccepted }, viewport);
+  const p = await openPhone(session, { device_safety_accepted_req5_v1: safetyAccepted }, viewport);
   await p.getByRole('tab', { name: '控制' }).tap();
   return p;
 }
 
 async function playing(viewport: Viewport): Promise<Page> {
-  const p = await openPhone(browser, { device_safety_accepted_req5_v1: true }, viewport);
+  const p = await openPhone(session, { device_safety_accepted_req5_v1: true }, viewport);
   await connectAccepted(p);
   await p.getByRole('button', { name: '返回' }).tap();
   await p.getByRole('tab', { name: '控制' }).tap();
@@ -145,7 +134,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'device tab',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await p.getByRole('tab', { name: '设备' }).tap();
       return p;
     },
@@ -154,7 +143,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'connection page, after a scan',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await openConnectionPage(p);
       await p.getByRole('button', { name: '扫描设备' }).tap();
       await p.getByRole('button', { name: '连接 Orvanta 01' }).waitFor();
@@ -170,7 +159,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'safety notice',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await openConnectionPage(p);
       await p.getByRole('button', { name: '扫描设备' }).tap();
       await p.getByRole('button', { name: '连接 Orvanta 01' }).tap();
@@ -186,7 +175,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'safety picture, enlarged',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await openConnectionPage(p);
       await p.getByRole('button', { name: '扫描设备' }).tap();
       await p.getByRole('button', { name: '连接 Orvanta 01' }).tap();
@@ -198,7 +187,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'Me tab',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await p.getByRole('tab', { name: '我的' }).tap();
       return p;
     },
@@ -207,7 +196,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'usage history',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await p.getByRole('tab', { name: '我的' }).tap();
       await p.getByRole('button', { name: /使用历史记录/ }).tap();
       return p;
@@ -217,7 +206,7 @@ const SCREENS: Screen[] = [
   {
     screen: 'tools and help',
     open: async (v) => {
-      const p = await openPhone(browser, {}, v);
+      const p = await openPhone(session, {}, v);
       await p.getByRole('tab', { name: '我的' }).tap();
       await p.getByRole('button', { name: '工具与帮助' }).tap();
       return p;
@@ -229,7 +218,10 @@ const SCREENS: Screen[] = [
 const control = (p: Page, [role, name]: Control): Locator =>
   p.getByRole(role, { name, exact: typeof name === 'string' }).first();
 
-describe.each([PHONE, SMALL_PHONE])('every screen at $width × $height', (viewport) => {
+describe.each([
+  ['390 × 844', PHONE],
+  ['320 × 568', SMALL_PHONE],
+])('every screen at %s', (_size, viewport) => {
   it.each(SCREENS)('$screen', async ({ open, controls }) => {
     page = await open(viewport);
     await control(page, controls[0]!).waitFor({ timeout: 10_000 });

@@ -1,24 +1,14 @@
 // The built app as the service serves it: its security headers must not block anything the app
 // needs (inline styles of the component library, its worker, its own requests).
 
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowser } from './browser';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, useBrowser } from './browser';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const session = useBrowser();
 
 describe('the served app', () => {
   it('loads with no policy violation and no console error', async () => {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = await session.page();
     const problems: string[] = [];
     // Failed loads are judged by their answers below; the browser's own favicon probe may miss.
     page.on('console', (m) => {
@@ -56,6 +46,5 @@ describe('the served app', () => {
     const config = await page.evaluate(async () => (await fetch('/api/v1/config')).status);
     expect(config).toBe(200);
     expect(problems).toEqual([]);
-    await context.close();
   });
 });

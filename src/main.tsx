@@ -1,45 +1,45 @@
-import { StrictMode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { installNativeLayer } from './native/install';
-import { appLifecycle } from './platform/app_lifecycle';
-import { bindBrowserBack, NavigationModel } from './platform/navigation/navigation_model';
-import { ErrorReports } from './reports/error_reports';
-import { installErrorHooks } from './shell/error_hooks';
-import { APP_TITLE, ClosedPage, VelmoraApp } from './shell/velmora_app';
-import { mountSimulatorPanel } from './simulator/panel/mount';
+// The entry: as little as the first frame needs. The app itself (React, the component library,
+// the native layer) comes in its own chunk, fetched at once.
 
-// The native layer and the lifecycle come first: the preference store and channels need them.
-const native = installNativeLayer();
-appLifecycle.bindToDocument();
-
-// The one reporter of the run: the consent gate starts it, the app model hands it on.
-const reports = new ErrorReports();
-installErrorHooks(window, (code, stack) => {
-  void reports.record('app', code, { stack });
-});
-
-document.title = APP_TITLE;
-const navigation = new NavigationModel();
-const unbindBack = bindBrowserBack(navigation);
+import { Preferences } from './platform/preferences';
+import { showClosedPage } from './shell/closed_page';
+import { CONSENT_KEY } from './shell/consent/privacy_entry_model';
+import { firstFrame, showFirstFrame } from './shell/first_frame';
+import { LegalDocument } from './shell/legal/legal_document';
 
 const container = document.getElementById('root');
-let root: Root | null = null;
+const loading = import('./shell/app_start');
+let close: (() => void) | null = null;
+let closedEarly = false;
 
 function closeApp(): void {
-  if (!container || !root) return;
-  unbindBack();
-  root.unmount();
-  root = createRoot(container);
-  root.render(<ClosedPage />);
+  firstFrame()?.remove();
+  if (close) close();
+  else if (!closedEarly && container) {
+    closedEarly = true;
+    showClosedPage(container);
+  }
 }
 
-if (container) {
-  root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <VelmoraApp navigation={navigation} reports={reports} closeApp={closeApp} />
-    </StrictMode>,
-  );
+async function start(): Promise<void> {
+  const frame = firstFrame();
+  if (frame) {
+    // A read that fails counts as no consent, as the consent gate counts it.
+    const consented = await Preferences.getInstance().then(
+      (p) => p.getBool(CONSENT_KEY) === true,
+      () => false,
+    );
+    if (consented) frame.remove();
+    else {
+      showFirstFrame(frame, closeApp);
+      // The consent screen reads both documents: fetch them beside the app, not after it.
+      LegalDocument.privacy.prefetch();
+      LegalDocument.agreement.prefetch();
+    }
+  }
+  const { startApp } = await loading;
+  if (closedEarly || !container) return;
+  close = startApp(container);
 }
 
-mountSimulatorPanel(native.radio);
+void start();

@@ -2,7 +2,8 @@
 // simulated device and its messages readable, so each test starts on the page itself. The way
 // through the app (device tab, connect, the "控制" tab) is covered by e2e/app_flow.e2e.ts.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
+import { type BrowserSession, PHONE } from '../browser';
 
 function controlPageUrl(): string {
   const base = process.env.E2E_HARNESS_URL ?? process.env.BENCH_HARNESS_URL;
@@ -10,15 +11,13 @@ function controlPageUrl(): string {
   return new URL('/harness/control.html', base).href;
 }
 
-/** A phone-sized page with touch, showing the control page with "Orvanta 01" connected. */
-export async function openControlPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await context.newPage();
+/**
+ * A phone-sized page with touch, showing the control page with "Orvanta 01" connected; the
+ * clipboard is allowed, and whatever else `grant` names (the microphone, say).
+ */
+export async function openControlPage(session: BrowserSession, grant: string[] = []): Promise<Page> {
+  const page = await session.page(PHONE);
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write', ...grant]);
   await page.goto(controlPageUrl());
   await page.waitForFunction(() => window.controlHarness !== undefined);
   await page.evaluate(() => window.controlHarness!.connect());

@@ -54,6 +54,25 @@ describe('device coupling', () => {
     expect(f.device.frameSource).not.toBeNull();
   });
 
+  it('a device key pressed while a start waits pauses it, and the next press brings the channel back', async () => {
+    f = await setUpConnected();
+    f.delays.set('background', 500);
+    f.model.channels._strengths[0] = 30;
+    f.model._togglePlayback(0);
+    await advance(100);
+    f.sim().pressKey();
+    await advance(1000);
+    expect([f.model.running(0), f.device.status, f.sim().state().strengthA]).toEqual([
+      false,
+      '实体键已暂停 · 强度归零',
+      0,
+    ]);
+    f.delays.clear();
+    f.sim().pressKey();
+    await advance(500);
+    expect([f.model.running(0), f.device.status]).toEqual([true, '实时输出']);
+  });
+
   it('keeps the channels while a start is still in progress', async () => {
     f = await setUpConnected();
     f.delays.set('background', 500);

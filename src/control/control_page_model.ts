@@ -7,10 +7,12 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { clock as wallClock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
+import { type PermissionStatus, permissions } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { Stopwatch } from '../platform/stopwatch';
 import { reportUncaught } from '../platform/uncaught';
+import type { ReportRecorder } from '../reports/error_reports';
 import { clamp } from '../wave/numeric';
 import { classicKey, type PlaybackQueue, savedKey } from '../wave/playback_queue';
 import { type ClassicWave, type Measure, WaveEngine } from '../wave/wave_engine';
@@ -29,7 +31,7 @@ import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from 
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
 import { deepCopy } from './units/json_copy';
-import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
+import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
 import { type MeasureAt, measureInWave } from './units/measure_cursor';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState, type TimerSettings } from './units/run_timer_state';
@@ -55,6 +57,10 @@ export interface ControlPageDeps {
   preferences?: () => Promise<Preferences>;
   /** For a remote proxy device: the local device, whose remote native ticks then drive the tick. */
   localDevice?: PulseDevice;
+  /** Where microphone failures are reported (none: not reported). */
+  reports?: Pick<ReportRecorder, 'record'>;
+  /** Asks for the microphone (default: the platform's permission service). */
+  requestMicrophone?: () => Promise<PermissionStatus>;
 }
 
 const ENGINE_TICK_MS = 100;
@@ -77,13 +83,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     changed: () => this._deviceChanged(),
     tick: () => this._engineTick(),
   });
-  // The units the next issue fills in: run timers, listen and microphone, swipe, boost.
+  // Listen and microphone, swipe and boost hold their state here; their panels are not built yet.
   readonly runTimers = new RunTimerState();
-  readonly listen = new ListenState();
+  readonly listen: ListenState;
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
 
-  /** The fire panel of the next issue; the editor entries and imports close it already. */
+  /** The fire panel, not built yet; the editor entries and imports close it already. */
   _firePanelOpen = false;
 
   readonly _clock = new Stopwatch();
@@ -124,6 +130,25 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       dialogs: deps.dialogs,
       message: (text) => this._message(text),
       savedWave: (key) => this.saved._savedWave(key),
+    });
+    this.listen = new ListenState({
+      mounted: () => this._mounted,
+      active: () => this.active,
+      listenModeSelected: () => this.channels._isListenMode,
+      runningWithMic: () => this.channels._runningWithMic,
+      device: () => this._device,
+      preferences: this.preferences,
+      dialogs: deps.dialogs,
+      requestMicrophone: deps.requestMicrophone ?? (() => permissions.request('microphone')),
+      reports: deps.reports ?? null,
+      message: (text) => this._message(text),
+      change: (fn) =>
+        this.batch(() => {
+          fn();
+          this.refresh();
+        }),
+      resumed: () => appLifecycle.state === 'resumed',
+      clockMs: () => this._micClockMs,
     });
     this._clock.start();
   }
@@ -290,10 +315,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       case 1:
         return c === this.selectedChannel || this.syncMode ? this.swipe._swipeLevel : 0;
       case 2:
-        return this.listen._loudness;
+        return this.listen.currentLoudness;
       case 3: {
-        if (!this.listen._micActive) return 0;
-        return Math.max(...this.listen._beat.envelope(this._micClockMs)) / 100;
+        if (!this.listen.isMicActive) return 0;
+        return Math.max(...this.listen.beatEnvelope(this._micClockMs, false)) / 100;
       }
       default:
         return 0;
@@ -385,11 +410,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const wasActive = this.active;
       this.active = options.active;
       if (wasActive && !options.active) {
-        this.listen._stopUnusedMic(this.channels._runningWithMic);
+        this.listen.stopUnusedMic();
         this.boost.clearAll();
         this.swipe.zero(true);
       } else if (!wasActive && options.active) {
-        this.listen._showPendingMicError();
+        this.listen.showPendingMicError();
       }
       this.refresh();
     });
@@ -397,7 +422,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
-      this.listen._showPendingMicError();
+      this.listen.showPendingMicError();
     } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
       this.boost.clearAll();
       this.swipe.zero(true);
@@ -411,7 +436,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._mounted = false;
     this._ended = true;
     this.coupling.detach(this._device);
-    this.listen._stopMic();
+    this.listen.stopMic();
+    this.listen.dispose();
     this.store?.dispose();
     this.store = null;
   }
@@ -444,7 +470,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         this._setChannelRunning(1, false);
         this.boost.clearAll();
         this.swipe.zero();
-        this.listen._stopMic();
+        this.listen.stopMic();
       }
       const resume = decision.resume;
       if (resume) {
@@ -484,7 +510,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
       if (ch._isListenMode || ch._runningWithMic) {
         this.listen.followLoudness(this._micClockMs);
-        if (this.listen._micActive) this.refresh();
+        if (this.listen.isMicActive) this.refresh();
       }
 
       if (!ch.anyRunning) return;
@@ -528,11 +554,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   _hardwareFrame(_seconds: number): OutputFrame {
     const ch = this.channels;
     const micMs = this._micClockMs;
-    const fresh = this.listen._hasFreshAudio(micMs);
+    const fresh = this.listen.hasFreshAudio(micMs);
     let env: readonly number[] | null = null;
     if (fresh && ((ch._running[0] && ch._modeFor(0) === 3) || (ch._running[1] && ch._modeFor(1) === 3))) {
       // Consumes the pending pulses, so it is fetched once and shared by both channels.
-      env = this.listen._beat.envelope(micMs, { deliver: true });
+      env = this.listen.beatEnvelope(micMs, true);
     }
     const lead = clamp(this._clockSeconds - this._lastTickSeconds, 0, 0.1);
     const fa = [0, 0, 0, 0];
@@ -583,7 +609,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
         else if (!fresh) v = 0;
         else if (mode === 3) v = env ? env[i]! : 0;
-        else v = this.listen._loudness * 100;
+        else v = this.listen.currentLoudness * 100;
       }
       levels[i] = clamp(roundHalfAwayFromZero(v), 0, 100);
     }
@@ -639,12 +665,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         return;
       }
       if (wasRunning && !nowRunning) {
-        this.listen._stopMic();
+        this.listen.stopMic();
         if (d.outputOwner === 'control' || d.busy) d.stop().catch(reportUncaught);
         return;
       }
       if (on) return;
-      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.listen.stopUnusedMic();
       if (nowRunning) this._usageLabel(ch._running[0] ? 0 : 1);
     });
   }
@@ -682,20 +708,24 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     }
     this.batch(() => this._setPlaying(c, !playing));
     const l = this.listen;
-    if (!playing && ch.anyRunning && ch._modeFor(c) >= 2 && !l._micActive && !l._micStarting) l._toggleMic();
+    if (!playing && ch.anyRunning && ch._modeFor(c) >= 2 && !l.isMicActive && !l.isMicStarting)
+      l.toggleMic().catch(reportUncaught);
   }
 
   /** Sets the selected channel's mode; listen modes ask for consent first. */
   async _selectMode(mode: ChannelMode): Promise<void> {
     const ch = this.channels;
     const c = ch._waveChannel;
-    if (mode >= 2 && !(await this.listen._approveListening())) return;
+    if (mode >= 2 && !(await this.listen.approveListening())) return;
     if (!this._mounted || ch._waveChannel !== c) return;
     this.batch(() => {
       ch._modes[c] = mode;
-      if (mode <= 1) this.listen._stopUnusedMic(ch._runningWithMic);
+      if (mode <= 1) {
+        this.listen.stopUnusedMic();
+        this.listen.dropPendingError();
+      }
       const o = other(c);
-      if (mode === 3 && !(ch._running[o] && ch._modeFor(o) === 3)) this.listen._beat.clearPending();
+      if (mode === 3 && !(ch._running[o] && ch._modeFor(o) === 3)) this.listen.clearPendingBeats();
       this.swipe.zero(true);
       if (ch._syncMode || c === 0) this.boost.release(0);
       if (ch._syncMode || c === 1) this.boost.release(1);
@@ -704,7 +734,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       this.refresh();
     });
     const l = this.listen;
-    if (mode >= 2 && !l._micActive && !l._micStarting) l._toggleMic();
+    if (mode >= 2 && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
   }
 
   // ---------------------------------------------------------------- screen handlers
@@ -758,17 +788,57 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  /** The channel tab buttons. */
+  /** The channel tab buttons; anything but A or B is ignored. */
   selectTab(t: Channel): void {
+    if (t !== 0 && t !== 1) return;
     const ch = this.channels;
     this.batch(() => {
       ch._selectedChannel = t;
       if (!this.editor._editorOpen) this._activateQueueItem(false);
-      if (!ch._isListenMode) this.listen._stopUnusedMic(ch._runningWithMic);
-      this.listen._showPendingMicError();
+      if (!ch._isListenMode) this.listen.stopUnusedMic();
+      this.listen.showPendingMicError();
       this.swipe.zero(true);
       this.refresh();
     });
+  }
+
+  // ---------------------------------------------------------------- listen mode
+
+  get micActive(): boolean {
+    return this.listen.isMicActive;
+  }
+  get micStarting(): boolean {
+    return this.listen.isMicStarting;
+  }
+  get captureSilenced(): boolean {
+    return this.listen.isCaptureSilenced;
+  }
+  listenParameters(): ListenParameters {
+    return this.listen.parameters();
+  }
+  /** The beat status of the listen panel at the page clock's now. */
+  beatStatus(): { bpm: number | null; position: number | null; preview: readonly number[] | null } {
+    const now = this._micClockMs;
+    const bpm = this.listen.bpmAt(now);
+    return {
+      bpm,
+      position: this.listen.positionAt(now),
+      preview: this.listen.isMicActive ? this.listen.beatEnvelope(now, false) : null,
+    };
+  }
+
+  /** The mode selector's choice. */
+  selectMode(mode: ChannelMode): Promise<void> {
+    return this._selectMode(mode);
+  }
+
+  /** The listen panel's capture button. */
+  toggleMic(): Promise<void> {
+    return this.listen.toggleMic();
+  }
+
+  updateListening(change: Partial<ListenParameters>): void {
+    this.listen.updateListening(change);
   }
 
   // ---------------------------------------------------------------- run timers
@@ -873,7 +943,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.batch(() => {
       const ch = this.channels;
       ch._modes[ch._waveChannel] = 0;
-      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.listen.stopUnusedMic();
       this.editor._editorOpen = false;
       const { added, reload } = this.playlists.toggle(ch._waveChannel, savedKey(wave.id));
       if (reload) this._activateQueueItem();
@@ -954,7 +1024,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._setPlaying(ch._waveChannel, false);
     this.batch(() => {
       ch._modes[ch._waveChannel] = 0;
-      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.listen.stopUnusedMic();
       this.editor._editorOpen = false;
       const wave = this.saved.replayWave(map);
       if (wave) {
@@ -973,7 +1043,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   _loadMyWaves(): Promise<void> {
     return this.saved.load((prefs) => {
-      this.listen._restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
+      this.listen.restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
       this.playlists.restore(prefs, this.swipe);
     });
   }
@@ -986,7 +1056,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.batch(() => {
       e._queueItemLoaded = false;
       ch._modes[ch._waveChannel] = 0;
-      this.listen._stopUnusedMic(ch._runningWithMic);
+      this.listen.stopUnusedMic();
       this._firePanelOpen = false;
       this.runTimers.closePanel();
       e.open(wave);
@@ -1074,7 +1144,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         ch._modes[ch._waveChannel] = 0;
         this._firePanelOpen = false;
         this.runTimers.closePanel();
-        this.listen._stopUnusedMic(ch._runningWithMic);
+        this.listen.stopUnusedMic();
         this.refresh();
       });
     });

@@ -72,8 +72,7 @@ describe('reading the saved waves', () => {
     expect(f.model.savedWavesState).toBe('failed');
     // Settings of their own keys are restored all the same.
     expect(f.model.switchSeconds(0)).toBe(60);
-    expect(f.model.listen._gain).toBe(4);
-    expect(f.model.listen._range).toEqual([0.1, 0.9]);
+    expect(f.model.listenParameters()).toMatchObject({ gain: 4, range: [0.1, 0.9] });
     const message = f.messages.shown.find((t) => t.startsWith('玩法读取失败，原始数据未覆盖：'));
     expect(message).toContain(error);
 

@@ -1,5 +1,8 @@
 import { alarmMessage } from './device_alarm';
-import { PAGE_STEP_FAILED_TEXT } from './output_engine';
+import { CLOCK_FAILED_TEXT, CLOCK_STALLED_TEXT, PAGE_STEP_FAILED_TEXT } from './output_engine';
+
+/** Output stops whose text says itself what happened. */
+const OUTPUT_STOP_TEXTS = new Set([PAGE_STEP_FAILED_TEXT, CLOCK_STALLED_TEXT, CLOCK_FAILED_TEXT]);
 
 const PERMISSION_TEXT = '请在系统设置中允许蓝牙或附近设备权限后重试。';
 
@@ -8,7 +11,7 @@ export function summarizeIssue(message: string, stage: string, alarmKind: number
   if (message === '') return '';
   if (message.startsWith('归零未确认')) return '未收到停止确认，请在设备上确认输出已停止。';
   if (message === '设备即将关机' || message === '设备连接已断开') return message;
-  if (message === PAGE_STEP_FAILED_TEXT) return message;
+  if (OUTPUT_STOP_TEXTS.has(message)) return message;
   if (message.includes('权限') || stage === 'PERMISSIONS') return PERMISSION_TEXT;
   if (message.startsWith('电量读取失败')) return '暂时无法读取设备电量。';
   if (message.includes('BLUETOOTH_OFF')) return '请在系统设置中打开蓝牙后重试。';

@@ -71,6 +71,8 @@ export interface SessionLink {
   event(message: string, options?: { stage?: string; level?: EventLevel | string; code?: string }): void;
   zeroStrayStrength(): void;
   setName(name: string): void;
+  /** A stop is running: it holds `busy` and the status until its zero is confirmed. */
+  stopRunning(): boolean;
 }
 
 export class LinkSession {
@@ -356,9 +358,10 @@ export class LinkSession {
     this.host.status = '正在手动读取电量';
     this.link.event('正在手动读取电量');
     this.host.notifyListeners();
+    let status: string;
     try {
       await withTimeout(this.ble.invokeMethod('battery'), BATTERY_LIMIT_MS);
-      this.host.status = '电量读取完成';
+      status = '电量读取完成';
     } catch (error) {
       this.host.message = `电量读取失败：${errorText(error)}`;
       this.link.event(this.host.message, { level: 'warning' });
@@ -368,13 +371,19 @@ export class LinkSession {
         (error instanceof PlatformException && error.code === 'BATTERY_TIMEOUT');
       if (timedOut) {
         await this.dropLink();
-        this.host.status = '电量读取无响应，请重连；连接时不会自动读取电量';
+        status = '电量读取无响应，请重连；连接时不会自动读取电量';
       } else {
-        this.host.status = '电量不可用，设备连接可继续使用';
+        status = '电量不可用，设备连接可继续使用';
       }
     }
-    this.host.busy = false;
     if (this.host.connected) this.host.stage = 'READY';
+    // A stop that began meanwhile (an alarm) owns the busy spell and the status from here.
+    if (this.link.stopRunning()) {
+      this.host.notifyListeners();
+      return;
+    }
+    this.host.status = status;
+    this.host.busy = false;
     this.host.notifyListeners();
     this.link.zeroStrayStrength();
   }

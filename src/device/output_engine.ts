@@ -9,6 +9,7 @@ import { Stopwatch } from '../platform/stopwatch';
 import { reportUncaught } from '../platform/uncaught';
 import { PulseProtocol } from '../protocol/pulse_protocol';
 import type { BackgroundService } from './background_service';
+import { ClockWatchdog } from './clock_watchdog';
 import type { DeviceAlarm } from './device_alarm';
 import { ACK_LIMIT_MS } from './strength_ack';
 import type { FrameSource, OutputFrame, WaveChannel } from './wave_channel';
@@ -17,6 +18,9 @@ const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
 
 export const PAGE_STEP_FAILED_TEXT = '控制页输出出错，已停止输出';
+export const CLOCK_STALLED_TEXT = '输出时钟停止响应，已停止输出';
+export const CLOCK_FAILED_TEXT = '输出时钟出错，已停止输出';
+export const CLOCK_STOP_STATUS = '输出时钟中断 · 已归零';
 
 /** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
 export type OutputOwner = 'control' | 'remote' | 'lab';
@@ -56,7 +60,7 @@ export interface OutputHost {
   tickInFlight: boolean;
   strengthSequence: number;
   log(text: string): void;
-  stop(): Promise<void>;
+  stop(options?: { hardwarePause?: boolean }): Promise<void>;
   constrainStrength(channel: number, value: number): number;
   notifyListeners(): void;
 }
@@ -73,6 +77,10 @@ export interface OutputLink {
 export class OutputEngine {
   private timer: ReturnType<typeof setInterval> | null = null;
   private readonly clock = new Stopwatch();
+  private readonly watchdog = new ClockWatchdog(() => this.clockFailed(CLOCK_STALLED_TEXT));
+  private _stoppedByClock = false;
+  private _starting = false;
+  private pauseOnBegin = false;
 
   constructor(
     private readonly host: OutputHost,
@@ -82,10 +90,26 @@ export class OutputEngine {
     store.add(() => this.halt());
   }
 
-  /** Stops the step timer and the output clock. */
+  /** Stops the step timer, the output clock and its watchdog. */
   halt(): void {
     this.cancelTimer();
     this.clock.stop();
+    this.watchdog.disarm();
+  }
+
+  /** A start is between its gates and its answer from the background service. */
+  get starting(): boolean {
+    return this._starting;
+  }
+
+  /** The device key was pressed during the start: its output pauses as soon as it begins. */
+  pauseWhenBegun(): void {
+    if (this._starting) this.pauseOnBegin = true;
+  }
+
+  /** The last output ended because its native clock stopped or failed. */
+  get stoppedByClock(): boolean {
+    return this._stoppedByClock;
   }
 
   async start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
@@ -103,6 +127,8 @@ export class OutputEngine {
     const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
     const g = this.host.outputGeneration;
     this.host.busy = true;
+    this._starting = true;
+    this.pauseOnBegin = false;
     this.host.notifyListeners();
     await this.askNotificationPermissionOnce();
     if (this.host.outputGeneration !== g || !this.host.connected || this.host.alarm !== null) {
@@ -136,6 +162,7 @@ export class OutputEngine {
       this.host.outputPage === owner &&
       this.host.alarm === null
     ) {
+      this._stoppedByClock = false;
       this.host.outputOwner = owner;
       this.host.frameSource = source;
       this.host.hardwarePaused = false;
@@ -147,9 +174,19 @@ export class OutputEngine {
       this.host.status = '实时输出';
       this.host.sentStrengthA = -1;
       this.host.sentStrengthB = -1;
+      if (this.pauseOnBegin) {
+        // Paused before its first step, as a key press during output would.
+        this.pauseOnBegin = false;
+        this.host.hardwarePaused = true;
+        this.host.notifyListeners();
+        void this.host.stop({ hardwarePause: true });
+        return;
+      }
       this.host.notifyListeners();
       this.cancelTimer();
-      if (!this.host.nativeTicks) {
+      if (this.host.nativeTicks) {
+        this.watchdog.arm();
+      } else {
         this.timer = setInterval(() => void this.tick(), OUTPUT_PERIOD_MS);
         void this.tick();
       }
@@ -167,6 +204,7 @@ export class OutputEngine {
 
   /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
   private endStartBusy(): void {
+    this._starting = false;
     if (!this.link.stopRunning()) this.host.busy = false;
   }
 
@@ -181,7 +219,13 @@ export class OutputEngine {
   }
 
   onClock(method: string, args: ChannelArgs): void {
-    if (this.host.disposed || method !== 'tick') return;
+    if (this.host.disposed) return;
+    if (method === 'failed') {
+      this.host.log(`输出时钟出错：${String(args?.reason)}`);
+      this.clockFailed(CLOCK_FAILED_TEXT);
+      return;
+    }
+    if (method !== 'tick') return;
     const tick = args?.tick;
     if (typeof tick !== 'number' || !Number.isInteger(tick)) return;
     if (this.host.remoteNativeTicks) {
@@ -193,6 +237,7 @@ export class OutputEngine {
     }
     if (!this.host.playing) return;
     if (this.host.nativeTicks) {
+      this.watchdog.beat();
       if (this.host.outputOwner === 'control') {
         try {
           this.host.engineTickHandler?.();
@@ -204,6 +249,14 @@ export class OutputEngine {
       }
       if (this.host.playing) void this.tick(tick);
     }
+  }
+
+  /** Output on the native clock cannot go on without it: stop at a zero and say why. */
+  private clockFailed(text: string): void {
+    if (!this.host.playing || !this.host.nativeTicks) return;
+    this._stoppedByClock = true;
+    this.host.message = text;
+    void this.host.stop();
   }
 
   private pageStepFailed(error: unknown): void {

@@ -29,7 +29,7 @@ import { loadStoredSettings } from './device_settings';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
-import { OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
+import { CLOCK_STOP_STATUS, OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
 import { acknowledgeAlarm, applyAlarmReport, StrengthGuard } from './strength_guard';
@@ -173,6 +173,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         setName: (name) => {
           this._name = name;
         },
+        stopRunning: () => this.stopFuture !== null,
       },
       this.ble,
     );
@@ -568,6 +569,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         if (changedSince) this.status = '正在归零';
         else if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
         else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
+        else if (this.engine.stoppedByClock) this.status = CLOCK_STOP_STATUS;
         else this.status = '已确认归零 · 待机';
       } catch (error) {
         // Disposal sent its own zero; the wait it cut short is no fault.
@@ -599,6 +601,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       if (this.playing) {
         this.hardwarePaused = true;
         void this.stop({ hardwarePause: true });
+      } else if (this.engine.starting) {
+        this.engine.pauseWhenBegun();
       } else if (
         this.outputReady &&
         !this.remoteHosting &&

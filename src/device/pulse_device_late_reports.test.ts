@@ -97,3 +97,37 @@ describe('a change made on the device while a stop waits for its zero', () => {
     },
   );
 });
+
+describe('the end of a high-strength window while an acknowledgement is in flight', () => {
+  it.each<[string, (f: Fixture) => void]>([
+    ['the app asks for another strength meanwhile', () => {}],
+    ['the device changes its strength meanwhile', (f) => f.sim().changeStrength(90, 0)],
+  ])('steps down to 80 with the first write after that acknowledgement, when %s', async (_, meanwhile) => {
+    f = setUp();
+    await connectReady(f);
+    let wanted = 95;
+    await startOutput(f, () => frame(wanted, 0));
+    await advance(9_500);
+    f.sim().setAckLatency(1400);
+    const from = f.sim().received().length;
+    wanted = 96;
+    await advanceUntil(() => tookStrength(f.sim(), 96, from));
+    // Where the device's log stood when the acknowledgement of 96 arrived.
+    let answeredAt: number | null = null;
+    f.device.addListener(() => {
+      if (answeredAt === null && f.device.pendingAckSequence === null) answeredAt = f.sim().received().length;
+    });
+    await advance(700);
+    // The window ended at 10 s; the acknowledgement is still on its way.
+    wanted = 97;
+    meanwhile(f);
+    await advance(1500);
+    const next = f
+      .sim()
+      .received()
+      .slice(answeredAt!)
+      .find((p) => p.kind === 'wave');
+    expect(next?.wave).toMatchObject({ setStrength: true, strengthA: 80 });
+    expect(held(f)).toEqual({ device: [80, 0], app: [80, 0] });
+  });
+});

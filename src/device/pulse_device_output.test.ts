@@ -3,6 +3,7 @@ import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
 import {
   advance,
+  advanceUntil,
   connectReady,
   type Fixture,
   frame,
@@ -157,6 +158,41 @@ describe('output clock', () => {
     for (let i = 0; i < 5; i++) f.layer.clock.emitTick();
     await advance(1);
     expect(f.calls.filter((c) => c.method === 'write').length - before).toBeLessThanOrEqual(1);
+  });
+
+  it.each<[string, (f: Fixture) => void, string, number]>([
+    ['stops beating', (f) => f.layer.clock.stall(), '输出时钟停止响应，已停止输出', 1000],
+    ['fails', (f) => f.layer.clock.fail('worker error'), '输出时钟出错，已停止输出', 50],
+  ])(
+    'when the output clock %s, output stops at a confirmed zero and says why',
+    async (_, breakIt, message, bound) => {
+      f = setUp();
+      await ready(f);
+      await startOutput(f, () => frame(30, 30));
+      await advance(300);
+      expect(f.sim().state().strengthA).toBe(30);
+      breakIt(f);
+      await advanceUntil(() => f.sim().state().strengthA === 0, bound);
+      await advance(100);
+      const d = f.device;
+      expect([d.playing, d.status, d.message, d.connected]).toEqual([
+        false,
+        '输出时钟中断 · 已归零',
+        message,
+        true,
+      ]);
+      expect(d.issueSnackBarText).toBe(message);
+      expect(d.lastFault).toMatchObject({ message });
+      expect(f.calls.filter((c) => c.method === 'background').at(-1)?.args).toEqual({ active: false });
+    },
+  );
+
+  it('keeps output running while the clock beats, however long', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(5000);
+    expect([f.device.playing, f.device.message]).toEqual([true, '']);
   });
 
   it('a page step that throws stops output once with a confirmed zero, and the error is reported once', async () => {
@@ -560,16 +596,22 @@ describe('strength reports', () => {
     ]);
   });
 
-  it('a stale acknowledgement updates only the reported strengths', async () => {
+  it.each<[string, number[], string]>([
+    ['within the limits changes nothing', [0xb1, 9, 3, 4], ''],
+    ['above the limits stops output', [0xb1, 9, 120, 4], '设备强度与当前输出状态不一致，已请求归零'],
+  ])('an acknowledgement of a sequence not awaited %s', async (_, payload, message) => {
     f = setUp();
     await ready(f);
     f.sim().setAckLatency(500);
     await startOutput(f, () => frame(10, 10));
     await advance(50);
     const reports = f.device.strengthReports;
-    f.sim().sendPayload([0xb1, 9, 3, 4]);
+    const reported = [f.device.reportedStrengthA, f.device.reportedStrengthB];
+    f.sim().sendPayload(payload);
     await advance(20);
-    expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual([3, 4]);
+    expect(f.device.message).toBe(message);
+    if (message !== '') return;
+    expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual(reported);
     expect([f.device.strengthReports, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
       reports,
       10,
@@ -601,6 +643,27 @@ describe('device notices', () => {
     ]);
     expect(waves(f.sim(), paused)[0]).toMatchObject({ setStrength: true, strengthA: 25, strengthB: 15 });
     expect(waves(f.sim(), from).length).toBeGreaterThan(2);
+  });
+
+  it('a key press during a start pauses the output before any strength goes out; the next press resumes', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.delays.set('background', 500);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(100);
+    f.sim().pressKey();
+    await advance(1000);
+    expect([f.device.status, f.device.playing, f.device.hardwarePaused]).toEqual([
+      '实体键已暂停 · 强度归零',
+      false,
+      true,
+    ]);
+    expect(waves(f.sim(), from).filter((w) => w.setStrength && w.strengthA !== 0)).toEqual([]);
+    f.delays.clear();
+    f.sim().pressKey();
+    await advance(500);
+    expect([f.device.status, f.sim().state().strengthA]).toEqual(['实时输出', 30]);
   });
 
   it('selecting another page after a key pause keeps the next key press from resuming', async () => {

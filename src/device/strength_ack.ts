@@ -97,9 +97,9 @@ export class StrengthAck {
     }
     const matched = pending !== null && sequence === pending;
     if (!matched && sequence !== 0) {
-      host.reportedStrengthA = a;
-      host.reportedStrengthB = b;
-      this.judge(a, b);
+      // The answer to a write no longer awaited is older than what came since: only a
+      // strength above the limits still counts.
+      if (!this.withinLimits(a, b)) this.stray();
       return;
     }
     if (matched) {

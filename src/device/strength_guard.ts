@@ -1,6 +1,7 @@
 // Strength limits and alarms: the device limits, the cap while the phone is controlled
 // remotely, the high-strength window of each channel, and what a B2 report means.
 
+import { roundHalfAwayFromZero } from '../platform/rounding';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
 import { HIGH_STRENGTH_THRESHOLD, StrengthWindow } from './strength_window';
 import type { WaveChannel } from './wave_channel';
@@ -34,8 +35,9 @@ export class StrengthGuard {
     const index = channel === 0 ? 0 : 1;
     let limit = limits[index]!;
     if (remote) limit = Math.min(limit, REMOTE_CAP);
-    // Whatever is not a finite number never raises strength and never opens a window.
-    const requested = typeof value === 'number' && Number.isFinite(value) ? value : 0;
+    // Whatever is not a finite number never raises strength and never opens a window;
+    // strengths are whole numbers from here on.
+    const requested = typeof value === 'number' && Number.isFinite(value) ? roundHalfAwayFromZero(value) : 0;
     const v = Math.min(Math.max(requested, 0), limit);
     return this.windows[index].constrain(v, now);
   }
@@ -88,7 +90,8 @@ export function applyAlarmReport(host: AlarmHost, payload: readonly number[]): v
 
 /** Clears the alarm, only with both channels at 0 and nothing else running. */
 export function acknowledgeAlarm(host: AlarmHost): void {
-  if (host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0) return;
+  if (host.alarm === null || host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0)
+    return;
   host.alarm = null;
   host.message = '';
   host.hardwarePaused = false;

@@ -2,14 +2,15 @@
 // a background owner holds native ticks. In a browser the beat comes from a dedicated Worker,
 // because main-thread timers of a hidden tab are throttled to a second or more.
 
-import { type NativeHost, reportUncaught } from '../platform/channels';
+import type { NativeHost } from '../platform/channels';
 import { clock } from '../platform/clock';
+import { reportUncaught } from '../platform/uncaught';
 
 export const OUTPUT_CLOCK_CHANNEL = 'pulse/output_clock';
 export const TICK_INTERVAL_MS = 100;
 
 interface TickSource {
-  start(onBeat: () => void): void;
+  start(onBeat: () => void, onFailure: (reason: string) => void): void;
   stop(): void;
 }
 
@@ -28,11 +29,16 @@ class IntervalSource implements TickSource {
 class WorkerSource implements TickSource {
   private worker: Worker | null = null;
   private fallback: IntervalSource | null = null;
-  start(onBeat: () => void): void {
+  start(onBeat: () => void, onFailure: (reason: string) => void): void {
     this.stop();
     try {
       const worker = new Worker(new URL('./output_clock_worker.ts', import.meta.url), { type: 'module' });
       worker.onmessage = () => onBeat();
+      worker.onerror = (event) => {
+        event.preventDefault();
+        onFailure(event.message || 'output clock worker error');
+      };
+      worker.onmessageerror = () => onFailure('output clock message error');
       worker.postMessage({ command: 'start', intervalMs: TICK_INTERVAL_MS });
       this.worker = worker;
     } catch {
@@ -91,8 +97,26 @@ export class OutputClock {
     if (on === this.active) return;
     this.active = on;
     this.lastTickAt = null;
-    if (on) this.source.start(() => this.beat());
-    else this.source.stop();
+    if (on) {
+      this.source.start(
+        () => this.beat(),
+        (reason) => this.fail(reason),
+      );
+    } else {
+      this.source.stop();
+    }
+  }
+
+  /** The beat ends without a word to the app, as when its Worker dies or hangs. */
+  stall(): void {
+    this.source.stop();
+  }
+
+  /** The beat ends with an error: it stops, and the app is told ("failed" {"reason"}). */
+  fail(reason: string): void {
+    this.source.stop();
+    if (!this.active || !this.host.hasAppHandler(OUTPUT_CLOCK_CHANNEL)) return;
+    this.host.invokeApp(OUTPUT_CLOCK_CHANNEL, 'failed', { reason }).catch(reportUncaught);
   }
 
   /**

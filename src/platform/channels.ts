@@ -4,8 +4,6 @@
 import { MissingPluginException } from './errors';
 import { reportUncaught } from './uncaught';
 
-export { reportUncaught, setUncaughtErrorHook, type UncaughtErrorHook } from './uncaught';
-
 export type ChannelArgs = Record<string, unknown> | undefined;
 export type NativeMethodHandler = (method: string, args: ChannelArgs) => unknown | Promise<unknown>;
 export type AppMethodHandler = (method: string, args: ChannelArgs) => unknown | Promise<unknown>;

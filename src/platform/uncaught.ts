@@ -1,6 +1,7 @@
 // Where errors go that no caller can take: a throwing event listener, a failing clock handler.
-// The app's entry installs a hook that reports them; without one they are rethrown on their
-// own task so the runtime still sees them.
+// They are rethrown on a task of their own, so the runtime sees them and the window's error
+// hooks turn them into error reports like any other uncaught error. Tests set a hook to
+// collect them instead.
 
 export type UncaughtErrorHook = (error: unknown) => void;
 

@@ -59,6 +59,7 @@ export class AppModel {
       dialogs,
       messages,
       textInput: this.navigation.textInput,
+      reports: this.reports,
     });
     this.layout = new MainLayoutModel({ device: this.device, control: this.control, watch: this.watch });
   }

@@ -35,9 +35,6 @@ export function appColorRoles() {
   };
 }
 
-/** The widest the app's column grows on a large screen: a phone's readable width, centred. */
-export const APP_MAX_WIDTH = 560;
-
 /** The keyboard focus ring: white reads on the dark surfaces and on both channel colours. */
 export const FOCUS_RING = '#FFFFFF';
 

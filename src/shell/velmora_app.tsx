@@ -28,29 +28,3 @@ export function VelmoraApp({
     </ThemeProvider>
   );
 }
-
-/** What a browser shows once the app has closed itself: a page cannot end its own tab. */
-export function ClosedPage() {
-  return (
-    <main
-      style={{
-        minHeight: '100vh',
-        display: 'grid',
-        placeItems: 'center',
-        padding: 24,
-        boxSizing: 'border-box',
-        color: '#DAE0EC',
-        background: '#121827',
-        fontFamily: 'system-ui, "PingFang SC", "Noto Sans CJK SC", sans-serif',
-        textAlign: 'center',
-      }}
-    >
-      <div>
-        <h1 style={{ fontSize: 22, color: '#FFFFFF' }}>Orvanta 已退出</h1>
-        <p style={{ fontSize: 14, lineHeight: 1.65 }}>
-          应用已关闭，可以关闭此页面。重新打开页面可再次启动应用。
-        </p>
-      </div>
-    </main>
-  );
-}

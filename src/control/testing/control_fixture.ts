@@ -8,6 +8,7 @@ import {
   setUp,
 } from '../../device/testing/device_fixture';
 import { RecordingMessages, ScriptedTextInput } from '../../platform/navigation/testing/scripted_navigation';
+import type { PermissionStatus } from '../../platform/permissions';
 import { Preferences } from '../../platform/preferences';
 import { ControlPageModel } from '../control_page_model';
 import { FakeClipboard, FakeDialogs, FakeFiles } from './fake_ports';
@@ -23,12 +24,16 @@ export interface ControlFixture extends Fixture {
   notifications: number[];
   /** Stored text of a preference key (the raw tagged value), or undefined. */
   stored(key: string): unknown;
+  /** Error reports recorded by the page, as "source/code". */
+  pageReports: string[];
 }
 
 export interface ControlFixtureOptions extends FixtureOptions {
   remote?: boolean;
   /** Doubles to seed (the `stored` option types a whole number as an int). */
   doubles?: Record<string, number>;
+  /** Answers the microphone permission request (default: granted). */
+  microphone?: () => Promise<PermissionStatus>;
 }
 
 /** Builds the page, starts it active, and lets the saved-wave read finish. */
@@ -46,7 +51,14 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
   const clipboard = new FakeClipboard();
   const files = new FakeFiles();
   const textInput = new ScriptedTextInput();
+  const reports: string[] = [];
   const model = new ControlPageModel({
+    reports: {
+      record: async (source, code) => {
+        reports.push(`${source}/${code}`);
+      },
+    },
+    requestMicrophone: options.microphone ?? (async () => 'granted'),
     device: f.device,
     dialogs,
     messages,
@@ -73,6 +85,7 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
     files,
     textInput,
     notifications,
+    pageReports: reports,
     stored(key) {
       const text = f.prefs.items.get(`pref:${key}`);
       return text === undefined ? undefined : (JSON.parse(text) as { value: unknown }).value;

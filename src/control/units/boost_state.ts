@@ -1,5 +1,6 @@
 // The momentary boost of each channel and the pointer that holds it. The boost panel and its
-// gestures join here with the next issue; the output loop already adds and clears the boosts.
+// gestures are not built yet, so nothing sets a boost; the output loop already adds and clears
+// them.
 
 import type { Channel, Pair } from './channel_state';
 import { letter } from './channel_state';

@@ -1,6 +1,6 @@
 // The wave open in the editor, which doubles as the loaded playlist entry while the editor is
-// closed. Measures are kept as mutable maps: the preview is matched by identity. The editor's
-// panel, cards and their edits join here with the next issue.
+// closed. Measures are kept as mutable maps: the preview is matched by identity. The full
+// editor (its panel, the measure cards and their edits) is not built yet.
 
 import type { Measure } from '../../wave/wave_engine';
 

@@ -1,5 +1,5 @@
 // Swipe mode's values as the output loop and the control settings read them. The swipe surface
-// and its settings sheet join this unit with the next issue.
+// and its settings sheet are not built yet.
 
 /** Milliseconds without a report after which speed mode lets the target fall to 0. */
 const SPEED_HOLD_MS = 250;

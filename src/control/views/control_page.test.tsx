@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../../platform/app_lifecycle';
+import { nativeHost } from '../../platform/channels';
 import { type ControlFixture, setUpControl } from '../testing/control_fixture';
 import { ControlPage } from './control_page';
 import { GlassChannelCard, type GlassChannelCardProps } from './glass_channel_card';
@@ -170,6 +171,67 @@ describe('run-timer panel', () => {
       delay.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: 30 }));
     });
     expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
+  });
+});
+
+describe('listen panel', () => {
+  let f: ControlFixture;
+  afterEach(() => f.dispose());
+
+  async function panel(mode: 2 | 3) {
+    f = await setUpControl({ stored: { listen_consent_v1: true } });
+    nativeHost.setStreamHandler('pulse/listen_audio', { onListen: () => {}, onCancel: () => {} });
+    act(() => root.render(<ControlPage model={f.model} />));
+    await act(() => f.model.selectMode(mode));
+  }
+  const slider = (name: string) => host.querySelector(`[role="slider"][aria-label="${name}"]`) as HTMLElement;
+
+  it('loudness mode shows its three smoothing rows and no beat rows', async () => {
+    await panel(2);
+    expect(text()).toContain('正在实时收音中...');
+    for (const t of ['高适应系数', '低适应系数', '迟滞系数', '收音增强', '范围']) expect(text()).toContain(t);
+    expect(text()).not.toContain('起音灵敏度');
+    expect(text()).toContain('0.9~2.5');
+    act(() => {
+      slider('收音增强').dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
+    });
+    expect(f.model.listenParameters().gain).toBe(5);
+    expect(text()).toContain('5.00');
+  });
+
+  it('beat mode: the status waits for a tempo, and the game preset turns the lock off', async () => {
+    await panel(3);
+    expect(text()).toContain('自由触发');
+    expect(text()).toContain('检测到稳定节奏后会自动锁定');
+    expect(text()).not.toContain('迟滞系数');
+    act(() => button('游戏预设')!.click());
+    expect(f.model.listenParameters()).toMatchObject({ weights: [0.6, 1.0, 0.9], lock: false });
+    expect(text()).toContain('已关闭');
+    expect(text()).toContain('手动开启');
+    expect(text()).toContain('只响应实时击打');
+  });
+
+  it('a help card closes by itself after 10 s; one closed before is left alone by its timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await panel(2);
+      const card = () => document.querySelector('[role="dialog"][aria-label="范围"]');
+      act(() => button('范围说明')!.click());
+      expect(card()?.textContent).toContain('设定参与输出的音量范围');
+      act(() => vi.advanceTimersByTime(9_900));
+      expect(card()).not.toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+      expect(card()).toBeNull();
+      act(() => button('范围说明')!.click());
+      act(() => (document.querySelector('button[aria-label="关闭说明"]') as HTMLButtonElement).click());
+      act(() => vi.advanceTimersByTime(5_000));
+      act(() => button('范围说明')!.click());
+      // 11 s after the card closed early: its timer would have closed this one.
+      act(() => vi.advanceTimersByTime(6_000));
+      expect(card()).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
@@ -8,14 +9,17 @@ import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
-import type { Channel } from '../units/channel_state';
+import type { Channel, ChannelMode } from '../units/channel_state';
 import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { GlassChannelCard } from './glass_channel_card';
+import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
 import { cardSlice, noticeSlice } from './selectors';
 import { TimerPanel } from './timer_panel';
@@ -62,6 +66,7 @@ function ControlScreen({ model }: ModelProps) {
   // Panel order: fire, run timers, listen, editor, swipe, then the wave grids.
   const gridsShown = !s.panelOpen && s.mode === 0;
   const timerShown = !s.fireOpen && s.timerOpen;
+  const listenShown = !s.fireOpen && !s.timerOpen && (s.mode === 2 || s.mode === 3);
   return (
     <Box
       sx={{
@@ -85,6 +90,7 @@ function ControlScreen({ model }: ModelProps) {
         <LoadNotice model={model} />
         {!s.panelOpen && <ControlsRow model={model} mode={s.mode} />}
         {timerShown && <TimerPanel model={model} />}
+        {listenShown && <ListenPanel model={model} />}
         {!s.fireOpen && !s.timerOpen && s.editorOpen && s.mode !== 2 && s.mode !== 3 && (
           <EditorPanel model={model} />
         )}
@@ -225,12 +231,55 @@ function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
         <TabButton model={model} channel={1} selected={tab === 1} />
       </Box>
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 40 }}>
-        {/* The mode selector comes with swipe and listen mode. */}
+        <ModeSelector model={model} mode={mode} color={channelColor(tab)} />
         <Box sx={{ flex: 1 }} />
         {/* In wave mode: the fire icon (with the momentary boost), then the overflow menu. */}
         {mode === 0 && <OverflowMenu model={model} />}
       </Box>
     </Box>
+  );
+}
+
+const MODE_NAMES = ['自选模式', '指划模式', '响度模式', '节拍模式'] as const;
+const MODE_ENTRIES: readonly { value: ChannelMode; label: string; detail?: string }[] = [
+  { value: 0, label: '自选模式 · 播放波形' },
+  { value: 1, label: '指划模式 · 滑动控制' },
+  { value: 2, label: '响度模式', detail: '语音对话、通话、播客' },
+  { value: 3, label: '节拍模式', detail: '音乐锁拍，游戏自由触发' },
+];
+
+function ModeSelector({ model, mode, color }: ModelProps & { mode: number; color: string }) {
+  const [at, setAt] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="切换自选、指划或聆听模式" describeChild>
+        <Button
+          aria-haspopup="menu"
+          onClick={(e) => setAt(e.currentTarget)}
+          endIcon={<ArrowDropDownIcon />}
+          sx={{ color, minHeight: 44 }}
+        >
+          {MODE_NAMES[mode] ?? MODE_NAMES[0]}
+        </Button>
+      </Tooltip>
+      <Menu anchorEl={at} open={at !== null} onClose={() => setAt(null)}>
+        {MODE_ENTRIES.map((e) => (
+          <MenuItem
+            key={e.value}
+            selected={e.value === mode}
+            onClick={() => {
+              setAt(null);
+              model.selectMode(e.value).catch(reportUncaught);
+            }}
+          >
+            <Box>
+              <Typography sx={{ fontSize: 14 }}>{e.label}</Typography>
+              {e.detail && <Typography sx={{ fontSize: 12, color: GREY }}>{e.detail}</Typography>}
+            </Box>
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
   );
 }
 

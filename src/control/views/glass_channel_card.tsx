@@ -2,11 +2,11 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { type CanvasPaint, CanvasPainter, watchElementSize } from '../../platform/canvas_painter';
 import type { SampledMeasure } from '../../wave/types';
 import {
   BAR_COUNT,
   BAR_MAX_HEIGHT,
-  type BarInputs,
   barGlow,
   barHeight,
   barLevel,
@@ -15,6 +15,7 @@ import {
   easeToward,
   ringFraction,
 } from '../logic/channel_bars';
+import { BarGlowSprites } from './bar_glow';
 import { GREY, glassSx, NARROW, withAlpha } from './control_colors';
 import { RepeatStrengthButton } from './repeat_strength_button';
 
@@ -131,85 +132,81 @@ const StrengthRow = memo(function StrengthRow({
   );
 });
 
-/** Keeps a canvas sized to its box in device pixels; answers the box's CSS size. */
-function fitCanvas(canvas: HTMLCanvasElement): {
-  w: number;
-  h: number;
-  ctx: CanvasRenderingContext2D | null;
-} {
-  const w = canvas.clientWidth;
-  const h = canvas.clientHeight;
-  const ratio = window.devicePixelRatio || 1;
-  const pw = Math.round(w * ratio);
-  const ph = Math.round(h * ratio);
-  if (canvas.width !== pw || canvas.height !== ph) {
-    canvas.width = pw;
-    canvas.height = ph;
-  }
-  const ctx = canvas.getContext('2d');
-  ctx?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return { w, h, ctx };
-}
-
-/** The 15 bars, drawn on every animation frame while the channel outputs, never through React. */
-function BarStrip(props: GlassChannelCardProps) {
+/** Paints a canvas through `paint` whenever `invalidate` is called; gone with the component. */
+function useCanvasPainter(paint: CanvasPaint) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const live = useRef({ props, receivedAt: 0 });
-  // The 1 s animation controller: phase t runs 0..1 and repeats while active, stops where it is.
-  const phase = useRef({ t: 0, since: 0 });
-  const frame = useRef(0);
-
-  const draw = useCallback((now: number) => {
+  const painter = useRef<CanvasPainter | null>(null);
+  const held = useRef(paint);
+  held.current = paint;
+  useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const p = live.current.props;
-    const { w, h, ctx } = fitCanvas(el);
-    if (!ctx || w <= 0) return;
+    const p = new CanvasPainter(el, (ctx, size, now) => held.current(ctx, size, now), watchElementSize(el));
+    painter.current = p;
+    return () => {
+      p.dispose();
+      painter.current = null;
+    };
+  }, []);
+  const invalidate = useCallback(() => painter.current?.invalidate(), []);
+  return { canvas, invalidate };
+}
+
+const glows = new BarGlowSprites();
+
+/**
+ * While output runs a new frame comes with every engine tick; should ticks stop changing what
+ * the card is given, the bars still move at this pace.
+ */
+const STILL_BEAT_MS = 150;
+
+/** The 15 bars, drawn once per change of what they show, never through React. */
+function BarStrip(props: GlassChannelCardProps) {
+  const live = useRef(props);
+  // The 1 s animation controller: phase t runs 0..1 and repeats while active, stops where it is.
+  const phase = useRef({ t: 0, since: 0 });
+  const beat = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const { canvas, invalidate } = useCanvasPainter((ctx, { width: w, height: h, ratio }, now) => {
+    const p = live.current;
     let t = phase.current.t;
     if (p.active) t = (t + (now - phase.current.since) / 1000) % 1;
-    // Between two engine ticks the measure keeps playing; follow it for at most one tick.
-    const lead = p.active ? Math.min(Math.max((now - live.current.receivedAt) / 1000, 0), 0.1) : 0;
-    const inputs: BarInputs = { ...p, measureOffset: p.measureOffset + lead };
-    const scale = barScale(inputs);
-    ctx.clearRect(0, 0, w, h);
+    const scale = barScale(p);
     const gap = w / BAR_COUNT;
+    ctx.fillStyle = p.switchedOn ? p.color : 'rgba(255,255,255,0.15)';
     for (let i = 0; i < BAR_COUNT; i++) {
-      const e = barLevel(inputs, i, t);
-      const bh = barHeight(e, scale);
-      const x = gap * i + (gap - 4) / 2;
-      const y = (h - bh) / 2;
+      const e = barLevel(p, i, t);
+      const bar = { x: gap * i + (gap - 4) / 2, y: 0, width: 4, height: barHeight(e, scale), radius: 2 };
+      bar.y = (h - bar.height) / 2;
       const glow = barGlow(e, p.switchedOn, p.active);
-      ctx.shadowBlur = glow > 0 ? 8 : 0;
-      ctx.shadowColor = glow > 0 ? withAlpha(p.color, glow) : 'transparent';
-      ctx.fillStyle = p.switchedOn ? p.color : 'rgba(255,255,255,0.15)';
+      if (glow > 0) glows.draw(ctx, bar, p.color, glow, ratio);
       ctx.beginPath();
-      ctx.roundRect(x, y, 4, bh, 2);
+      ctx.roundRect(bar.x, bar.y, bar.width, bar.height, bar.radius);
       ctx.fill();
     }
-  }, []);
+    if (beat.current !== null) clearTimeout(beat.current);
+    beat.current = p.active ? setTimeout(invalidate, STILL_BEAT_MS) : null;
+    return false;
+  });
 
   useLayoutEffect(() => {
     const now = performance.now();
-    const was = live.current.props;
+    const was = live.current;
     if (was.active !== props.active) {
       // Freeze the phase where it stands when stopping; restart the clock from it when starting.
       if (!props.active) phase.current.t = (phase.current.t + (now - phase.current.since) / 1000) % 1;
       phase.current.since = now;
     }
-    live.current = { props, receivedAt: now };
-    cancelAnimationFrame(frame.current);
-    if (!props.active) {
-      draw(now);
-      return;
-    }
-    const loop = (at: number) => {
-      draw(at);
-      frame.current = requestAnimationFrame(loop);
-    };
-    frame.current = requestAnimationFrame(loop);
+    live.current = props;
+    invalidate();
   });
 
-  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  useEffect(
+    () => () => {
+      if (beat.current !== null) clearTimeout(beat.current);
+    },
+    [],
+  );
 
   return <canvas ref={canvas} style={{ width: '100%', height: BAR_MAX_HEIGHT, display: 'block' }} />;
 }
@@ -232,56 +229,51 @@ const StrengthRing = memo(function StrengthRing({
   switchedOn,
   color,
 }: StrengthRingProps) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
-  const shown = useRef({ from: 0, to: 0, since: 0, value: 0 });
+  const shown = useRef({ from: 0, to: 0, since: 0, value: 0, switchedOn, color });
   const target = ringFraction(strength, limit);
 
-  useLayoutEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const now = performance.now();
+  const { canvas, invalidate } = useCanvasPainter((ctx, _size, at) => {
     const s = shown.current;
-    s.from = s.value;
-    s.to = target;
-    s.since = now;
-    let frame = 0;
-    const paint = (at: number) => {
-      const { ctx } = fitCanvas(el);
-      if (!ctx) return;
-      s.value = easeToward(s.from, s.to, at - s.since);
-      const c = RING / 2;
-      const r = c - 4;
-      ctx.clearRect(0, 0, RING, RING);
-      ctx.lineCap = 'round';
-      ctx.shadowBlur = 0;
-      ctx.lineWidth = 5;
-      ctx.strokeStyle = 'rgba(255,255,255,0.10)';
-      ctx.beginPath();
-      ctx.arc(c, c, r, 0, Math.PI * 2);
-      ctx.stroke();
-      if (s.value > 0) {
-        const end = -Math.PI / 2 + s.value * Math.PI * 2;
-        if (switchedOn) {
-          ctx.save();
-          ctx.lineWidth = 6;
-          ctx.strokeStyle = withAlpha(color, 0.5);
-          ctx.filter = 'blur(3px)';
-          ctx.beginPath();
-          ctx.arc(c, c, r, -Math.PI / 2, end);
-          ctx.stroke();
-          ctx.restore();
-        }
-        ctx.lineWidth = 5;
-        ctx.strokeStyle = switchedOn ? color : GREY;
+    s.value = easeToward(s.from, s.to, at - s.since);
+    const c = RING / 2;
+    const r = c - 4;
+    ctx.lineCap = 'round';
+    ctx.lineWidth = 5;
+    ctx.strokeStyle = 'rgba(255,255,255,0.10)';
+    ctx.beginPath();
+    ctx.arc(c, c, r, 0, Math.PI * 2);
+    ctx.stroke();
+    if (s.value > 0) {
+      const end = -Math.PI / 2 + s.value * Math.PI * 2;
+      if (s.switchedOn) {
+        ctx.save();
+        ctx.lineWidth = 6;
+        ctx.strokeStyle = withAlpha(s.color, 0.5);
+        ctx.filter = 'blur(3px)';
         ctx.beginPath();
         ctx.arc(c, c, r, -Math.PI / 2, end);
         ctx.stroke();
+        ctx.restore();
       }
-      if (at - s.since < 300) frame = requestAnimationFrame(paint);
-    };
-    paint(now);
-    return () => cancelAnimationFrame(frame);
-  }, [target, switchedOn, color]);
+      ctx.lineWidth = 5;
+      ctx.strokeStyle = s.switchedOn ? s.color : GREY;
+      ctx.beginPath();
+      ctx.arc(c, c, r, -Math.PI / 2, end);
+      ctx.stroke();
+    }
+    // Only an arc on its way to a new share moves on its own.
+    return at - s.since < 300;
+  });
+
+  useLayoutEffect(() => {
+    const s = shown.current;
+    s.from = s.value;
+    s.to = target;
+    s.since = performance.now();
+    s.switchedOn = switchedOn;
+    s.color = color;
+    invalidate();
+  }, [target, switchedOn, color, invalidate]);
 
   return (
     <Box

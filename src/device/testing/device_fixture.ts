@@ -3,8 +3,9 @@
 import { vi } from 'vitest';
 import { installNativeLayer, type NativeLayer } from '../../native/install';
 import { appLifecycle } from '../../platform/app_lifecycle';
-import { type ChannelArgs, nativeHost, setUncaughtErrorHook } from '../../platform/channels';
+import { type ChannelArgs, nativeHost } from '../../platform/channels';
 import { MemoryBackend, Preferences } from '../../platform/preferences';
+import { setUncaughtErrorHook } from '../../platform/uncaught';
 import { ErrorReports } from '../../reports/error_reports';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../../simulator/simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../../simulator/simulated_radio';

@@ -1,9 +1,10 @@
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { Preferences } from '../../platform/preferences';
 import { useNotifier } from '../../platform/use_notifier';
 import type { ErrorReports } from '../../reports/error_reports';
+import { takeOverFirstFrame } from '../first_frame';
 import { LegalConsentScreen } from '../legal/legal_consent_screen';
 import { LegalDocument } from '../legal/legal_document';
 import { LegalReader } from '../legal/legal_reader';
@@ -54,6 +55,11 @@ export function PrivacyEntry({
     model.start();
   }, [model]);
   useNotifier(model);
+  const decided = model.consented !== null;
+  // The page's first frame stays until this gate draws a screen of its own in its place.
+  useLayoutEffect(() => {
+    if (decided) takeOverFirstFrame();
+  }, [decided]);
 
   if (model.consented === null) return <Spinner />;
   if (model.consented) {
@@ -66,7 +72,14 @@ export function PrivacyEntry({
   return <ConsentScreen model={model} navigation={navigation} />;
 }
 
-function ConsentScreen({ model, navigation }: { model: PrivacyEntryModel; navigation: NavigationModel }) {
+/** The consent screen as the model has it; the first frame is this screen while the documents load. */
+export function ConsentScreen({
+  model,
+  navigation,
+}: {
+  model: PrivacyEntryModel;
+  navigation: NavigationModel;
+}) {
   const policy = model.policy;
   const enabled = model.enabled;
   let body = (

@@ -1,6 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
-import { APP_MAX_WIDTH } from '../theme';
+import { APP_MAX_WIDTH } from '../views/app_width';
 
 export interface LegalConsentScreenProps {
   title: string;

@@ -12,6 +12,27 @@ afterEach(() => {
   LegalDocument.assetReader = fetchAsset;
 });
 
+describe('a document read ahead', () => {
+  it.each([
+    { what: 'answers', first: '[{"text":"早"}]', loads: [[{ text: '早' }], [{ text: '再' }]] },
+    { what: 'fails', first: null, loads: ['failed', [{ text: '再' }]] },
+  ])('the first load takes the early read when it $what; the next reads again', async ({ first, loads }) => {
+    const reads: string[] = [];
+    LegalDocument.assetReader = async (path) => {
+      reads.push(path);
+      if (reads.length === 1 && first === null) throw new Error('offline');
+      return reads.length === 1 ? (first as string) : '[{"text":"再"}]';
+    };
+    LegalDocument.privacy.prefetch();
+    LegalDocument.privacy.prefetch();
+    expect(reads).toEqual(['assets/legal/privacy.json']);
+    const got = [];
+    for (let i = 0; i < 2; i++) got.push(await LegalDocument.privacy.load().catch(() => 'failed'));
+    expect(got).toEqual(loads);
+    expect(reads).toHaveLength(2);
+  });
+});
+
 describe('legal blocks', () => {
   it.each([
     { block: { publisherPrivacy: true, image: 'a.png', text: '链接' }, kind: 'publisherPrivacy' },

@@ -62,10 +62,21 @@ export class LegalDocument {
   /** Where assets are read from; tests point it elsewhere. */
   static assetReader: AssetReader = fetchAsset;
 
+  /** A read started ahead of the first load, which then takes it. */
+  private early: Promise<string> | null = null;
+
   private constructor(
     readonly name: 'safety' | 'privacy' | 'agreement',
     readonly title: string,
   ) {}
+
+  /** Starts reading the document now, before anything loads it; the next load takes this read. */
+  prefetch(): void {
+    if (this.early) return;
+    this.early = LegalDocument.assetReader(this.assetPath);
+    // The load that takes the read reports its failure.
+    this.early.catch(() => {});
+  }
 
   get assetPath(): string {
     return `assets/legal/${this.name}.json`;
@@ -73,6 +84,8 @@ export class LegalDocument {
 
   /** Reads and decodes the document; fails on a missing asset, bad JSON or a malformed block. */
   async load(): Promise<LegalBlock[]> {
-    return parseLegalBlocks(await LegalDocument.assetReader(this.assetPath));
+    const early = this.early;
+    this.early = null;
+    return parseLegalBlocks(await (early ?? LegalDocument.assetReader(this.assetPath)));
   }
 }

@@ -1,7 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
-import { APP_MAX_WIDTH } from '../theme';
+import { APP_MAX_WIDTH } from './app_width';
 
 /** The frosted card that frames the sections of the hub pages; it leaves a gap of 16 below. */
 export function GlassPanel({ children }: { children: ReactNode }) {

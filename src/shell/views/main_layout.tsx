@@ -12,8 +12,8 @@ import { useSelector } from '../../platform/use_notifier';
 import type { ErrorReports } from '../../reports/error_reports';
 import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
-import { APP_MAX_WIDTH } from '../theme';
 import { AlarmNotice } from './alarm_notice';
+import { APP_MAX_WIDTH } from './app_width';
 import { DeviceHubPage, ListRow } from './device_hub_page';
 import { profileRoute } from './profile_page';
 import { useAppModel } from './use_app_model';
@@ -79,10 +79,10 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
     case WORKSHOP_TAB:
       return <Centered>波形工坊暂未开放</Centered>;
     case REMOTE_TAB:
-      // The remote lobby takes this place with its issue; built only while its tab shows.
+      // Remote control is not built yet: a placeholder, built only while its tab shows.
       return <Centered>远程</Centered>;
     default:
-      // The Me tab's own page takes this place with its issue; until then the hub in its Me mode.
+      // The Me tab's own page is not built yet: the hub in its Me mode stands in.
       return (
         <DeviceHubPage
           mode={1}

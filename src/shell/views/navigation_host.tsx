@@ -7,9 +7,8 @@ import {
   DialogContentText,
   DialogTitle,
   Snackbar,
-  TextField,
 } from '@mui/material';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { useNotifier } from '../../platform/use_notifier';
 import { useModalFocus } from './modal_focus';
@@ -160,41 +159,20 @@ function DialogHost({ navigation }: { navigation: NavigationModel }) {
   );
 }
 
+// The text field and what it brings are loaded when a text is first asked for.
+const TextInputDialog = lazy(() =>
+  import('./text_input_dialog').then((m) => ({ default: m.TextInputDialog })),
+);
+
 function TextInputHost({ navigation }: { navigation: NavigationModel }) {
   const inputs = navigation.textInput;
   useNotifier(inputs);
   const current = inputs.current;
   if (!current) return null;
-  return <TextInputDialog key={current.key} queue={navigation.textInput} entryKey={current.key} />;
-}
-
-function TextInputDialog({ queue, entryKey }: { queue: NavigationModel['textInput']; entryKey: number }) {
-  const request = queue.current?.request;
-  const [text, setText] = useState(request?.initial ?? '');
-  if (!request) return null;
   return (
-    <Dialog open onClose={() => queue.cancel(entryKey)} aria-labelledby={`text-title-${entryKey}`}>
-      <DialogTitle id={`text-title-${entryKey}`}>{request.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          value={text}
-          slotProps={{ htmlInput: { maxLength: request.maxLength, 'aria-label': request.title } }}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') queue.confirm(entryKey, text);
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => queue.cancel(entryKey)}>{request.cancelLabel}</Button>
-        <Button variant="contained" onClick={() => queue.confirm(entryKey, text)}>
-          {request.confirmLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <Suspense fallback={null}>
+      <TextInputDialog key={current.key} queue={navigation.textInput} entryKey={current.key} />
+    </Suspense>
   );
 }
 

@@ -1,0 +1,236 @@
+// The main thread of the built app on a slow phone: Chromium with the CPU slowed 4×, page in
+// front, a performance trace of the page idle (connected, nothing playing) and of output on both
+// channels. From the trace: the share of the time the renderer's main thread runs tasks and the
+// longest task; beside it the output cadence from the frames the simulated device received.
+
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { connectAccepted, seed } from '../e2e/phone';
+import type { ReceivedPacket } from '../src/simulator/simulated_device';
+import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
+import { percentile, worst } from './stats';
+
+function setting(name: string, fallback: number): number {
+  const value = Number(process.env[name]);
+  return Number.isFinite(value) && value > 0 ? value : fallback;
+}
+
+/** Seconds per traced run and runs per figure (BENCH_TRACE_SECONDS, BENCH_TRACE_RUNS). */
+const RUN_S = setting('BENCH_TRACE_SECONDS', 30);
+const RUNS = Math.round(setting('BENCH_TRACE_RUNS', 2));
+const CPU_SLOWDOWN = 4;
+const LONG_TASK_MS = 50;
+const DEVICE = DEFAULT_DEVICE_IDS.orvanta;
+/** A top-level task, as Chromium names it across versions. */
+const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+export interface MainThreadFigures {
+  /** Share of the window the main thread ran tasks, 0..1. */
+  busy: number;
+  longestMs: number;
+  /** Tasks longer than LONG_TASK_MS. */
+  longTasks: number;
+  windowMs: number;
+}
+
+/**
+ * Busy share and longest task of the renderer's main thread over the trace's window. The page's
+ * main thread is the renderer main thread that ran the most; nested tasks count once.
+ */
+export function mainThreadFigures(
+  events: readonly TraceEvent[],
+  fromUs: number,
+  toUs: number,
+): MainThreadFigures {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const byThread = new Map<string, [number, number][]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || !TASK_NAMES.has(e.name) || e.dur === undefined) continue;
+    const key = `${e.pid}:${e.tid}`;
+    if (!mains.has(key)) continue;
+    const start = Math.max(e.ts, fromUs);
+    const end = Math.min(e.ts + e.dur, toUs);
+    if (end <= start) continue;
+    const list = byThread.get(key) ?? [];
+    list.push([start, end]);
+    byThread.set(key, list);
+  }
+  let best: [number, number][] = [];
+  let bestBusy = -1;
+  for (const list of byThread.values()) {
+    const merged = mergeIntervals(list);
+    const busy = merged.reduce((n, [a, b]) => n + b - a, 0);
+    if (busy > bestBusy) {
+      bestBusy = busy;
+      best = merged;
+    }
+  }
+  const lengths = best.map(([a, b]) => (b - a) / 1000);
+  return {
+    busy: Math.max(bestBusy, 0) / (toUs - fromUs),
+    longestMs: lengths.length ? Math.max(...lengths) : 0,
+    longTasks: lengths.filter((ms) => ms > LONG_TASK_MS).length,
+    windowMs: (toUs - fromUs) / 1000,
+  };
+}
+
+function mergeIntervals(list: [number, number][]): [number, number][] {
+  const sorted = [...list].sort((a, b) => a[0] - b[0]);
+  const out: [number, number][] = [];
+  for (const [a, b] of sorted) {
+    const last = out.at(-1);
+    if (last && a <= last[1]) last[1] = Math.max(last[1], b);
+    else out.push([a, b]);
+  }
+  return out;
+}
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+async function openConnected(browser: Browser, appUrl: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const stored = seed({
+    app_legal_consent_req9_v2: true,
+    pulse_auto_connect: false,
+    device_safety_accepted_req5_v1: true,
+  });
+  await context.addInitScript((items: Record<string, string>) => {
+    try {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    } catch {
+      // about:blank has no storage.
+    }
+  }, stored);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await page.waitForFunction(() => window.pulseSimulator !== undefined);
+  await page.getByRole('tab', { name: '设备' }).waitFor();
+  await connectAccepted(page);
+  await page.getByRole('button', { name: '返回' }).tap();
+  await page.getByRole('tab', { name: '控制' }).tap();
+  return page;
+}
+
+/** A classic wave and a few strength steps on each channel, then both started. */
+async function startBoth(page: Page): Promise<void> {
+  for (const [letter, wave] of [
+    ['A', '蜂鸣'],
+    ['B', '旋涡'],
+  ] as const) {
+    await page.getByRole('button', { name: `${letter} 通道` }).tap();
+    await page.getByRole('button', { name: wave, exact: true }).tap();
+    const plus = page
+      .getByRole('group', { name: `${letter}通道` })
+      .getByRole('button', { name: '增加强度，长按连续增加' });
+    for (let i = 0; i < 5; i++) await plus.tap();
+    await page.getByRole('button', { name: `${letter} 开始` }).tap();
+    await page.getByRole('button', { name: `${letter} 暂停` }).waitFor();
+  }
+}
+
+interface Run {
+  main: MainThreadFigures;
+  gaps: number[];
+}
+
+async function tracedRun(
+  browser: Browser,
+  page: Page,
+  cdpThrottle: (rate: number) => Promise<void>,
+): Promise<Run> {
+  const count = () =>
+    page.evaluate((id) => window.pulseSimulator!.device(id)!.received().length, DEVICE) as Promise<number>;
+  await cdpThrottle(CPU_SLOWDOWN);
+  await sleep(1_000);
+  const from = await count();
+  await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+  await page.evaluate(() => performance.mark('bench-from'));
+  await sleep(RUN_S * 1000);
+  await page.evaluate(() => performance.mark('bench-to'));
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
+  await cdpThrottle(1);
+  const frames = (
+    (await page.evaluate(
+      ([id, start]) =>
+        window
+          .pulseSimulator!.device(id as string)!
+          .received()
+          .slice(start as number),
+      [DEVICE, from] as const,
+    )) as ReceivedPacket[]
+  ).filter((p) => p.kind === 'wave');
+  const gaps = frames.slice(1).map((f, i) => f.timeMs - frames[i]!.timeMs);
+  // The window is between the two marks, on the trace's own clock.
+  const mark = (name: string) => trace.traceEvents.find((e) => e.name === name)?.ts ?? Number.NaN;
+  return { main: mainThreadFigures(trace.traceEvents, mark('bench-from'), mark('bench-to')), gaps };
+}
+
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const range = (values: number[], f: (v: number) => string) =>
+  values.length < 2 ? f(values[0] ?? Number.NaN) : `${f(Math.min(...values))}–${f(Math.max(...values))}`;
+
+export async function runMainThreadBench(appUrl: string, chromiumPath: string): Promise<void> {
+  console.log(
+    `main thread of the built app, CPU slowed ${CPU_SLOWDOWN}× (${chromiumPath}, headless, 390×844, page in front):`,
+  );
+  console.log(
+    `  ${RUNS} traced runs of ${RUN_S} s per figure (BENCH_TRACE_SECONDS, BENCH_TRACE_RUNS); busy = share of the`,
+  );
+  console.log(`  time the renderer's main thread runs tasks; long = tasks over ${LONG_TASK_MS} ms`);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: ['--disable-gpu'],
+  });
+  try {
+    const page = await openConnected(browser, appUrl);
+    const cdp = await page.context().newCDPSession(page);
+    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => {});
+    const report = (label: string, runs: Run[], cadence: boolean) => {
+      const busy = runs.map((r) => r.main.busy);
+      const longest = runs.map((r) => r.main.longestMs);
+      const long = runs.map((r) => r.main.longTasks);
+      console.log(`  ${label}:`);
+      console.log(
+        `    busy ${range(busy, pct)}   longest task ${range(longest, ms)}   tasks over ${LONG_TASK_MS} ms per run: ${long.join(', ')}`,
+      );
+      if (!cadence) return;
+      const all = runs.flatMap((r) => r.gaps);
+      console.log(
+        `    cadence over ${all.length} intervals: p50 ${ms(percentile(all, 50))}   p99 ${ms(percentile(all, 99))}` +
+          `   worst ${ms(worst(all))}   per run p99 ${range(
+            runs.map((r) => percentile(r.gaps, 99)),
+            ms,
+          )}`,
+      );
+    };
+    const idle: Run[] = [];
+    for (let i = 0; i < RUNS; i++) idle.push(await tracedRun(browser, page, throttle));
+    report('idle (connected, nothing playing)', idle, false);
+    await startBoth(page);
+    const output: Run[] = [];
+    for (let i = 0; i < RUNS; i++) output.push(await tracedRun(browser, page, throttle));
+    report('output on A and B', output, true);
+  } finally {
+    await browser.close();
+  }
+}

@@ -1,0 +1,50 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { advance } from '../device/testing/device_fixture';
+import { randomInt, seededRandom } from '../wave/random';
+import { type ControlFixture, setUpConnected } from './testing/control_fixture';
+
+let f: ControlFixture;
+afterEach(() => f?.dispose());
+
+type Step = (g: ControlFixture, pick: (n: number) => number) => void;
+
+/** What a person does with the page and with the device's own buttons, at random moments. */
+const STEPS: Step[] = [
+  (g, pick) => g.model._togglePlayback(pick(2) as 0 | 1),
+  (g, pick) => g.model.changeStrength(pick(2) as 0 | 1, 1 + pick(5)),
+  (g, pick) => g.model.changeStrength(pick(2) as 0 | 1, -1 - pick(5)),
+  (g, pick) => g.sim().changeStrength(pick(110), pick(110)),
+  (g, pick) => g.sim().setAckLatency([1, 10, 300][pick(3)]!),
+  (g) => g.sim().pressKey(),
+];
+
+/** Where the app and the device disagree once everything has settled. */
+function disagreement(g: ControlFixture): string | null {
+  const d = g.device;
+  const s = g.sim().state();
+  if (d.busy || !d.connected) return null;
+  if (!d.playing)
+    return s.strengthA === 0 && s.strengthB === 0 ? null : `idle, device holds ${s.strengthA}/${s.strengthB}`;
+  const app = [d.channelA.strength, d.channelB.strength];
+  return app[0] === s.strengthA && app[1] === s.strengthB
+    ? null
+    : `app shows ${app.join('/')}, device holds ${s.strengthA}/${s.strengthB}`;
+}
+
+describe('random runs of the control page with the device buttons', () => {
+  it.each(Array.from({ length: 100 }, (_, i) => i + 1))(
+    'seed %i ends with device and app agreeing',
+    async (seed) => {
+      f = await setUpConnected();
+      const random = seededRandom(seed);
+      const pick = (n: number) => randomInt(random, n);
+      f.model.channels._strengths[0] = 20;
+      for (let i = 0; i < 30; i++) {
+        STEPS[pick(STEPS.length)]!(f, pick);
+        await advance(1 + pick(400));
+      }
+      await advance(3000);
+      expect(disagreement(f)).toBeNull();
+    },
+  );
+});
