@@ -125,6 +125,8 @@ describe('full-screen layers hold the focus', () => {
     page = await session.page({ viewport: { width: 390, height: 844 }, hasTouch: true });
     await page.goto(baseUrl());
     const open = page.getByRole('button', { name: '阅读用户服务协议' });
+    // Usable once the documents have loaded.
+    await expect.poll(() => open.isEnabled(), { timeout: 10_000 }).toBe(true);
     await open.focus();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '返回' }).waitFor();
