@@ -76,7 +76,7 @@ describe('control page output', () => {
 
     await page.getByRole('button', { name: 'A 暂停' }).tap();
     await expect
-      .poll(() => page.getByRole('status', { name: '设备状态' }).textContent())
+      .poll(() => page.locator('output[aria-label="设备状态"]').textContent())
       .toBe('已确认归零 · 待机');
     await page.getByRole('button', { name: 'A 开始' }).waitFor();
 
@@ -124,7 +124,7 @@ describe('sync mode', () => {
     );
     await page.getByRole('button', { name: '暂停输出' }).tap();
     await expect
-      .poll(() => page.getByRole('status', { name: '设备状态' }).textContent())
+      .poll(() => page.locator('output[aria-label="设备状态"]').textContent())
       .toBe('已确认归零 · 待机');
 
     const playing = (await received(page)).slice(before, -1).map((p) => p.wave!);
@@ -157,11 +157,12 @@ describe('saved waves', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '从剪贴板导入玩法' }).tap();
-    // The import opens as a new, unsaved wave: saving it adds a second entry.
+    // The import opens as a new, unsaved wave: saving it adds a second entry, under a name of its own.
     await page.getByRole('button', { name: '保存' }).tap();
-    await until('saved twice', messages, (m) => m.filter((t) => t === '已保存：玩法1').length === 2);
+    await until('saved again', messages, (m) => m.includes('已保存：玩法2'));
     await page.getByRole('button', { name: '返回' }).tap();
-    await expect.poll(() => page.getByRole('button', { name: '玩法1' }).count()).toBe(2);
+    await page.getByRole('button', { name: '玩法2', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '玩法1', exact: true }).count()).toBe(1);
 
     // Both entries hold the same measures: the round trip through the clipboard lost nothing
     // (an imported measure starts with its first point selected).
