@@ -61,7 +61,6 @@ export interface OutputHost {
   strengthSequence: number;
   log(text: string): void;
   stop(options?: { hardwarePause?: boolean }): Promise<void>;
-  constrainStrength(channel: number, value: number): number;
   notifyListeners(): void;
 }
 
@@ -72,6 +71,8 @@ export interface OutputLink {
   expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
   stopRunning(): boolean;
   zeroStrayStrength(): void;
+  /** The strength the step sends on a channel, recorded by the strength rule. */
+  commitStrength(channel: number, value: number): number;
 }
 
 export class OutputEngine {
@@ -291,8 +292,8 @@ export class OutputEngine {
     try {
       const t = this.clock.elapsedMicros / 1_000_000;
       const frame = this.host.frameSource?.(t) ?? this.defaultFrame(t);
-      const a = this.host.constrainStrength(0, frame.strengthA);
-      const b = this.host.constrainStrength(1, frame.strengthB);
+      const a = this.link.commitStrength(0, frame.strengthA);
+      const b = this.link.commitStrength(1, frame.strengthB);
       let sequence = 0;
       let setStrength = false;
       if (

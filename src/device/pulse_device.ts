@@ -159,6 +159,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
+        commitStrength: (channel, value) => this._commitStrength(channel, value),
       },
       this.store,
     );
@@ -624,9 +625,16 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   // ---------------------------------------------------------------- limits and alarms
 
-  /** The strength allowed now on a channel (0 A, otherwise B); may open a window or start a cooldown. */
+  /**
+   * The strength a channel (0 A, otherwise B) may have now. Changes nothing: a window opens,
+   * or its cooldown starts, only when the output step sends the strength.
+   */
   constrainStrength(channel: number, value: number): number {
-    return this.guard.constrain(channel, value, this.deviceConfig, this.remoteHosting, clock.monotonicMs());
+    return this.guard.allowed(channel, value, this.deviceConfig, this.remoteHosting, clock.monotonicMs());
+  }
+
+  private _commitStrength(channel: number, value: number): number {
+    return this.guard.commit(channel, value, this.deviceConfig, this.remoteHosting, clock.monotonicMs());
   }
 
   strengthNotice(channel: number): string {

@@ -719,8 +719,10 @@ describe('limits and alarms', () => {
 
   it('times the high-strength window on the monotonic clock, whatever the wall clock does', async () => {
     f = setUp();
-    await f.device.loaded;
-    expect(f.device.constrainStrength(1, 95)).toBe(95);
+    f.layer.clock.nativeTicksGranted = false;
+    await ready(f);
+    await startOutput(f, () => frame(0, 95));
+    await advance(0);
     expect(f.device.strengthNotice(1)).toBe('高强度倒计时 10 秒 · 到时降回 80');
     vi.setSystemTime(Date.now() - 3_600_000);
     await advance(9_000);

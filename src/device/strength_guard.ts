@@ -22,24 +22,30 @@ export function readAlarmReport(payload: readonly number[]): AlarmReading {
 }
 
 export class StrengthGuard {
-  readonly windows: [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
+  readonly windows: readonly [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
 
-  /** The strength allowed now on a channel (0 A, otherwise B); may open a window or start a cooldown. */
-  constrain(
-    channel: number,
-    value: unknown,
-    limits: readonly number[],
-    remote: boolean,
-    now: number,
-  ): number {
+  /**
+   * The strength a channel (0 A, otherwise B) may have now: the request within the device
+   * limit, and the remote cap while hosting, then through the channel's window. Changes nothing.
+   */
+  allowed(channel: number, value: unknown, limits: readonly number[], remote: boolean, now: number): number {
     const index = channel === 0 ? 0 : 1;
+    return this.windows[index].allowed(this.limited(index, value, limits, remote), now);
+  }
+
+  /** What the output step sends: the allowed strength, recorded in the window. */
+  commit(channel: number, value: unknown, limits: readonly number[], remote: boolean, now: number): number {
+    const index = channel === 0 ? 0 : 1;
+    return this.windows[index].commit(this.limited(index, value, limits, remote), now);
+  }
+
+  private limited(index: 0 | 1, value: unknown, limits: readonly number[], remote: boolean): number {
     let limit = limits[index]!;
     if (remote) limit = Math.min(limit, REMOTE_CAP);
     // Whatever is not a finite number never raises strength and never opens a window;
     // strengths are whole numbers from here on.
     const requested = typeof value === 'number' && Number.isFinite(value) ? roundHalfAwayFromZero(value) : 0;
-    const v = Math.min(Math.max(requested, 0), limit);
-    return this.windows[index].constrain(v, now);
+    return Math.min(Math.max(requested, 0), limit);
   }
 
   notice(channel: number, now: number): string {

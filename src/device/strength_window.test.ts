@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { StrengthWindow } from './strength_window';
 
-describe('StrengthWindow.constrain', () => {
+describe('StrengthWindow.commit', () => {
   it('lets values above 80 pass for 10 s, then holds 80 until 30 s after the window', () => {
     const w = new StrengthWindow();
     const steps: [number, number, number][] = [
@@ -13,7 +13,7 @@ describe('StrengthWindow.constrain', () => {
       [39_900, 95, 80],
       [40_000, 95, 95],
     ];
-    for (const [t, v, want] of steps) expect([t, w.constrain(v, t)]).toEqual([t, want]);
+    for (const [t, v, want] of steps) expect([t, w.commit(v, t)]).toEqual([t, want]);
   });
 
   it.each([
@@ -21,7 +21,7 @@ describe('StrengthWindow.constrain', () => {
     [81, 10_000],
   ])('a first value of %d leaves the window end at %s', (v, end) => {
     const w = new StrengthWindow();
-    w.constrain(v, 0);
+    w.commit(v, 0);
     expect(w.windowEnd).toBe(end);
   });
 });
@@ -37,7 +37,7 @@ describe('StrengthWindow countdowns', () => {
     [40_000, 0, 0],
   ])('at %d ms: remaining %d, cooldown %d', (t, remaining, cooldown) => {
     const w = new StrengthWindow();
-    w.constrain(100, 0);
+    w.commit(100, 0);
     expect([w.remaining(t), w.cooldown(t)]).toEqual([remaining, cooldown]);
   });
 
@@ -48,9 +48,9 @@ describe('StrengthWindow countdowns', () => {
 
   it('counts the cooldown of a second window from that window', () => {
     const w = new StrengthWindow();
-    w.constrain(90, 0);
-    w.constrain(90, 10_000);
-    w.constrain(90, 40_000);
+    w.commit(90, 0);
+    w.commit(90, 10_000);
+    w.commit(90, 40_000);
     expect(w.cooldown(50_500)).toBe(30);
   });
 });

@@ -11,35 +11,56 @@ function ceilSeconds(ms: number, max: number): number {
 }
 
 export class StrengthWindow {
-  windowEnd: number | null = null;
-  cooldownEnd: number | null = null;
+  private _windowEnd: number | null = null;
+  private _cooldownEnd: number | null = null;
 
-  /** The strength allowed now for `v` (already within the device limit). */
-  constrain(v: number, now: number): number {
-    if (this.windowEnd !== null && now >= this.windowEnd) {
-      this.cooldownEnd = this.windowEnd + COOLDOWN_MS;
-      this.windowEnd = null;
-    }
+  /** End of the open (or ended but not yet recorded) window. */
+  get windowEnd(): number | null {
+    return this._windowEnd;
+  }
+
+  get cooldownEnd(): number | null {
+    return this._cooldownEnd;
+  }
+
+  /**
+   * The strength allowed now for `v` (already within the device limit). Changes nothing, so
+   * anything may ask, rendering included; a value above 80 that passes here opens a window
+   * only once it is sent (`commit`).
+   */
+  allowed(v: number, now: number): number {
     if (v <= HIGH_STRENGTH_THRESHOLD) return v;
-    if (this.cooldownEnd !== null && now < this.cooldownEnd) return HIGH_STRENGTH_THRESHOLD;
-    if (this.windowEnd === null) {
-      this.windowEnd = now + WINDOW_MS;
-      // The old cooldown is over; forgetting it lets the countdown follow the new window.
-      this.cooldownEnd = null;
+    // An ended window counts as the cooldown it starts, whether or not that was recorded yet.
+    const cooldownEnd =
+      this._windowEnd !== null && now >= this._windowEnd ? this._windowEnd + COOLDOWN_MS : this._cooldownEnd;
+    return cooldownEnd !== null && now < cooldownEnd ? HIGH_STRENGTH_THRESHOLD : v;
+  }
+
+  /** Records that the allowed strength for `v` is sent now, and answers it. */
+  commit(v: number, now: number): number {
+    if (this._windowEnd !== null && now >= this._windowEnd) {
+      this._cooldownEnd = this._windowEnd + COOLDOWN_MS;
+      this._windowEnd = null;
     }
-    return v;
+    const allowed = this.allowed(v, now);
+    if (allowed > HIGH_STRENGTH_THRESHOLD && this._windowEnd === null) {
+      this._windowEnd = now + WINDOW_MS;
+      // The old cooldown is over; forgetting it lets the countdown follow the new window.
+      this._cooldownEnd = null;
+    }
+    return allowed;
   }
 
   /** Whole seconds left in the open window, 0..10. */
   remaining(now: number): number {
-    if (this.windowEnd === null) return 0;
-    return ceilSeconds(this.windowEnd - now, 10);
+    if (this._windowEnd === null) return 0;
+    return ceilSeconds(this._windowEnd - now, 10);
   }
 
   /** Whole seconds of cooldown left (or that the open window will start), 0..30. */
   cooldown(now: number): number {
-    if (this.windowEnd !== null && now < this.windowEnd) return 0;
-    const end = this.cooldownEnd ?? (this.windowEnd !== null ? this.windowEnd + COOLDOWN_MS : null);
+    if (this._windowEnd !== null && now < this._windowEnd) return 0;
+    const end = this._cooldownEnd ?? (this._windowEnd !== null ? this._windowEnd + COOLDOWN_MS : null);
     if (end === null) return 0;
     return ceilSeconds(end - now, 30);
   }

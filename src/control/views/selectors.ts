@@ -1,25 +1,13 @@
 // Slices of the page model that the views subscribe to. Each is pure and cheap: it runs on
 // every notification, and a view renders again only when its slice changed.
 
-import { HIGH_STRENGTH_THRESHOLD } from '../../device/strength_window';
 import { clock } from '../../platform/clock';
 import type { ControlPageModel } from '../control_page_model';
 import type { Channel } from '../units/channel_state';
 
-const REMOTE_CAP = 80;
-
-/**
- * The strength a card shows: base plus boost within the limits. A read-only twin of the device's
- * clamp, because that one may open a high-strength window and so must not run while rendering.
- */
+/** The strength a card shows: base plus boost, as the device allows it now. */
 export function shownStrength(model: ControlPageModel, c: Channel): number {
-  const device = model.device;
-  let limit = model.limit(c);
-  if (device.remoteHosting) limit = Math.min(limit, REMOTE_CAP);
-  let v = Math.min(Math.max(model.strength(c) + model.boostOf(c), 0), limit);
-  const window = device.strengthWindows[c];
-  if (v > HIGH_STRENGTH_THRESHOLD && window.cooldown(clock.monotonicMs()) > 0) v = HIGH_STRENGTH_THRESHOLD;
-  return v;
+  return model.device.constrainStrength(c, model.strength(c) + model.boostOf(c));
 }
 
 export function cardSlice(model: ControlPageModel, c: Channel) {
