@@ -191,7 +191,15 @@ const SCREENS: Screen[] = [
       await p.getByRole('tab', { name: '我的' }).tap();
       return p;
     },
-    controls: [['button', /使用历史记录/], ['button', '工具与帮助'], ...NAVIGATION],
+    controls: [
+      ['button', /使用历史记录/],
+      ['switch', '自动发送错误信息'],
+      ['button', '权限检查'],
+      ['button', '安全须知'],
+      ['button', '设备灯光'],
+      ['button', '工具与帮助'],
+      ...NAVIGATION,
+    ],
   },
   {
     screen: 'usage history',
