@@ -161,6 +161,28 @@ describe('registration', () => {
     expect(await p.call('heartbeat', {})).toMatchObject({ ok: true });
   });
 
+  it('answers 503 while another program locks the database, and phones still sign in', async () => {
+    const identity = await register(service.url);
+    const other = new Database(join(root, 'data', DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const registered = await post('/api/v1/devices', { name: 'x' });
+      expect(registered.status).toBe(503);
+      expect(await registered.json()).toEqual({ ok: false, error: 'storage_unavailable' });
+      const deleted = await post('/api/v1/devices/delete', identity);
+      expect(deleted.status).toBe(503);
+      const p = await phone(identity);
+      expect(await p.call('heartbeat', {})).toMatchObject({ ok: true });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(await (await post('/api/v1/devices/delete', identity)).json()).toEqual({
+      ok: true,
+      deleted: true,
+    });
+  });
+
   it('refuses a connection without its own token', async () => {
     const identity = await register(service.url);
     for (const auth of [
