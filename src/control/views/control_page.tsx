@@ -25,6 +25,7 @@ import { GlassChannelCard } from './glass_channel_card';
 import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
 import { cardSlice, noticeSlice } from './selectors';
+import { SwipePanel } from './swipe_panel';
 import { TimerPanel } from './timer_panel';
 import { TransportRow } from './transports';
 import { WaveGrids } from './wave_grids';
@@ -98,6 +99,7 @@ function ControlScreen({ model }: ModelProps) {
         {!s.fireOpen && !s.timerOpen && s.editorOpen && s.mode !== 2 && s.mode !== 3 && (
           <EditorPanel model={model} />
         )}
+        {!s.panelOpen && s.mode === 1 && <SwipePanel model={model} />}
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (
