@@ -1301,7 +1301,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   _renameWave(): Promise<void> {
-    return this.saved.askName(this.editor.editorWaveName, (name) => this.editor.rename(name));
+    return this.saved.askName(this.editor.editorWaveName, this.editor.editorWaveId, (name) =>
+      this.editor.rename(name),
+    );
   }
 
   _deleteWave(): Promise<void> {
