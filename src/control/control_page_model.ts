@@ -396,8 +396,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   update(options: { active: boolean; replay: ReplayMap | null; device?: PulseDevice }): void {
     this.batch(() => {
       if (options.device && options.device !== this._device) {
-        const old = this._device;
-        if (this._mounted) this.coupling.detach(old);
+        if (this._mounted) this.coupling.detach();
         this._device = options.device;
         this.coupling.begin(this._device);
         if (this._mounted) this.coupling.attach(this._device);
@@ -435,7 +434,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (!this._mounted) return;
     this._mounted = false;
     this._ended = true;
-    this.coupling.detach(this._device);
+    this.coupling.detach();
     this.listen.stopMic();
     this.listen.dispose();
     this.store?.dispose();

@@ -167,7 +167,7 @@ describe('connect', () => {
     f.sim().dropLink();
     await advance(100);
     expect(f.device.message).toBe('连接失败 [ZERO_ACK]：Bad state: 设备已断开');
-    expect([f.device.status, f.device.disconnectNotices]).toEqual([FAILED, 0]);
+    expect([f.device.status, f.news.disconnectNotices]).toEqual([FAILED, []]);
   });
 
   it.each<[string, string]>([
@@ -267,11 +267,11 @@ describe('link loss', () => {
     f.sim().dropLink();
     await advance(10);
     const d = f.device;
-    expect([d.message, d.status, d.connected, d.disconnectNotices, d.powerOffNotice]).toEqual([
+    expect([d.message, d.status, d.connected, f.news.disconnectNotices, d.powerOffNotice]).toEqual([
       '设备连接已断开',
       '未连接',
       false,
-      1,
+      [{ powerOff: false }],
       false,
     ]);
     expect([d.batteryLevel, d.reportedStrengthA, d.connectionTarget]).toEqual([null, null, ORVANTA]);
@@ -292,7 +292,12 @@ describe('link loss', () => {
         .slice(frames)
         .map((p) => p.wave?.strengthA),
     ).toEqual([0]);
-    expect([d.message, d.status, d.disconnectNotices, d.droppingLink]).toEqual(['', '未连接', 0, false]);
+    expect([d.message, d.status, f.news.disconnectNotices, d.droppingLink]).toEqual([
+      '',
+      '未连接',
+      [],
+      false,
+    ]);
   });
 
   it('a failed event stream counts as a lost link', async () => {

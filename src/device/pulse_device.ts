@@ -10,6 +10,7 @@ import { EventChannel, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
+import { Events, Slot } from '../platform/events';
 import {
   hexBytes,
   isAlarmReport,
@@ -31,8 +32,8 @@ import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
 import { CLOCK_STOP_STATUS, OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
-import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
-import { acknowledgeAlarm, applyAlarmReport, StrengthGuard } from './strength_guard';
+import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
+import { acknowledgeAlarm, applyAlarmReport, type LoadReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
@@ -40,20 +41,30 @@ export { DeviceAlarm } from './device_alarm';
 export type { FaultRecord } from './fault_recorder';
 export type { OutputOwner, OutputPage } from './output_engine';
 export type { ScanRecord } from './scan_registry';
+export type { StrengthReport } from './strength_ack';
+export type { LoadReport } from './strength_guard';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
 
 /** A device on the radio records its faults; a virtual one has no native side and records nothing. */
 export type PulseDeviceOptions = { virtual: true } | { virtual?: false; reports: ReportRecorder };
 
+/** The link was lost without the app asking: `powerOff` when the device said it shuts down. */
+export interface DisconnectNotice {
+  readonly powerOff: boolean;
+}
+
 export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   readonly virtual: boolean;
+  private readonly strengthNews = new Events<StrengthReport>();
+  private readonly loadNews = new Events<LoadReport>();
+  private readonly stopNews = new Events<void>();
+  private readonly disconnectNews = new Events<DisconnectNotice>();
+  private readonly engineTick = new Slot<() => void>();
+  private readonly remoteTick = new Slot<() => void>();
+  private readonly notificationStop = new Slot<() => boolean>();
   remoteHosting = false;
   remoteBackground = false;
-  notificationStopHandler: (() => boolean) | null = null;
-  notificationStops = 0;
-  remoteTickHandler: (() => void) | null = null;
-  engineTickHandler: (() => void) | null = null;
   nativeTicks = false;
   remoteNativeTicks = false;
   lastDeviceName = '';
@@ -69,7 +80,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly writes: WriteChain;
   /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
   private readonly store = new DisposableStore();
-  private readonly ack = new StrengthAck(this, this.store);
+  private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report));
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
   private readonly session: LinkSession;
@@ -87,7 +98,6 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   attempt = 0;
   lastCapturedMessage = '';
   droppingLink = false;
-  disconnectNotices = 0;
   powerOffNotice = false;
   connectionTarget = '';
   connectionGeneration = 0;
@@ -124,9 +134,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   pendingAckSequence: number | null = null;
   sentStrengthA = 0;
   sentStrengthB = 0;
-  strengthReports = 0;
   deviceInitiatedStrength = false;
-  loadReports = 0;
   loadStateA = 0;
   loadStateB = 0;
   lastDeviceId: string | null = null;
@@ -215,6 +223,51 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     return this._name;
   }
 
+  // ---------------------------------------------------------------- news and slots
+
+  /** Every B1: what the device holds now. */
+  onStrengthReport(listener: (report: StrengthReport) => void): () => void {
+    return this.strengthNews.on(listener);
+  }
+
+  /** Every B2, a load notice or an alarm. */
+  onLoadReport(listener: (report: LoadReport) => void): () => void {
+    return this.loadNews.on(listener);
+  }
+
+  /** The stop button of the background notification was pressed. */
+  onNotificationStop(listener: () => void): () => void {
+    return this.stopNews.on(listener);
+  }
+
+  /** The link went down without the app asking, or the device said it shuts down. */
+  onDisconnectNotice(listener: (notice: DisconnectNotice) => void): () => void {
+    return this.disconnectNews.on(listener);
+  }
+
+  /** The page's step, run by native ticks just before the output step. One holder at a time. */
+  handleEngineTick(handler: () => void): () => void {
+    return this.engineTick.register(handler);
+  }
+
+  get engineTickHandler(): (() => void) | null {
+    return this.engineTick.handler;
+  }
+
+  /** The remote session's step, run on every native tick while it holds native ticks. */
+  handleRemoteTick(handler: () => void): () => void {
+    return this.remoteTick.register(handler);
+  }
+
+  get remoteTickHandler(): (() => void) | null {
+    return this.remoteTick.handler;
+  }
+
+  /** Takes a press of the notification's stop; answering true means the handler stopped output itself. */
+  handleNotificationStop(handler: () => boolean): () => void {
+    return this.notificationStop.register(handler);
+  }
+
   /** Resolves once the stored settings are loaded. */
   get loaded(): Promise<void> {
     return this._loaded;
@@ -288,8 +341,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this.session.onDiagnostic(event);
         break;
       case 'stop':
-        this.notificationStops += 1;
-        if (!(this.notificationStopHandler?.() ?? false)) void this.stop();
+        this.stopNews.emit();
+        if (!(this.notificationStop.handler?.() ?? false)) void this.stop();
         break;
       case 'device':
         if (!seeDevice(this.devices, event, this.session.connectedDeviceId)) return;
@@ -301,8 +354,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         if (!event.ready) {
           if (this.connected && !this.connecting && !this.droppingLink) {
             this.powerOffNotice = false;
-            this.disconnectNotices += 1;
             this.message = '设备连接已断开';
+            this.disconnectNews.emit({ powerOff: false });
           }
           this._lost();
         }
@@ -335,7 +388,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (isLightPacket(payload)) {
       this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
-      applyAlarmReport(this, payload);
+      applyAlarmReport(this, payload, (report) => this.loadNews.emit(report));
     } else if (isDeviceNotice(payload)) {
       return this._onDeviceNotice(payload[1]!);
     } else {
@@ -437,6 +490,10 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.connectionGeneration += 1;
     this.playing = false;
     this.store.dispose();
+    for (const news of [this.strengthNews, this.loadNews, this.stopNews, this.disconnectNews]) {
+      news.clear();
+    }
+    for (const slot of [this.engineTick, this.remoteTick, this.notificationStop]) slot.clear();
     if (!this.virtual) void this._endNative();
     super.dispose();
   }
@@ -617,8 +674,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     }
     if (this.droppingLink && this.powerOffNotice) return 'skipRest';
     this.powerOffNotice = true;
-    this.disconnectNotices += 1;
     this.message = '设备即将关机';
+    this.disconnectNews.emit({ powerOff: true });
     void this.disconnect();
     return undefined;
   }

@@ -200,9 +200,9 @@ describe('output clock', () => {
     const from = await ready(f);
     await startOutput(f, () => frame(30, 30));
     await advance(300);
-    f.device.engineTickHandler = () => {
+    f.device.handleEngineTick(() => {
       throw new TypeError('page step');
-    };
+    });
     await advance(2000);
     const d = f.device;
     expect([d.playing, d.status, d.message]).toEqual([false, IDLE, '控制页输出出错，已停止输出']);
@@ -218,9 +218,9 @@ describe('output clock', () => {
     await ready(f);
     await f.device.setRemoteBackground(true);
     await startOutput(f);
-    f.device.remoteTickHandler = () => {
+    f.device.handleRemoteTick(() => {
       throw new TypeError('remote tick');
-    };
+    });
     const writes = () => f.calls.filter((c) => c.method === 'write').length;
     const before = writes();
     f.layer.clock.emitTick();
@@ -232,8 +232,8 @@ describe('output clock', () => {
     f = setUp();
     await ready(f);
     const order: string[] = [];
-    f.device.remoteTickHandler = () => order.push('remote');
-    f.device.engineTickHandler = () => order.push('engine');
+    f.device.handleRemoteTick(() => order.push('remote'));
+    f.device.handleEngineTick(() => order.push('engine'));
     await f.device.setRemoteBackground(true);
     await startOutput(f);
     order.length = 0;
@@ -605,14 +605,14 @@ describe('strength reports', () => {
     f.sim().setAckLatency(500);
     await startOutput(f, () => frame(10, 10));
     await advance(50);
-    const reports = f.device.strengthReports;
+    const reports = f.news.strengthReports.length;
     const reported = [f.device.reportedStrengthA, f.device.reportedStrengthB];
     f.sim().sendPayload(payload);
     await advance(20);
     expect(f.device.message).toBe(message);
     if (message !== '') return;
     expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual(reported);
-    expect([f.device.strengthReports, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
+    expect([f.news.strengthReports.length, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
       reports,
       10,
       2,
@@ -686,10 +686,10 @@ describe('device notices', () => {
     f.sim().powerOff();
     await advance(500);
     const d = f.device;
-    expect([d.message, d.powerOffNotice, d.disconnectNotices, d.connected]).toEqual([
+    expect([d.message, d.powerOffNotice, f.news.disconnectNotices, d.connected]).toEqual([
       '设备即将关机',
       true,
-      1,
+      [{ powerOff: true }],
       false,
     ]);
     expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
@@ -741,12 +741,12 @@ describe('limits and alarms', () => {
     f.sim().alarm(1, 1, 0);
     await advance(20);
     const d = f.device;
-    expect([d.alarm, d.playing, d.channelA.strength, d.loadStateA, d.loadReports]).toEqual([
+    expect([d.alarm, d.playing, d.channelA.strength, d.loadStateA, f.news.loadReports]).toEqual([
       null,
       true,
       0,
       1,
-      1,
+      [{ stateA: 1, stateB: 0 }],
     ]);
     expect(d.packetLog.some((l) => l.endsWith('负载提示 A:开路 / 电极脱落 B:正常'))).toBe(true);
   });

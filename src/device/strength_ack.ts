@@ -10,6 +10,13 @@ import type { WaveChannel } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
 
+/** What a B1 said the device holds; `deviceInitiated` when the change was the device's own. */
+export interface StrengthReport {
+  readonly a: number;
+  readonly b: number;
+  readonly deviceInitiated: boolean;
+}
+
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 
 /** The device fields a B1 reads (gates, limits) and keeps (what the device holds). */
@@ -30,7 +37,6 @@ export interface AckHost {
   deviceInitiatedStrength: boolean;
   sentStrengthA: number;
   sentStrengthB: number;
-  strengthReports: number;
   message: string;
   stop(): Promise<void>;
 }
@@ -44,6 +50,7 @@ export class StrengthAck {
   constructor(
     private readonly host: AckHost,
     store: DisposableStore,
+    private readonly reported: (report: StrengthReport) => void,
   ) {
     store.add(() => this.cancel('输出已取消'));
   }
@@ -134,7 +141,7 @@ export class StrengthAck {
     host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
     host.sentStrengthA = a;
     host.sentStrengthB = b;
-    host.strengthReports += 1;
+    this.reported({ a, b, deviceInitiated });
     this.judge(a, b);
   }
 
