@@ -34,8 +34,10 @@ if (!viteBuild() || !buildHarness(join(work, 'harness'))) {
 
 let app;
 let harness;
+// The browser tests publish updates into the app service's data folder.
+const appData = join(work, 'data-app');
 try {
-  app = await startService('dist', join(work, 'data-app'));
+  app = await startService('dist', appData);
   services.push(app);
   harness = await startService(join(work, 'harness'), join(work, 'data-harness'), { echo: false });
   services.push(harness);
@@ -48,6 +50,12 @@ try {
 runToExit(
   'npx',
   ['vitest', 'run', '-c', 'vitest.e2e.config.ts', ...process.argv.slice(2)],
-  { ...process.env, E2E_BASE_URL: app.url, E2E_HARNESS_URL: harness.url, CHROMIUM_PATH: chromium },
+  {
+    ...process.env,
+    E2E_BASE_URL: app.url,
+    E2E_APP_DATA_DIR: appData,
+    E2E_HARNESS_URL: harness.url,
+    CHROMIUM_PATH: chromium,
+  },
   cleanUp,
 );

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -15,6 +15,7 @@ import { relayPlugin } from './relay/plugin';
 import { DEFAULT_RELAY_RULES } from './relay/relay';
 import { CONFIG_PATH, configRoutes } from './routes/config';
 import { DIAGNOSTICS_PATH, diagnosticsRoutes } from './routes/diagnostics';
+import { MANIFEST_ROUTE, updatesPlugin } from './routes/updates';
 import { type ServiceSettings, settingsFromEnv } from './settings';
 import { staticRoutes } from './static_files';
 import { ServiceStore } from './store';
@@ -35,6 +36,7 @@ const API_METHODS: Record<string, string> = {
   [DIAGNOSTICS_PATH]: 'POST',
   [DEVICES_PATH]: 'POST',
   [DEVICES_DELETE_PATH]: 'POST',
+  [MANIFEST_ROUTE]: 'GET, HEAD',
 };
 
 const DEFAULTS: ServiceSettings = {
@@ -232,6 +234,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   configRoutes(app, settings.apiRateLimit);
   diagnosticsRoutes(app, store, settings.reportRateLimit);
+  await app.register(updatesPlugin, {
+    dir: join(resolve(settings.dataDir), 'updates'),
+    ratePerWindow: settings.apiRateLimit,
+  });
   await app.register(relayPlugin, {
     store,
     hostCheck: (host) => hostCheck(host),

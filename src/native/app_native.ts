@@ -1,7 +1,9 @@
 // The browser's side of `pulse/app`: what the system would do for the app outside its pages.
 
+import { APP_BUILD_NUMBER, APP_VERSION } from '../platform/build_settings';
 import type { ChannelArgs } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import { UpdateInstaller } from './update_installer';
 
 export const APP_CHANNEL = 'pulse/app';
 
@@ -10,6 +12,7 @@ export interface AppNativeOptions {
   publisherPrivacyUrl?: string | undefined;
   /** Opens an address outside the app. */
   openExternal?: (url: string) => void;
+  installer?: UpdateInstaller;
 }
 
 function configuredPrivacyUrl(): string | undefined {
@@ -25,11 +28,22 @@ const openInNewTab = (url: string) => {
 export function appNativeHandler(options: AppNativeOptions = {}) {
   const url = 'publisherPrivacyUrl' in options ? options.publisherPrivacyUrl : configuredPrivacyUrl();
   const openExternal = options.openExternal ?? openInNewTab;
-  return (method: string, _args: ChannelArgs): unknown => {
-    if (method !== 'openPublisherPrivacy') {
-      throw new MissingPluginException(
-        `No implementation found for method ${method} on channel ${APP_CHANNEL}`,
-      );
+  const installer = options.installer ?? new UpdateInstaller();
+  return (method: string, args: ChannelArgs): unknown => {
+    switch (method) {
+      case 'openPublisherPrivacy':
+        break;
+      case 'installedVersion':
+        return { version: APP_VERSION, build: APP_BUILD_NUMBER };
+      case 'prepareUpdate':
+        return installer.prepare(args);
+      case 'installUpdate':
+        return installer.install(args);
+      default:
+        // A browser has no SDK level: "sdkInt" has no handler, like any call not listed here.
+        throw new MissingPluginException(
+          `No implementation found for method ${method} on channel ${APP_CHANNEL}`,
+        );
     }
     // Only a web address leaves the app: a configured script or file address is refused.
     if (!url || !/^https?:\/\//i.test(url)) {

@@ -42,3 +42,5 @@ export function setServiceBaseUrl(url: string | null): void {
 /** App version and build reported when the native layer names none. */
 export const APP_VERSION = '1.1.15';
 export const APP_BUILD = '22';
+/** The build as the number update checks compare. */
+export const APP_BUILD_NUMBER = Number.parseInt(APP_BUILD, 10);

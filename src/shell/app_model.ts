@@ -1,15 +1,19 @@
 // The composition root: makes the app's long-lived objects once per run, in the order later
 // steps rely on, hands them to the pages by reference, and disposes them in reverse.
 
+import type { ReactNode } from 'react';
 import { ControlPageModel } from '../control/control_page_model';
 import { PulseDevice } from '../device/pulse_device';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
+import { FIRST_ROUTE } from '../platform/navigation/route_stack';
 import type { ErrorReports } from '../reports/error_reports';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
 import { UsageHistory } from './hub/usage_history';
 import { MainLayoutModel } from './main_layout_model';
+import { AppUpdates } from './updates/app_updates';
+import type { UpdateDialogModel } from './updates/update_dialog_model';
 
 export interface AppModelOptions {
   navigation: Navigation;
@@ -17,6 +21,10 @@ export interface AppModelOptions {
   reports: ErrorReports;
   loadSafetyDocument: () => Promise<unknown[]>;
   safetyPage: (blocks: unknown[]) => RoutePage;
+  /** Draws the update prompt. */
+  updatePrompt?: (dialog: UpdateDialogModel) => ReactNode;
+  /** Reads the update manifest (tests answer it without a network). */
+  fetchUpdateManifest?: () => Promise<unknown>;
   afterFrame?: AfterFrame;
 }
 
@@ -30,8 +38,8 @@ export class AppModel {
   // change `history.setRemoteDevice(remote.remoteDevice)`, a rebuild, and the pair consent
   // dialog (one at a time, through `layout.pairDialogShown`) when a request is pending.
   readonly history: UsageHistory;
-  // The update checker joins here: its activity merges `device` and the remote session, its
-  // `canPrompt` is `layout.canPrompt`, and it starts with the layout.
+  /** Its activity is the device (the remote session joins it there); it starts with the layout. */
+  readonly updates: AppUpdates;
   readonly watch: DeviceWatch;
   readonly control: ControlPageModel;
   readonly layout: MainLayoutModel;
@@ -46,6 +54,16 @@ export class AppModel {
     this.reports = options.reports;
     this.device = new PulseDevice({ reports: this.reports });
     this.history = new UsageHistory(this.device);
+    const updatePrompt = options.updatePrompt ?? (() => null);
+    this.updates = new AppUpdates({
+      activity: (listener) => this.device.addListener(listener),
+      canPrompt: () => this.layout.canPrompt(),
+      navigator: options.navigation.navigator,
+      messages: options.navigation.messages,
+      promptView: updatePrompt,
+      ...(options.fetchUpdateManifest ? { fetchManifest: options.fetchUpdateManifest } : {}),
+      afterFrame: this.later,
+    });
     this.watch = new DeviceWatch({
       device: this.device,
       navigation: options.navigation,
@@ -82,12 +100,14 @@ export class AppModel {
     this.later(() => {
       if (!this.disposed) void this.device.autoConnectLast();
     });
+    this.updates.start({ routeName: FIRST_ROUTE, mounted: () => !this.disposed });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    // The update checker is disposed here first, then the remote session (its listener removed).
+    this.updates.dispose();
+    // The remote session is disposed here (its listener removed).
     this.control.dispose();
     this.history.dispose();
     this.store.dispose();

@@ -27,6 +27,7 @@ function open(stored: Record<string, string | boolean> = {}): AppModel {
     reports: f.reports,
     loadSafetyDocument: async () => [],
     safetyPage: () => ({ name: 'safety_notice', build: () => null }),
+    fetchUpdateManifest: async () => ({ android: null }),
     afterFrame: (cb) => setTimeout(cb, 0),
   });
   f.device = app.device;

@@ -2,6 +2,9 @@ import { ChangeNotifier } from '../change_notifier';
 import { reportUncaught } from '../uncaught';
 import type { Navigator, RoutePage } from './ports';
 
+/** The name of the first route (the app itself) unless the stack is given another. */
+export const FIRST_ROUTE = 'root';
+
 export interface RouteEntry {
   readonly page: RoutePage;
   /** Unique per push, so a view can key the layer of each pushed page. */
@@ -34,7 +37,7 @@ export class RouteStack extends ChangeNotifier implements Navigator {
 
   constructor(options: RouteStackOptions = {}) {
     super();
-    this.rootName = options.rootName ?? 'root';
+    this.rootName = options.rootName ?? FIRST_ROUTE;
     this.leaveApp = options.onLeaveApp ?? (() => {});
   }
 

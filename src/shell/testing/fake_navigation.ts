@@ -1,6 +1,7 @@
 // Scripted stand-ins for the navigation ports, so page models test without a DOM.
 
 import type { Navigation, Navigator, RoutePage } from '../../platform/navigation/ports';
+import { FIRST_ROUTE } from '../../platform/navigation/route_stack';
 import {
   RecordingMessages,
   ScriptedDialogs,
@@ -49,7 +50,8 @@ export class FakeNavigator implements Navigator {
   }
 
   isCurrent(name: string): boolean {
-    return this.top()?.name === name;
+    const top = this.top();
+    return top ? top.name === name : name === FIRST_ROUTE;
   }
 
   addRootBackGuard(guard: () => boolean): () => void {

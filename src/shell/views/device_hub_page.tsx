@@ -1,18 +1,26 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import HistoryIcon from '@mui/icons-material/History';
-import { Box, ButtonBase, Divider, Typography } from '@mui/material';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
+import { Box, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import type { PulseDevice } from '../../device/pulse_device';
 import type { Navigation } from '../../platform/navigation/ports';
+import { FIRST_ROUTE } from '../../platform/navigation/route_stack';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { deviceCard, usageDuration } from '../hub/hub_texts';
 import type { UsageHistory } from '../hub/usage_history';
 import { replayFromHub } from '../hub/usage_history_page_model';
+import type { AppUpdates, UpdateContext } from '../updates/app_updates';
+import { openAboutPage } from './about_page';
 import { connectedDeviceRoute } from './connected_device_page';
 import { GlassPanel } from './glass_panel';
+import { ListRow } from './list_row';
+import { UpdateTile } from './update_tile';
 import { usageHistoryRoute } from './usage_history_page';
+
+// The Me tab lives on the first route for as long as the app runs.
+const ME_CONTEXT: UpdateContext = { routeName: FIRST_ROUTE, mounted: () => true };
 
 export interface DeviceHubPageProps {
   /** 0 the device tab, 1 the Me tab. */
@@ -23,45 +31,9 @@ export interface DeviceHubPageProps {
   openWave: (map: Record<string, unknown>) => void;
   /** Entries the Me tab adds; none in the device tab. */
   extras?: ReactNode[];
-  // The remote session (rebuilds only) and the update checker (its tile and the about page)
-  // join here with their issues.
-}
-
-export function ListRow({
-  icon,
-  title,
-  subtitle,
-  onClick,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle?: string;
-  onClick: () => void;
-}) {
-  return (
-    <ButtonBase
-      onClick={onClick}
-      sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        gap: 2,
-        borderRadius: 2,
-        py: 0.5,
-      }}
-    >
-      <Box sx={{ display: 'flex', fontSize: 28 }}>{icon}</Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
-        {subtitle !== undefined && (
-          <Typography variant="body2" sx={{ opacity: 0.75 }}>
-            {subtitle}
-          </Typography>
-        )}
-      </Box>
-      <ChevronRightIcon />
-    </ButtonBase>
-  );
+  /** The update checker of the update row and the about page; none in the device tab. */
+  updates?: AppUpdates;
+  // The remote session (rebuilds only) joins here.
 }
 
 function DeviceCard({ device, navigation }: { device: PulseDevice; navigation: Navigation }) {
@@ -107,7 +79,7 @@ function HistoryEntry({ device, history, navigation, openWave }: Omit<DeviceHubP
 }
 
 export function DeviceHubPage(props: DeviceHubPageProps) {
-  const { mode, device, navigation, extras = [] } = props;
+  const { mode, device, navigation, extras = [], updates } = props;
   return (
     <Box
       sx={{
@@ -133,18 +105,26 @@ export function DeviceHubPage(props: DeviceHubPageProps) {
       ) : (
         <>
           <HistoryEntry {...props} />
-          {extras.length > 0 && (
-            <GlassPanel>
-              {extras.map((entry, i) => (
-                // The Me tab's entries are a fixed list, so their place is their identity.
-                <Fragment key={i}>
-                  {entry}
-                  <Divider sx={{ my: 1, opacity: 0.4 }} />
-                </Fragment>
-              ))}
-              {/* The update tile and the row "关于 APP" join here with their issues. */}
-            </GlassPanel>
-          )}
+          <GlassPanel>
+            {extras.map((entry, i) => (
+              // The Me tab's entries are a fixed list, so their place is their identity.
+              <Fragment key={i}>
+                {entry}
+                <Divider sx={{ my: 1, opacity: 0.4 }} />
+              </Fragment>
+            ))}
+            {updates && (
+              <>
+                <UpdateTile updates={updates} context={ME_CONTEXT} />
+                <Divider sx={{ my: 1, opacity: 0.4 }} />
+              </>
+            )}
+            <ListRow
+              icon={<InfoOutlinedIcon fontSize="inherit" />}
+              title="关于 APP"
+              onClick={() => void openAboutPage(updates ?? null, navigation)}
+            />
+          </GlassPanel>
         </>
       )}
     </Box>

@@ -1,5 +1,4 @@
 import BluetoothIcon from '@mui/icons-material/Bluetooth';
-import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import PublicIcon from '@mui/icons-material/Public';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import SportsEsportsOutlinedIcon from '@mui/icons-material/SportsEsportsOutlined';
@@ -13,8 +12,8 @@ import type { ErrorReports } from '../../reports/error_reports';
 import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
 import { AlarmNotice } from './alarm_notice';
-import { DeviceHubPage, ListRow } from './device_hub_page';
-import { profileRoute } from './profile_page';
+import { DeviceHubPage } from './device_hub_page';
+import { MePage } from './me_page';
 import { useAppModel } from './use_app_model';
 import { ViewErrorBoundary } from './view_error_boundary';
 import { DisconnectDialog, FailureDialog } from './watch_dialogs';
@@ -78,24 +77,7 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
       // Remote control is not built yet: a placeholder, built only while its tab shows.
       return <Centered>远程</Centered>;
     default:
-      // The Me tab's own page is not built yet: the hub in its Me mode stands in.
-      return (
-        <DeviceHubPage
-          mode={1}
-          device={app.device}
-          history={app.history}
-          navigation={navigation}
-          openWave={app.layout.openWave}
-          extras={[
-            <ListRow
-              key="profile"
-              icon={<InfoOutlinedIcon fontSize="inherit" />}
-              title="工具与帮助"
-              onClick={() => void navigation.navigator.push(profileRoute(app.device, navigation.navigator))}
-            />,
-          ]}
-        />
-      );
+      return <MePage app={app} navigation={navigation} />;
   }
 }
 

@@ -4,6 +4,7 @@ import type { ErrorReports } from '../../reports/error_reports';
 import { AppModel } from '../app_model';
 import { LegalDocument } from '../legal/legal_document';
 import { safetyNoticeRoute } from './safety_notice';
+import { UpdateDialog } from './update_dialog';
 
 // One app model per run. React may mount, unmount and mount again (StrictMode): an unmount only
 // schedules the dispose, and a mount right after it takes the same objects back.
@@ -16,6 +17,7 @@ function obtain(navigation: Navigation, reports: ErrorReports): AppModel {
     reports,
     loadSafetyDocument: () => LegalDocument.safety.load(),
     safetyPage: (blocks) => safetyNoticeRoute(blocks, navigation.navigator),
+    updatePrompt: (dialog) => <UpdateDialog dialog={dialog} />,
   });
   held = { model, pendingDispose: null };
   return model;
