@@ -131,8 +131,7 @@ window.controlHarness = {
     if (device.status !== '已连接 · 待机') {
       throw new Error(`connect did not finish: ${device.status} / ${device.message}`);
     }
-    device.safetyConfirmed = true;
-    device.notifyListeners();
+    device.confirmSafety();
     return state();
   },
   state,

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice } from '../device/pulse_device';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance, waves } from '../device/testing/device_fixture';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { PulseProtocol } from '../protocol/pulse_protocol';
@@ -232,7 +233,7 @@ describe('starting and stopping', () => {
       'a device with an unanswered safety notice',
       async () => {
         const g = await setUpConnected();
-        g.device.safetyConfirmed = false;
+        deviceFields(g.device).safetyConfirmed = false;
         return g;
       },
       '请等待设备就绪或处理报警',
@@ -241,7 +242,7 @@ describe('starting and stopping', () => {
       'a device hosting remote control',
       async () => {
         const g = await setUpConnected();
-        g.device.remoteHosting = true;
+        deviceFields(g.device).remoteHosting = true;
         return g;
       },
       '请等待设备就绪或处理报警',
@@ -321,7 +322,7 @@ describe('starting and stopping', () => {
       }
     }
     const proxy = new ProxyDevice({ virtual: true });
-    proxy.connected = true;
+    deviceFields(proxy).connected = true;
     const start = vi.spyOn(proxy, 'start').mockResolvedValue();
     const m = new ControlPageModel({ device: proxy, dialogs: f.dialogs, messages: f.messages, remote: true });
     m.start();
@@ -341,7 +342,7 @@ describe('starting and stopping', () => {
     const m = f.model;
     m._togglePlayback(0);
     await advance(200);
-    f.device.outputOwner = 'remote';
+    deviceFields(f.device).outputOwner = 'remote';
     const stop = vi.spyOn(f.device, 'stop');
     m._setPlaying(0, false);
     expect(stop).not.toHaveBeenCalled();
@@ -403,7 +404,7 @@ describe('screen handlers', () => {
     expect([m.running(0), m.running(1)]).toEqual([true, true]);
     m.setSwitchedOn(1, false);
     expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
-    f.device.pendingAckSequence = 4;
+    deviceFields(f.device).pendingAckSequence = 4;
     m.setSwitchedOn(1, true);
     expect(m.switchedOn(1)).toBe(false);
   });
@@ -412,14 +413,14 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     f.device.deviceConfig[1] = 3;
-    f.device.loadStateA = 1;
+    deviceFields(f.device).loadStateA = 1;
     m.channels._strengths[0] = 4;
     m.channels._syncMode = true;
     m.changeStrength(0, 1);
     expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
     m.changeStrength(0, -9);
     expect(m.strength(0)).toBe(0);
-    f.device.pendingAckSequence = 2;
+    deviceFields(f.device).pendingAckSequence = 2;
     m.changeStrength(0, 1);
     expect(m.strength(0)).toBe(0);
   });

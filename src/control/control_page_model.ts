@@ -775,8 +775,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const d = this._device;
     this.batch(() => {
       if (delta > 0) {
-        if (c === 0) d.loadStateA = 0;
-        else d.loadStateB = 0;
+        d.clearLoadState(c);
       }
       ch._strengths[c] = d.constrainStrength(c, ch._strengths[c] + delta);
       if (ch._syncMode) {
@@ -1007,8 +1006,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   _usageLabel(channel?: Channel): void {
     const label = this.playlists.usageLabel(this.channels, channel);
     if (!label) return;
-    this._device.usageName = label.name;
-    this._device.usageWave = label.wave;
+    this._device.setUsageLabel(label.name, label.wave);
   }
 
   /** Loads a usage record's wave into the selected channel, after the current frame; never starts output. */

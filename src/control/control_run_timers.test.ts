@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
@@ -76,11 +77,11 @@ describe('run timers on the page', () => {
     const m = f.model;
     m._togglePlayback(0);
     await advance(500);
-    f.device.pendingAckSequence = 7;
+    deviceFields(f.device).pendingAckSequence = 7;
     m._configureStaggeredTimers();
     expect(m.running(0)).toBe(true);
     expect(m.syncMode).toBe(false);
-    f.device.pendingAckSequence = null;
+    deviceFields(f.device).pendingAckSequence = null;
     m.selectTab(1);
     m._configureStaggeredTimers();
     await advance(0);

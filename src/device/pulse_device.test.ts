@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { PulseDevice } from './pulse_device';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   connectReady,
@@ -223,9 +224,9 @@ describe('connect', () => {
   });
 
   it.each([
-    ['busy', (d: PulseDevice) => (d.busy = true)],
-    ['light-busy', (d: PulseDevice) => (d.lightBusy = true)],
-    ['playing', (d: PulseDevice) => (d.playing = true)],
+    ['busy', (d: PulseDevice) => (deviceFields(d).busy = true)],
+    ['light-busy', (d: PulseDevice) => (deviceFields(d).lightBusy = true)],
+    ['playing', (d: PulseDevice) => (deviceFields(d).playing = true)],
   ])('does nothing while %s', async (_, setFlag) => {
     f = setUp();
     setFlag(f.device);
@@ -263,7 +264,7 @@ describe('link loss', () => {
   it('while idle: tells the user, clears the link state and keeps the target', async () => {
     f = setUp();
     await connectReady(f);
-    f.device.batteryLevel = 80;
+    deviceFields(f.device).batteryLevel = 80;
     f.sim().dropLink();
     await advance(10);
     const d = f.device;
@@ -572,7 +573,7 @@ describe('battery', () => {
   it.each([101, -1])('ignores a battery event of %d', async (value) => {
     f = setUp();
     await f.device.loaded;
-    f.device.batteryLevel = 50;
+    deviceFields(f.device).batteryLevel = 50;
     f.layer.ble.emitEvent({ type: 'battery', value });
     await advance(0);
     expect(f.device.batteryLevel).toBe(50);

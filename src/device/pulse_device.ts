@@ -49,6 +49,9 @@ export { WaveChannel } from './wave_channel';
 /** A device on the radio records its faults; a virtual one has no native side and records nothing. */
 export type PulseDeviceOptions = { virtual: true } | { virtual?: false; reports: ReportRecorder };
 
+/** The device's fields as the device and its units write them; to everything else they are read-only. */
+export type DeviceFields = { -readonly [K in keyof PulseDevice]: PulseDevice[K] };
+
 /** The link was lost without the app asking: `powerOff` when the device said it shuts down. */
 export interface DisconnectNotice {
   readonly powerOff: boolean;
@@ -63,17 +66,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly engineTick = new Slot<() => void>();
   private readonly remoteTick = new Slot<() => void>();
   private readonly notificationStop = new Slot<() => boolean>();
-  remoteHosting = false;
-  remoteBackground = false;
-  nativeTicks = false;
-  remoteNativeTicks = false;
-  lastDeviceName = '';
-  usageName = '控制';
-  usageWave: Record<string, unknown> | null = null;
+  readonly remoteHosting: boolean = false;
+  readonly remoteBackground: boolean = false;
+  readonly nativeTicks: boolean = false;
+  readonly remoteNativeTicks: boolean = false;
+  readonly lastDeviceName: string = '';
+  readonly usageName: string = '控制';
+  readonly usageWave: Record<string, unknown> | null = null;
   readonly protocol = new PulseProtocol();
   readonly channelA = new WaveChannel();
   readonly channelB = new WaveChannel();
-  devices = new Map<string, ScanRecord>();
+  readonly devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly reports: ReportRecorder | null;
@@ -93,63 +96,63 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.store,
   );
   readonly backgroundReport = new BackgroundSessionReport();
-  lastFault: FaultRecord | null = null;
-  stage = 'IDLE';
-  attempt = 0;
-  lastCapturedMessage = '';
-  droppingLink = false;
-  powerOffNotice = false;
-  connectionTarget = '';
-  connectionGeneration = 0;
-  deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
+  readonly lastFault: FaultRecord | null = null;
+  readonly stage: string = 'IDLE';
+  readonly attempt: number = 0;
+  readonly lastCapturedMessage: string = '';
+  readonly droppingLink: boolean = false;
+  readonly powerOffNotice: boolean = false;
+  readonly connectionTarget: string = '';
+  readonly connectionGeneration: number = 0;
+  readonly deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
-  scanning = false;
-  connecting = false;
-  connected = false;
-  playing = false;
-  busy = false;
-  disposed = false;
-  tickInFlight = false;
-  lifecycle: AppLifecycleState = 'resumed';
+  readonly scanning: boolean = false;
+  readonly connecting: boolean = false;
+  readonly connected: boolean = false;
+  readonly playing: boolean = false;
+  readonly busy: boolean = false;
+  readonly disposed: boolean = false;
+  readonly tickInFlight: boolean = false;
+  readonly lifecycle: AppLifecycleState = 'resumed';
   private _name = '';
-  message = '';
-  status = '未连接';
-  outputOwner: OutputOwner = 'lab';
-  outputPage: OutputPage | null = null;
-  reportedStrengthA: number | null = null;
-  reportedStrengthB: number | null = null;
-  batteryLevel: number | null = null;
-  lightOn: boolean | null = null;
-  lightBusy = false;
-  lightStatus = '灯光状态未读取；需要支持 B4/B5 的设备固件';
-  lightSequence = 0;
-  pendingLightSequence: number | null = null;
-  lightEvents = 0;
-  lightEventsAtReply = 0;
-  lightDeviceReports = 0;
-  writeCount = 0;
-  outputGeneration = 0;
-  strengthSequence = 0;
-  pendingAckSequence: number | null = null;
-  sentStrengthA = 0;
-  sentStrengthB = 0;
-  deviceInitiatedStrength = false;
-  loadStateA = 0;
-  loadStateB = 0;
-  lastDeviceId: string | null = null;
-  autoConnect = true;
-  scanRequested = false;
-  connectAfterScan = false;
-  retryId: string | null = null;
+  readonly message: string = '';
+  readonly status: string = '未连接';
+  readonly outputOwner: OutputOwner = 'lab';
+  readonly outputPage: OutputPage | null = null;
+  readonly reportedStrengthA: number | null = null;
+  readonly reportedStrengthB: number | null = null;
+  readonly batteryLevel: number | null = null;
+  readonly lightOn: boolean | null = null;
+  readonly lightBusy: boolean = false;
+  readonly lightStatus: string = '灯光状态未读取；需要支持 B4/B5 的设备固件';
+  readonly lightSequence: number = 0;
+  readonly pendingLightSequence: number | null = null;
+  readonly lightEvents: number = 0;
+  readonly lightEventsAtReply: number = 0;
+  readonly lightDeviceReports: number = 0;
+  readonly writeCount: number = 0;
+  readonly outputGeneration: number = 0;
+  readonly strengthSequence: number = 0;
+  readonly pendingAckSequence: number | null = null;
+  readonly sentStrengthA: number = 0;
+  readonly sentStrengthB: number = 0;
+  readonly deviceInitiatedStrength: boolean = false;
+  readonly loadStateA: number = 0;
+  readonly loadStateB: number = 0;
+  readonly lastDeviceId: string | null = null;
+  readonly autoConnect: boolean = true;
+  readonly scanRequested: boolean = false;
+  readonly connectAfterScan: boolean = false;
+  readonly retryId: string | null = null;
   private readonly guard = new StrengthGuard();
   readonly strengthWindows = this.guard.windows;
-  microphoneActive = false;
-  notificationPermissionAsked = false;
-  safetyConfirmed = true;
-  alarm: DeviceAlarm | null = null;
-  hardwarePaused = false;
-  frameSource: FrameSource | null = null;
+  readonly microphoneActive: boolean = false;
+  readonly notificationPermissionAsked: boolean = false;
+  readonly safetyConfirmed: boolean = true;
+  readonly alarm: DeviceAlarm | null = null;
+  readonly hardwarePaused: boolean = false;
+  readonly frameSource: FrameSource | null = null;
 
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
@@ -200,13 +203,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
           (event) => this._event(event),
           (error) => {
             if (this.disposed) return;
-            this.message = errorText(error);
+            this.own.message = errorText(error);
             this._lost();
           },
         ),
       );
     }
     this._loaded = loadStoredSettings(this);
+  }
+
+  protected get own(): DeviceFields {
+    return this;
   }
 
   /** The text of a byte list for the log: "FF 03 B4". */
@@ -309,9 +316,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   override notifyListeners(): void {
     if (this.disposed) return;
     if (this.message === '') {
-      this.lastCapturedMessage = '';
+      this.own.lastCapturedMessage = '';
     } else if (!this.virtual && this.message !== this.lastCapturedMessage) {
-      this.lastCapturedMessage = this.message;
+      this.own.lastCapturedMessage = this.message;
       this.faults.capture(this.message);
     }
     super.notifyListeners();
@@ -353,20 +360,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       case 'connection':
         if (!event.ready) {
           if (this.connected && !this.connecting && !this.droppingLink) {
-            this.powerOffNotice = false;
-            this.message = '设备连接已断开';
+            this.own.powerOffNotice = false;
+            this.own.message = '设备连接已断开';
             this.disconnectNews.emit({ powerOff: false });
           }
           this._lost();
         }
         break;
       case 'battery':
-        if (event.value >= 0 && event.value <= 100) this.batteryLevel = event.value;
+        if (event.value >= 0 && event.value <= 100) this.own.batteryLevel = event.value;
         break;
       case 'error':
-        if (event.code.startsWith('SCAN_')) this.connectAfterScan = false;
-        this.stage = event.stage ?? this.stage;
-        this.message = event.message;
+        if (event.code.startsWith('SCAN_')) this.own.connectAfterScan = false;
+        this.own.stage = event.stage ?? this.stage;
+        this.own.message = event.message;
         this._connectionLog(event.message, { level: 'error', code: event.code });
         break;
       case 'data':
@@ -392,7 +399,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (isDeviceNotice(payload)) {
       return this._onDeviceNotice(payload[1]!);
     } else {
-      this.message = `未识别的设备反馈：${hexBytes(payload)}`;
+      this.own.message = `未识别的设备反馈：${hexBytes(payload)}`;
       if (this.playing) void this.stop();
     }
     return undefined;
@@ -434,21 +441,21 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   private _lost(): void {
     this.light.cancel('设备已断开');
-    this.lightOn = null;
-    this.lightStatus = '设备已断开，灯光状态未确认';
-    this.outputGeneration += 1;
+    this.own.lightOn = null;
+    this.own.lightStatus = '设备已断开，灯光状态未确认';
+    this.own.outputGeneration += 1;
     this.engine.halt();
-    this.playing = false;
-    this.connected = false;
+    this.own.playing = false;
+    this.own.connected = false;
     this.channelA.strength = 0;
     this.channelB.strength = 0;
-    this.batteryLevel = null;
-    this.reportedStrengthA = null;
-    this.reportedStrengthB = null;
-    this.hardwarePaused = false;
+    this.own.batteryLevel = null;
+    this.own.reportedStrengthA = null;
+    this.own.reportedStrengthB = null;
+    this.own.hardwarePaused = false;
     this._cancelAck('设备已断开');
     this.protocol.clear();
-    this.status = '未连接';
+    this.own.status = '未连接';
     this.notifyListeners();
     if (!this.virtual && !this.disposed) this.background.release('ble').catch(() => {});
   }
@@ -474,21 +481,21 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         });
       }
     }
-    this.lifecycle = state;
+    this.own.lifecycle = state;
     if (state === 'detached') {
-      this.hardwarePaused = false;
+      this.own.hardwarePaused = false;
       if (this.playing) void this.stop();
     }
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.own.disposed = true;
     // Ends the output generation first, so every later step of an older start, output step
     // or stop does nothing; what is sent from here on is one zero and the release.
-    this.outputGeneration += 1;
-    this.connectionGeneration += 1;
-    this.playing = false;
+    this.own.outputGeneration += 1;
+    this.own.connectionGeneration += 1;
+    this.own.playing = false;
     this.store.dispose();
     for (const news of [this.strengthNews, this.loadNews, this.stopNews, this.disconnectNews]) {
       news.clear();
@@ -527,10 +534,22 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     return true;
   }
 
+  /** The safety notice of this connection is accepted (or was accepted on an earlier one). */
+  confirmSafety(): void {
+    this.own.safetyConfirmed = true;
+    this.notifyListeners();
+  }
+
+  /** What the usage history records for the output that starts next: a name and its wave. */
+  setUsageLabel(name: string, wave: Record<string, unknown> | null): void {
+    this.own.usageName = name;
+    this.own.usageWave = wave;
+  }
+
   selectOutputPage(page: OutputPage | null): void {
     if (this.remoteHosting && page !== 'remote') return;
-    this.outputPage = page;
-    if (page !== this.outputOwner) this.hardwarePaused = false;
+    this.own.outputPage = page;
+    if (page !== this.outputOwner) this.own.hardwarePaused = false;
   }
 
   start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
@@ -544,13 +563,13 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   async setRemoteBackground(active: boolean, options: { microphone?: boolean } = {}): Promise<void> {
     if (!this.virtual) {
       if (active) {
-        this.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
+        this.own.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
       } else {
-        this.remoteNativeTicks = false;
+        this.own.remoteNativeTicks = false;
         await this.background.release('remote');
       }
     }
-    this.remoteBackground = active;
+    this.own.remoteBackground = active;
   }
 
   async prepareRemoteHosting(): Promise<void> {
@@ -558,7 +577,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   async setMicrophoneActive(active: boolean): Promise<void> {
-    this.microphoneActive = active;
+    this.own.microphoneActive = active;
     if (!this.playing || this.virtual) return;
     try {
       await this._startBackground(active, 'ble');
@@ -582,7 +601,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
   stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
-    if (!options.hardwarePause) this.hardwarePaused = false;
+    if (!options.hardwarePause) this.own.hardwarePaused = false;
     if (this.stopFuture) return this.stopFuture;
     // Held before the stop's first step runs, so a listener that asks for a stop from the
     // stop's own notification shares this one instead of starting a second zero.
@@ -601,19 +620,19 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const requests = this.background.outputRequestCount;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
-    this.busy = true;
-    this.playing = false;
+    this.own.busy = true;
+    this.own.playing = false;
     this.engine.halt();
-    this.outputGeneration += 1;
+    this.own.outputGeneration += 1;
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
     this.channelA.strength = 0;
     this.channelB.strength = 0;
-    this.sentStrengthA = 0;
-    this.sentStrengthB = 0;
-    this.status = '正在归零';
+    this.own.sentStrengthA = 0;
+    this.own.sentStrengthB = 0;
+    this.own.status = '正在归零';
     this.notifyListeners();
     const r = this.message !== '' ? this.lastFault : null;
     if (duringConnect) {
@@ -624,20 +643,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         // A change made on the device after it took the zero is zeroed once this stop ends,
         // as any strength left while idle; until then the status stays "正在归零".
         const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
-        if (changedSince) this.status = '正在归零';
-        else if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
-        else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
-        else if (this.engine.stoppedByClock) this.status = CLOCK_STOP_STATUS;
-        else this.status = '已确认归零 · 待机';
+        if (changedSince) this.own.status = '正在归零';
+        else if (this.alarm !== null) this.own.status = '设备报警 · 输出已归零';
+        else if (this.hardwarePaused) this.own.status = '实体键已暂停 · 强度归零';
+        else if (this.engine.stoppedByClock) this.own.status = CLOCK_STOP_STATUS;
+        else this.own.status = '已确认归零 · 待机';
       } catch (error) {
         // Disposal sent its own zero; the wait it cut short is no fault.
         if (this.disposed) return;
-        this.message = `归零未确认：${errorText(error)}`;
+        this.own.message = `归零未确认：${errorText(error)}`;
         this.faults.recordUnconfirmedStop(r, r0, fresh);
         await this.session.dropLink();
       }
     } else {
-      this.status = '未连接';
+      this.own.status = '未连接';
     }
     if (!this.virtual && !this.disposed && this.background.outputRequestCount === requests) {
       try {
@@ -646,7 +665,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         // Releasing the service is best effort; the stop itself is done.
       }
     }
-    this.busy = false;
+    this.own.busy = false;
     this.notifyListeners();
   }
 
@@ -657,7 +676,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private _onDeviceNotice(code: number): 'skipRest' | undefined {
     if (code === 1) {
       if (this.playing) {
-        this.hardwarePaused = true;
+        this.own.hardwarePaused = true;
         void this.stop({ hardwarePause: true });
       } else if (this.engine.starting) {
         this.engine.pauseWhenBegun();
@@ -667,20 +686,26 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this.outputPage === this.outputOwner &&
         this.hardwarePaused
       ) {
-        this.hardwarePaused = false;
+        this.own.hardwarePaused = false;
         void this.start(this.frameSource, this.outputOwner);
       }
       return undefined;
     }
     if (this.droppingLink && this.powerOffNotice) return 'skipRest';
-    this.powerOffNotice = true;
-    this.message = '设备即将关机';
+    this.own.powerOffNotice = true;
+    this.own.message = '设备即将关机';
     this.disconnectNews.emit({ powerOff: true });
     void this.disconnect();
     return undefined;
   }
 
   // ---------------------------------------------------------------- limits and alarms
+
+  /** The user raised the channel's strength: its load state (an open circuit) is taken as mended. */
+  clearLoadState(channel: number): void {
+    if (channel === 0) this.own.loadStateA = 0;
+    else this.own.loadStateB = 0;
+  }
 
   /**
    * The strength a channel (0 A, otherwise B) may have now. Changes nothing: a window opens,

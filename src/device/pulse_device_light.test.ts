@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from './testing/device_fields';
 import { advance, connectReady, type Fixture, setUp, startOutput } from './testing/device_fixture';
 
 let f: Fixture;
@@ -68,7 +69,7 @@ describe('confirmed requests', () => {
 
   it('the sequence runs to 255 and then starts at 1 again', async () => {
     await ready();
-    f.device.lightSequence = 254;
+    deviceFields(f.device).lightSequence = 254;
     void f.device.readDeviceLight();
     await advance(100);
     void f.device.readDeviceLight();
@@ -311,14 +312,14 @@ describe('refused requests', () => {
       'busy',
       async (f) => {
         await connectReady(f);
-        f.device.busy = true;
+        deviceFields(f.device).busy = true;
       },
     ],
     [
       'controlled remotely',
       async (f) => {
         await connectReady(f);
-        f.device.remoteHosting = true;
+        deviceFields(f.device).remoteHosting = true;
       },
     ],
     [

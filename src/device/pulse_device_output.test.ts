@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   advanceUntil,
@@ -62,7 +63,7 @@ describe('output steps', () => {
     f = setUp();
     f.layer.clock.nativeTicksGranted = false;
     const from = await ready(f);
-    f.device.strengthSequence = 14;
+    deviceFields(f.device).strengthSequence = 14;
     let step = 0;
     await startOutput(f, () => frame(step++ % 2 === 0 ? 10 : 20, 0));
     await advance(400);
@@ -252,12 +253,12 @@ describe('output clock', () => {
 describe('start', () => {
   type Setup = (f: Fixture) => void;
   it.each<[string, Setup]>([
-    ['the safety notice is not accepted', (f) => (f.device.safetyConfirmed = false)],
+    ['the safety notice is not accepted', (f) => (deviceFields(f.device).safetyConfirmed = false)],
     ['no page is selected', (f) => f.device.selectOutputPage(null)],
     ['another page is selected', (f) => f.device.selectOutputPage('remote')],
     ['an alarm is present', (f) => f.sim().alarm(2, 0, 0)],
     ['the app is in the background', () => appLifecycle.set('paused')],
-    ['the phone is controlled remotely', (f) => (f.device.remoteHosting = true)],
+    ['the phone is controlled remotely', (f) => (deviceFields(f.device).remoteHosting = true)],
   ])('is refused without any native call when %s', async (_, breakIt) => {
     f = setUp();
     await ready(f);
@@ -712,7 +713,7 @@ describe('limits and alarms', () => {
   ])('constrainStrength applies %s', async (_, config, remote, requested, allowed) => {
     f = setUp({ stored: { pulse_device_config_v1: config } });
     await f.device.loaded;
-    f.device.remoteHosting = remote;
+    deviceFields(f.device).remoteHosting = remote;
     expect(f.device.constrainStrength(0, requested as number)).toBe(allowed);
     expect(f.device.strengthWindows[0].windowEnd).toBeNull();
   });
@@ -790,10 +791,10 @@ describe('limits and alarms', () => {
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();
     f.device.channelA.strength = 0;
-    f.device.busy = true;
+    deviceFields(f.device).busy = true;
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();
-    f.device.busy = false;
+    deviceFields(f.device).busy = false;
     f.device.acknowledgeAlarm();
     expect([f.device.alarm, f.device.message, f.device.status]).toEqual([
       null,

@@ -97,9 +97,8 @@ export class DeviceWatch extends ChangeNotifier {
         if (!current() || !d.connected) return;
         if (prefs.getBool(SAFETY_ACCEPTED_KEY) === true) {
           again = false;
-          d.safetyConfirmed = true;
           this.safetyCheckRunning = false;
-          d.notifyListeners();
+          d.confirmSafety();
           return;
         }
         try {
@@ -128,10 +127,7 @@ export class DeviceWatch extends ChangeNotifier {
           again = false;
           return;
         }
-        if (current() && d.connected) {
-          d.safetyConfirmed = true;
-          d.notifyListeners();
-        }
+        if (current() && d.connected) d.confirmSafety();
       } else if (d.connected) {
         await d.disconnect();
       }

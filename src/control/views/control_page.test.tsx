@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceFields } from '../../device/testing/device_fields';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { nativeHost } from '../../platform/channels';
 import { type ControlFixture, setUpControl } from '../testing/control_fixture';
@@ -47,7 +48,7 @@ describe('control screen views', () => {
     act(() => root.render(<ControlPage model={f.model} />));
     expect(button('A 开始')).not.toBeNull();
     act(() => {
-      f.device.remoteHosting = true;
+      deviceFields(f.device).remoteHosting = true;
       f.device.notifyListeners();
     });
     expect(text()).toBe('远程被控中，本地控制已锁定。\n请到设备页进入被控，或断开远程连接。');
@@ -56,7 +57,7 @@ describe('control screen views', () => {
 
   it('the controller view ignores its device being hosted and offers no editing', async () => {
     f = await setUpControl({ remote: true });
-    f.device.remoteHosting = true;
+    deviceFields(f.device).remoteHosting = true;
     act(() => root.render(<ControlPage model={f.model} />));
     expect(text()).toContain('点击选择波形');
     expect(text()).toContain('点击播放玩法');

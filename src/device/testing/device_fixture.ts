@@ -161,7 +161,7 @@ export async function connectReady(f: Fixture, id: string = ORVANTA): Promise<vo
   if (f.device.status !== '已连接 · 待机') {
     throw new Error(`connect did not finish: ${f.device.status} / ${f.device.message}`);
   }
-  f.device.safetyConfirmed = true;
+  f.device.confirmSafety();
 }
 
 /** Starts output for the control page and lets the first step go out. */
