@@ -4,7 +4,7 @@
 // longest task; beside it the output cadence from the frames the simulated device received.
 
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { connectAccepted, seed } from '../e2e/phone';
+import { connectAccepted, seed } from '../e2e/phone_steps';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
 import { percentile, worst } from './stats';

@@ -28,7 +28,7 @@ describe('device coupling', () => {
     ['another part of the app stops output', (g: ControlFixture) => void g.device.stop(), [20, 15]],
   ])('when %s every channel stops (strengths %j)', async (_label, act, strengths) => {
     f = await playBoth();
-    f.model.boost._boosts[0] = 5;
+    f.model.boost.set(0, 5);
     act(f);
     await advance(2000);
     expect([f.model.running(0), f.model.running(1)]).toEqual([false, false]);
@@ -87,7 +87,7 @@ describe('device coupling', () => {
 
   it('a load notice on B zeroes only B', async () => {
     f = await playBoth();
-    f.model.boost._boosts[1] = 4;
+    f.model.boost.set(1, 4);
     f.sim().alarm(1, 0, 1);
     await advance(50);
     expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 0]);
@@ -98,7 +98,7 @@ describe('device coupling', () => {
   it('follows a strength set on the device itself, less the boost, and ignores its own reports', async () => {
     f = await playBoth();
     expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 15]);
-    f.model.boost._boosts[0] = 3;
+    f.model.boost.set(0, 3);
     f.sim().changeStrength(33, 90);
     await advance(50);
     expect([f.model.strength(0), f.model.strength(1)]).toEqual([30, 90]);
@@ -178,12 +178,12 @@ describe('page lifecycle', () => {
     ['the app goes to the background', () => appLifecycle.set('paused')],
   ])('drops a held boost when %s and keeps output', async (_label, act) => {
     f = await playBoth();
-    f.model.boost._boosts[0] = 12;
-    f.model.boost._firePointers.set('A', 1);
+    f.model.boost.set(0, 12);
+    f.model.boost.hold(0, 1);
     f.model.swipe._swipeLevel = 0.5;
     act(f);
     expect(f.model.boostOf(0)).toBe(0);
-    expect(f.model.boost._firePointers.size).toBe(0);
+    expect(f.model.boost.anyHeld).toBe(false);
     expect(f.model.swipeLevel).toBe(0);
     await advance(300);
     expect(f.device.playing).toBe(true);

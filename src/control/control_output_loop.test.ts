@@ -359,12 +359,12 @@ describe('starting and stopping', () => {
   it('a channel start zeroes its boost and restarts its position', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m.boost._boosts[0] = 9;
-    m.boost._firePointers.set('A', 3);
+    m.boost.set(0, 9);
+    m.boost.hold(0, 3);
     m.channels._positions[0] = 4;
     m._togglePlayback(0);
     expect(m.boostOf(0)).toBe(0);
-    expect(m.boost._firePointers.has('A')).toBe(false);
+    expect(m.boost.holder(0)).toBeUndefined();
     expect(m.position(0)).toBe(0);
   });
 });
@@ -375,7 +375,7 @@ describe('screen handlers', () => {
     const m = f.model;
     f.device.deviceConfig[1] = 40;
     m.channels._strengths[0] = 55;
-    m.boost._boosts[0] = 6;
+    m.boost.set(0, 6);
     m.selectTab(1);
     m.toggleSync();
     expect([m.syncMode, m.sourceChannel, m.strength(1), m.boostOf(1)]).toEqual([true, 1, 40, 6]);
@@ -429,7 +429,7 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     m._togglePlayback(0);
-    m.boost._boosts[0] = 5;
+    m.boost.set(0, 5);
     m.swipe._swipeLevel = 0.7;
     await m._selectMode(1);
     expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);

@@ -198,7 +198,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.channels._strengths[c];
   }
   boostOf(c: Channel): number {
-    return this.boost._boosts[c];
+    return this.boost.boost(c);
   }
   limit(c: Channel): number {
     return this._device.deviceConfig[c] ?? 0;
@@ -478,12 +478,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
       for (const c of CHANNELS) {
         if (!decision.loadZero[c]) continue;
-        this.boost._boosts[c] = 0;
+        this.boost.set(c, 0);
         ch._strengths[c] = 0;
       }
       if (decision.deviceStrength) {
-        ch._strengths[0] = clamp(d.channelA.strength - this.boost._boosts[0], 0, this.limit(0));
-        ch._strengths[1] = clamp(d.channelB.strength - this.boost._boosts[1], 0, this.limit(1));
+        ch._strengths[0] = clamp(d.channelA.strength - this.boost.boost(0), 0, this.limit(0));
+        ch._strengths[1] = clamp(d.channelB.strength - this.boost.boost(1), 0, this.limit(1));
       }
       this.refresh();
     });
@@ -513,6 +513,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
 
       if (!ch.anyRunning) return;
+      this.applyDeferredBoosts();
 
       for (const c of CHANNELS) {
         const takesPart = ch._syncMode ? c === ch._sourceChannel : ch._running[c];
@@ -581,7 +582,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const ch = this.channels;
     if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers.expired(c)) return 0;
     if (ch._modeFor(c) >= 2 && !fresh) return 0;
-    return this._device.constrainStrength(c, ch._strengths[c] + this.boost._boosts[c]);
+    return this._device.constrainStrength(c, ch._strengths[c] + this.boost.boost(c));
   }
 
   private _sampleChannel(
@@ -750,7 +751,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       this.swipe.zero(true);
       if (ch._syncMode) {
         ch._strengths[1] = clamp(ch._strengths[0], 0, this.limit(1));
-        this.boost._boosts[1] = this.boost._boosts[0];
+        this.boost.set(1, this.boost.boost(0));
       }
       this.refresh();
     });
@@ -761,7 +762,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (on && this.locked) return;
     this.batch(() => {
       this.channels._switchedOn[c] = on;
-      this.boost._boosts[c] = 0;
+      this.boost.set(c, 0);
       this.channels._strengths[c] = 0;
       if (!on) this._setPlaying(c, false, { single: true });
       this.refresh();
@@ -837,6 +838,84 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   updateListening(change: Partial<ListenParameters>): void {
     this.listen.updateListening(change);
+  }
+
+  // ---------------------------------------------------------------- momentary boost
+
+  get firePanelOpen(): boolean {
+    return this.boost.isPanelOpen;
+  }
+
+  openFirePanel(): void {
+    this.batch(() => {
+      this.boost.openPanel();
+      this.refresh();
+    });
+  }
+
+  /** The fire panel's back button: both boosts drop, a finger still down changes nothing. */
+  closeFirePanel(): void {
+    this.batch(() => {
+      this.boost.closePanel();
+      this.refresh();
+    });
+  }
+
+  /**
+   * A finger (or a held key, with its own id) comes down on channel c's boost control; `value`
+   * is the boost its place stands for (none: it changes nothing yet). An idle channel is
+   * started first; a channel that still does not run ignores the touch.
+   */
+  boostDown(c: Channel, pointer: number, value: number | null): void {
+    const ch = this.channels;
+    const b = this.boost;
+    if (!ch._switchedOn[c] || b.holder(c) !== undefined || (ch._syncMode && b.anyHeld)) return;
+    const idle = !ch._running[c];
+    if (idle) this._togglePlayback(c);
+    if (!ch._running[c]) return;
+    b.hold(c, pointer);
+    if (value === null) return;
+    this.setBoost(c, value);
+    // The start this touch made keeps the device busy for a moment: the boost follows once it is
+    // ready, as long as the finger stays where it is.
+    if (idle && b.boost(c) !== value) b.defer(c, value);
+  }
+
+  /** A starting touch's boost, once the device no longer refuses the raise. */
+  private applyDeferredBoosts(): void {
+    for (const c of CHANNELS) {
+      if (!this.boost.hasDeferred(c) || this.locked) continue;
+      const value = this.boost.takeDeferred(c);
+      if (value !== undefined && this.boost.holder(c) !== undefined) this.setBoost(c, value);
+    }
+  }
+
+  /** The holding finger moved to a place standing for `value`. */
+  boostMove(c: Channel, pointer: number, value: number | null): void {
+    if (!this.channels._running[c] || this.boost.holder(c) !== pointer || value === null) return;
+    this.boost.takeDeferred(c);
+    this.setBoost(c, value);
+  }
+
+  /** A finger lifted, was cancelled or lost its capture: the holding one drops the boost. */
+  boostUp(c: Channel, pointer: number): void {
+    if (this.boost.letGo(c, pointer)) this.setBoost(c, 0);
+  }
+
+  /** The pointer holding channel c's boost, if any. */
+  boostHeldBy(c: Channel): number | undefined {
+    return this.boost.holder(c);
+  }
+
+  /** A raise waits while the device is locked; a lowering never does. In sync mode both follow. */
+  setBoost(c: Channel, value: number): void {
+    const b = this.boost;
+    if (value > b.boost(c) && this.locked) return;
+    this.batch(() => {
+      b.set(c, value);
+      if (this.channels._syncMode) b.set(other(c), value);
+      this.refresh();
+    });
   }
 
   // ---------------------------------------------------------------- run timers
@@ -1054,7 +1133,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       e._queueItemLoaded = false;
       ch._modes[ch._waveChannel] = 0;
       this.listen.stopUnusedMic();
-      this._firePanelOpen = false;
+      this.boost.hidePanel();
       this.runTimers.closePanel();
       e.open(wave);
       this.refresh();
@@ -1077,6 +1156,28 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       id: null,
       name: `${classic.name} 副本`,
       measures: [WaveEngine.createMeasureFromWave(classic)],
+    });
+  }
+
+  /**
+   * "调节波形": the editor on one measure per built-in wave of the selected playlist, in its
+   * order (one new measure when it holds none). Output of the selected channel stops.
+   */
+  adjustWaves(): void {
+    if (this.remote) return;
+    const ch = this.channels;
+    const e = this.editor;
+    this.batch(() => {
+      this._setPlaying(ch._waveChannel, false);
+      const waves = this._selectedWaves.map((i) => WaveEngine.classicWaves[i]!);
+      const measures =
+        waves.length > 0
+          ? waves.map((w) => WaveEngine.createMeasureFromWave(w))
+          : [WaveEngine.createNewMeasure()];
+      const queueItemLoaded = e._queueItemLoaded;
+      e.open({ id: null, name: '调教新玩法', measures });
+      e._queueItemLoaded = queueItemLoaded;
+      this.refresh();
     });
   }
 
@@ -1139,7 +1240,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       this.batch(() => {
         e.open({ id: null, name: wave.name, measures: wave.measures });
         ch._modes[ch._waveChannel] = 0;
-        this._firePanelOpen = false;
+        this.boost.hidePanel();
         this.runTimers.closePanel();
         this.listen.stopUnusedMic();
         this.refresh();

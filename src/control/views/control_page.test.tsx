@@ -62,7 +62,9 @@ describe('control screen views', () => {
     expect(text()).toContain('点击选择波形');
     expect(text()).toContain('点击播放玩法');
     expect(button('新建玩法')).toBeNull();
-    expect(button('更多')).toBeNull();
+    act(() => button('更多')!.click());
+    const entries = [...document.querySelectorAll('[role="menuitem"]')].map((e) => e.textContent);
+    expect(entries).toEqual(['火力全开']);
   });
 
   it('in sync mode shows "通道控制" in place of the transports and a play button in the play bar', async () => {

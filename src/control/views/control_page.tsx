@@ -2,9 +2,11 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import BatteryStdIcon from '@mui/icons-material/BatteryStd';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import BluetoothDisabledIcon from '@mui/icons-material/BluetoothDisabled';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import MenuIcon from '@mui/icons-material/Menu';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
@@ -18,6 +20,7 @@ import type { ControlPageModel } from '../control_page_model';
 import type { Channel, ChannelMode } from '../units/channel_state';
 import { CHANNEL_COLORS, channelColor, GREY, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
+import { FirePanel } from './fire_panel';
 import { GlassChannelCard } from './glass_channel_card';
 import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
@@ -51,12 +54,12 @@ export function ControlPage({ model }: ControlPageProps) {
 
 function bodySlice(m: ControlPageModel) {
   const mode = m.mode(m.waveChannel);
-  const panelOpen = m._firePanelOpen || m.timerPanelOpen || m.editorOpen;
+  const panelOpen = m.firePanelOpen || m.timerPanelOpen || m.editorOpen;
   return {
     mode,
     panelOpen,
     timerOpen: m.timerPanelOpen,
-    fireOpen: m._firePanelOpen,
+    fireOpen: m.firePanelOpen,
     editorOpen: m.editorOpen,
   };
 }
@@ -89,6 +92,7 @@ function ControlScreen({ model }: ModelProps) {
         <StrengthNotice model={model} channel={1} />
         <LoadNotice model={model} />
         {!s.panelOpen && <ControlsRow model={model} mode={s.mode} />}
+        {s.fireOpen && <FirePanel model={model} />}
         {timerShown && <TimerPanel model={model} />}
         {listenShown && <ListenPanel model={model} />}
         {!s.fireOpen && !s.timerOpen && s.editorOpen && s.mode !== 2 && s.mode !== 3 && (
@@ -214,7 +218,13 @@ function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 40 }}>
         <ModeSelector model={model} mode={mode} color={channelColor(tab)} />
         <Box sx={{ flex: 1 }} />
-        {/* In wave mode: the fire icon (with the momentary boost), then the overflow menu. */}
+        {mode === 0 && (
+          <Tooltip title="火力全开">
+            <IconButton aria-label="火力全开" onClick={() => model.openFirePanel()} sx={{ color: '#FF7043' }}>
+              <LocalFireDepartmentIcon />
+            </IconButton>
+          </Tooltip>
+        )}
         {mode === 0 && <OverflowMenu model={model} />}
       </Box>
     </Box>
@@ -266,12 +276,35 @@ function ModeSelector({ model, mode, color }: ModelProps & { mode: number; color
 
 function OverflowMenu({ model }: ModelProps) {
   const [at, setAt] = useState<HTMLElement | null>(null);
-  // The controller view's menu holds only the boost entry, which comes with the boost.
-  if (model.remote) return null;
   const choose = (action: () => unknown) => {
     setAt(null);
     void action();
   };
+  // The controller view offers only the boost.
+  const fire = (
+    <MenuItem key="fire" onClick={() => choose(() => model.openFirePanel())}>
+      火力全开
+    </MenuItem>
+  );
+  const items = model.remote
+    ? [fire]
+    : [
+        <MenuItem key="importFile" onClick={() => choose(() => model._importWaveFile())}>
+          从文件导入波形
+        </MenuItem>,
+        <MenuItem key="import" onClick={() => choose(() => model._importWave())}>
+          从剪贴板导入玩法
+        </MenuItem>,
+        <MenuItem key="new" onClick={() => choose(() => model._openEditorForNew())}>
+          新建玩法
+        </MenuItem>,
+        <Divider key="d1" />,
+        <MenuItem key="adjust" onClick={() => choose(() => model.adjustWaves())}>
+          调节波形
+        </MenuItem>,
+        <Divider key="d2" />,
+        fire,
+      ];
   return (
     <>
       <IconButton
@@ -283,10 +316,7 @@ function OverflowMenu({ model }: ModelProps) {
         <MenuIcon />
       </IconButton>
       <Menu anchorEl={at} open={at !== null} onClose={() => setAt(null)}>
-        <MenuItem onClick={() => choose(() => model._importWaveFile())}>从文件导入波形</MenuItem>
-        <MenuItem onClick={() => choose(() => model._importWave())}>从剪贴板导入玩法</MenuItem>
-        <MenuItem onClick={() => choose(() => model._openEditorForNew())}>新建玩法</MenuItem>
-        {/* A divider, "调节波形", a divider and "火力全开" join here with the editor and the boost. */}
+        {items}
       </Menu>
     </>
   );

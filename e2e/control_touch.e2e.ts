@@ -1,0 +1,57 @@
+// The control page's touch controls in Chromium, judged by what the simulated device received.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
+import { useBrowser } from './browser';
+import { openControlPage } from './harness/control_harness_open';
+
+const ID = DEFAULT_DEVICE_IDS.orvanta;
+const session = useBrowser();
+
+const deviceStrengthA = (page: Page) =>
+  page.evaluate((id) => window.pulseSimulator!.device(id)!.state().strengthA, ID);
+
+async function raiseA(page: Page, steps: number): Promise<void> {
+  const plus = page
+    .getByRole('group', { name: 'A通道' })
+    .getByRole('button', { name: '增加强度，长按连续增加' });
+  for (let i = 0; i < steps; i++) await plus.tap();
+}
+
+async function press(page: Page, name: string, at: { x: number; y: number }) {
+  const box = (await page.getByRole('slider', { name }).boundingBox())!;
+  await page.mouse.move(box.x + at.x, box.y + at.y);
+  await page.mouse.down();
+}
+
+describe('momentary boost', () => {
+  it('holding the dial raises the strength; releasing drops it back, also when the pointer is lost', async () => {
+    const page = await openControlPage(session);
+    await raiseA(page, 10);
+    await page.getByRole('button', { name: '火力全开' }).tap();
+    // Top centre of an idle channel's dial: output starts and the boost is 15.
+    await press(page, 'A 火力转盘', { x: 55, y: 2 });
+    await expect.poll(() => deviceStrengthA(page), { timeout: 5000 }).toBe(25);
+    await page.mouse.up();
+    await expect.poll(() => deviceStrengthA(page), { timeout: 5000 }).toBe(10);
+
+    await page.evaluate(() => {
+      const bar = document.querySelector('[aria-label="A 火力推杆"]') as HTMLElement;
+      bar.addEventListener('pointerdown', (e) => bar.setAttribute('data-pointer', String(e.pointerId)));
+    });
+    await press(page, 'A 火力推杆', { x: 35, y: 1 });
+    await expect.poll(() => deviceStrengthA(page), { timeout: 5000 }).toBe(40);
+    // The browser takes the pointer away (a system gesture, say): the boost goes with it.
+    await page.evaluate(() => {
+      const bar = document.querySelector('[aria-label="A 火力推杆"]') as HTMLElement;
+      bar.releasePointerCapture(Number(bar.getAttribute('data-pointer')));
+    });
+    // The loss is told with the next pointer event; the finger still on the bar changes nothing.
+    const box = (await page.getByRole('slider', { name: 'A 火力推杆' }).boundingBox())!;
+    await page.mouse.move(box.x + 35, box.y + 2);
+    await expect.poll(() => deviceStrengthA(page), { timeout: 5000 }).toBe(10);
+    await page.mouse.up();
+    expect(await page.getByRole('slider', { name: 'A 火力推杆' }).getAttribute('aria-valuenow')).toBe('0');
+  });
+});
