@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
@@ -101,7 +102,7 @@ describe('momentary boost', () => {
     await firing();
     const m = f.model;
     m.boostDown(0, 1, 10);
-    f.device.pendingAckSequence = 3;
+    deviceFields(f.device).pendingAckSequence = 3;
     m.boostMove(0, 1, 20);
     expect(m.boostOf(0)).toBe(10);
     m.boostMove(0, 1, 4);
