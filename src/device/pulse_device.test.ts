@@ -225,13 +225,25 @@ describe('connect', () => {
 
   it.each([
     ['busy', (d: PulseDevice) => (deviceFields(d).busy = true)],
-    ['light-busy', (d: PulseDevice) => (deviceFields(d).lightBusy = true)],
     ['playing', (d: PulseDevice) => (deviceFields(d).playing = true)],
   ])('does nothing while %s', async (_, setFlag) => {
     f = setUp();
     setFlag(f.device);
     await f.device.connect(record(ORVANTA, 'Orvanta 01'));
     expect(f.calls).toEqual([]);
+  });
+
+  it('does nothing while a light request waits for its reply', async () => {
+    f = setUp();
+    await connectReady(f);
+    f.sim().setLightMode('silent');
+    void f.device.readDeviceLight();
+    await advance(100);
+    expect(f.device.lightBusy).toBe(true);
+    const before = f.calls.length;
+    await f.device.connect(record(TAVREL, 'Tavrel-02'));
+    expect(f.calls.length).toBe(before);
+    expect(f.device.connectionTarget).toBe(ORVANTA);
   });
 
   it('ignores a record whose name fails the filter and the device already connected', async () => {

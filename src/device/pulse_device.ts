@@ -5,7 +5,6 @@
 
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { Completer } from '../platform/async';
-import { ChangeNotifier } from '../platform/change_notifier';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
@@ -24,9 +23,10 @@ import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
 import type { DeviceAlarm } from './device_alarm';
 import { decodeDeviceEvent } from './device_event';
-import { DeviceLight } from './device_light';
+import { DeviceLight, LightRequest } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
+import { type DeviceFields, DeviceState } from './device_state';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
@@ -38,6 +38,7 @@ import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
+export type { DeviceFields } from './device_state';
 export type { FaultRecord } from './fault_recorder';
 export type { OutputOwner, OutputPage } from './output_engine';
 export type { ScanRecord } from './scan_registry';
@@ -49,15 +50,12 @@ export { WaveChannel } from './wave_channel';
 /** A device on the radio records its faults; a virtual one has no native side and records nothing. */
 export type PulseDeviceOptions = { virtual: true } | { virtual?: false; reports: ReportRecorder };
 
-/** The device's fields as the device and its units write them; to everything else they are read-only. */
-export type DeviceFields = { -readonly [K in keyof PulseDevice]: PulseDevice[K] };
-
 /** The link was lost without the app asking: `powerOff` when the device said it shuts down. */
 export interface DisconnectNotice {
   readonly powerOff: boolean;
 }
 
-export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
+export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly virtual: boolean;
   private readonly strengthNews = new Events<StrengthReport>();
   private readonly loadNews = new Events<LoadReport>();
@@ -66,17 +64,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private readonly engineTick = new Slot<() => void>();
   private readonly remoteTick = new Slot<() => void>();
   private readonly notificationStop = new Slot<() => boolean>();
-  readonly remoteHosting: boolean = false;
-  readonly remoteBackground: boolean = false;
-  readonly nativeTicks: boolean = false;
-  readonly remoteNativeTicks: boolean = false;
-  readonly lastDeviceName: string = '';
-  readonly usageName: string = '控制';
-  readonly usageWave: Record<string, unknown> | null = null;
   readonly protocol = new PulseProtocol();
   readonly channelA = new WaveChannel();
   readonly channelB = new WaveChannel();
-  readonly devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly reports: ReportRecorder | null;
@@ -96,63 +86,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.store,
   );
   readonly backgroundReport = new BackgroundSessionReport();
-  readonly lastFault: FaultRecord | null = null;
-  readonly stage: string = 'IDLE';
-  readonly attempt: number = 0;
-  readonly lastCapturedMessage: string = '';
-  readonly droppingLink: boolean = false;
-  readonly powerOffNotice: boolean = false;
-  readonly connectionTarget: string = '';
-  readonly connectionGeneration: number = 0;
-  readonly deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
-  readonly scanning: boolean = false;
-  readonly connecting: boolean = false;
-  readonly connected: boolean = false;
-  readonly playing: boolean = false;
-  readonly busy: boolean = false;
-  readonly disposed: boolean = false;
-  readonly tickInFlight: boolean = false;
-  readonly lifecycle: AppLifecycleState = 'resumed';
   private _name = '';
-  readonly message: string = '';
-  readonly status: string = '未连接';
-  readonly outputOwner: OutputOwner = 'lab';
-  readonly outputPage: OutputPage | null = null;
-  readonly reportedStrengthA: number | null = null;
-  readonly reportedStrengthB: number | null = null;
-  readonly batteryLevel: number | null = null;
-  readonly lightOn: boolean | null = null;
-  readonly lightBusy: boolean = false;
-  readonly lightStatus: string = '灯光状态未读取；需要支持 B4/B5 的设备固件';
-  readonly lightSequence: number = 0;
-  readonly pendingLightSequence: number | null = null;
-  readonly lightEvents: number = 0;
-  readonly lightEventsAtReply: number = 0;
-  readonly lightDeviceReports: number = 0;
-  readonly writeCount: number = 0;
-  readonly outputGeneration: number = 0;
-  readonly strengthSequence: number = 0;
-  readonly pendingAckSequence: number | null = null;
-  readonly sentStrengthA: number = 0;
-  readonly sentStrengthB: number = 0;
-  readonly deviceInitiatedStrength: boolean = false;
-  readonly loadStateA: number = 0;
-  readonly loadStateB: number = 0;
-  readonly lastDeviceId: string | null = null;
-  readonly autoConnect: boolean = true;
-  readonly scanRequested: boolean = false;
-  readonly connectAfterScan: boolean = false;
-  readonly retryId: string | null = null;
   private readonly guard = new StrengthGuard();
   readonly strengthWindows = this.guard.windows;
-  readonly microphoneActive: boolean = false;
-  readonly notificationPermissionAsked: boolean = false;
-  readonly safetyConfirmed: boolean = true;
-  readonly alarm: DeviceAlarm | null = null;
-  readonly hardwarePaused: boolean = false;
-  readonly frameSource: FrameSource | null = null;
 
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
@@ -440,9 +378,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   private _lost(): void {
-    this.light.cancel('设备已断开');
-    this.own.lightOn = null;
-    this.own.lightStatus = '设备已断开，灯光状态未确认';
+    this.light.linkLost();
     this.own.outputGeneration += 1;
     this.engine.halt();
     this.own.playing = false;
@@ -523,7 +459,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       this.safetyConfirmed &&
       !this.connecting &&
       !this.busy &&
-      !this.lightBusy &&
+      !this.light.busy &&
       !this.playing &&
       this.alarm === null &&
       this.outputPage !== null;
@@ -729,11 +665,31 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   // ---------------------------------------------------------------- light
 
+  get lightBusy(): boolean {
+    return this.light.busy;
+  }
+
+  get lightOn(): boolean | null {
+    return this.light.on;
+  }
+
+  get lightStatus(): string {
+    return this.light.status;
+  }
+
+  get lightSequence(): number {
+    return this.light.sequence;
+  }
+
+  get pendingLightSequence(): number | null {
+    return this.light.pendingSequence;
+  }
+
   readDeviceLight(): Promise<void> {
-    return this.light.request(2);
+    return this.light.request(LightRequest.read);
   }
 
   setDeviceLight(on: boolean): Promise<void> {
-    return this.light.request(on ? 1 : 0);
+    return this.light.request(on ? LightRequest.on : LightRequest.off);
   }
 }

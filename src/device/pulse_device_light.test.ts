@@ -69,12 +69,15 @@ describe('confirmed requests', () => {
 
   it('the sequence runs to 255 and then starts at 1 again', async () => {
     await ready();
-    deviceFields(f.device).lightSequence = 254;
+    for (let i = 0; i < 254; i++) {
+      void f.device.readDeviceLight();
+      await advance(100);
+    }
     void f.device.readDeviceLight();
     await advance(100);
     void f.device.readDeviceLight();
     await advance(100);
-    expect(requests(f)).toEqual([
+    expect(requests(f).slice(-2)).toEqual([
       [255, 2],
       [1, 2],
     ]);
