@@ -1,5 +1,7 @@
+import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { createServer, defineConfig, type Plugin } from 'vite';
+import { precompressFolder } from './server/precompress.ts';
 
 const FIRST_FRAME_MARK = '<!-- consent first frame -->';
 const APP_MODULE = '/src/shell/app_start.tsx';
@@ -56,8 +58,23 @@ function consentFirstFrame(): Plugin {
   };
 }
 
+/** Brotli and gzip copies beside each built text file, made once here rather than per request. */
+function precompressed(): Plugin {
+  let outDir = '';
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompressFolder(outDir);
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), consentFirstFrame()],
+  plugins: [react(), consentFirstFrame(), precompressed()],
   build: {
     outDir: 'dist',
     sourcemap: true,

@@ -27,6 +27,8 @@ function startService(dataDir: string, distDir: string): Promise<{ child: ChildP
       // 400 phones register from one address within seconds.
       REGISTRATION_RATE_LIMIT: '1000000',
       MAX_CONNECTIONS: '5000',
+      // All 400 phones are one client on loopback.
+      MAX_CONNECTIONS_PER_CLIENT: '5000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -34,7 +36,7 @@ function startService(dataDir: string, distDir: string): Promise<{ child: ChildP
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /服务已启动：(\S+)/.exec(out);
+      const m = /服务已启动：([^\s"]+)/.exec(out);
       if (m) resolve({ child, url: m[1]! });
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it started`)));

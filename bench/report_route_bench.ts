@@ -37,7 +37,7 @@ function startService(dataDir: string, distDir: string): Promise<Service> {
     let out = '';
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
-      const m = /服务已启动：(\S+)/.exec(out);
+      const m = /服务已启动：([^\s"]+)/.exec(out);
       if (m) resolve({ child, url: m[1]! });
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it started`)));

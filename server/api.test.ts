@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './main';
+import { type RunningServer, startServer } from './service';
 
 let service: RunningServer;
 let root: string;
@@ -13,7 +13,7 @@ beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'service-'));
   // A folder that does not exist yet: the first report creates it.
   dataDir = join(root, 'data', 'nested');
-  service = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir: root });
+  service = await startServer({ host: '127.0.0.1', port: 0, dataDir, distDir: root, logLevel: 'silent' });
 });
 
 afterEach(async () => {

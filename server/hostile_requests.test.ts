@@ -2,13 +2,14 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from './main';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type RunningServer, type ServerOptions, startServer } from './service';
+import { LogLines, WARN } from './testing/log_lines';
 import { rawRequest } from './testing/raw_http';
 
 let service: RunningServer;
 let root: string;
-let warnings: string[];
+let log: LogLines;
 
 async function start(options: ServerOptions = {}): Promise<void> {
   await service?.close();
@@ -17,17 +18,14 @@ async function start(options: ServerOptions = {}): Promise<void> {
     port: 0,
     dataDir: join(root, 'data'),
     distDir: root,
+    logStream: log,
     ...options,
   });
 }
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), 'hostile-'));
-  warnings = [];
-  vi.spyOn(console, 'warn').mockImplementation((line: string) => {
-    warnings.push(line);
-  });
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  log = new LogLines();
   await start();
 });
 
@@ -194,8 +192,8 @@ describe('requests the parser refuses', () => {
     const answer = await rawRequest(service.url, text(hostHeader()));
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ ok: false, error });
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).not.toContain('\n');
+    expect(log.at(WARN)).toHaveLength(1);
+    expect(log.at(WARN)[0]).not.toContain('\n');
     // The service still answers.
     expect((await fetch(`${service.url}/api/v1/config`)).status).toBe(200);
   });

@@ -1,6 +1,9 @@
 // JSON request bodies: strict UTF-8 and a bounded nesting depth, checked before parsing so a
 // deeply nested body costs one linear scan and never a deep recursion.
 
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+
 export class BodyError extends Error {
   constructor(
     readonly status: number,
@@ -44,3 +47,17 @@ export function parseJsonBody(body: Buffer): unknown {
     throw new BodyError(400, 'invalid_json');
   }
 }
+
+async function jsonBody(app: FastifyInstance): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
+    try {
+      done(null, parseJsonBody(body as Buffer));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
+
+/** JSON is the only body the service reads. */
+export const jsonBodyPlugin = fp(jsonBody, { name: 'json-body', fastify: '5.x' });

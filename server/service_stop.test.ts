@@ -76,7 +76,7 @@ describe('npm start', () => {
         let out = '';
         npm.stdout!.on('data', (c: Buffer) => {
           out += c.toString();
-          const m = /服务已启动：(\S+)/.exec(out);
+          const m = /服务已启动：([^\s"]+)/.exec(out);
           if (m) resolve(m[1]!);
         });
         npm.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));

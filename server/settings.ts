@@ -1,5 +1,10 @@
 // The service's settings, read from the environment by the entry point.
 
+import { DEFAULT_RELAY_RULES } from './relay/relay';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServiceSettings {
   host: string;
   port: number;
@@ -9,6 +14,11 @@ export interface ServiceSettings {
   allowedHosts: string[];
   /** The most bytes of stored report text; the oldest reports are dropped beyond it. */
   maxReportBytes: number;
+  /**
+   * The most bytes of stored report text one client may hold; beyond it that client's own
+   * oldest reports go. Unset: an eighth of `maxReportBytes`.
+   */
+  maxReportBytesPerClient?: number;
   /** Report uploads per client and window. */
   reportRateLimit: number;
   /** Other API requests per client and window. */
@@ -16,9 +26,16 @@ export interface ServiceSettings {
   rateWindowMs: number;
   /** The longest a request may take to arrive whole, head and body. */
   requestTimeoutMs: number;
+  /** The longest a new connection may take to send a request's head. */
+  headersTimeoutMs: number;
   /** A connection that sends nothing for this long is closed. */
   idleTimeoutMs: number;
+  /** How long a connection is kept open for a next request. */
+  keepAliveTimeoutMs: number;
   maxConnections: number;
+  /** Open connections of one client at most; more are closed at once. */
+  maxConnectionsPerClient: number;
+  logLevel: LogLevel;
   /** How long a stop waits for requests in flight. */
   stopTimeoutMs?: number;
   /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
@@ -32,6 +49,39 @@ export interface ServiceSettings {
   relayTestApi: boolean;
 }
 
+export const DEFAULT_SETTINGS: ServiceSettings = {
+  host: '127.0.0.1',
+  port: 8787,
+  distDir: 'dist',
+  dataDir: '.data',
+  allowedHosts: [],
+  maxReportBytes: 64 * 1024 * 1024,
+  reportRateLimit: 120,
+  apiRateLimit: 600,
+  rateWindowMs: 60_000,
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 5_000,
+  idleTimeoutMs: 10_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1000,
+  // A browser opens six per origin, a few more across tabs.
+  maxConnectionsPerClient: 64,
+  logLevel: 'info',
+  registrationRateLimit: 300,
+  wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
+  wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
+  relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
+  relayTestApi: false,
+};
+
+/** The share one client may hold of the report store. */
+export function clientReportShare(settings: ServiceSettings): number {
+  return Math.min(
+    settings.maxReportBytes,
+    settings.maxReportBytesPerClient ?? Math.max(1024, Math.floor(settings.maxReportBytes / 8)),
+  );
+}
+
 function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
   const text = env[name];
   if (text === undefined || text === '') return undefined;
@@ -40,6 +90,14 @@ function integer(env: NodeJS.ProcessEnv, name: string, min: number, max: number)
     throw new Error(`${name} must be an integer ${min}..${max}, got ${text}`);
   }
   return value;
+}
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel | undefined {
+  const text = env.LOG_LEVEL;
+  if (text === undefined || text === '') return undefined;
+  const level = LOG_LEVELS.find((l) => l === text.toLowerCase());
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${text}`);
+  return level;
 }
 
 /** The settings the environment gives; absent ones are left out. Throws on a malformed value. */
@@ -61,12 +119,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
     );
   }
   set('maxReportBytes', integer(env, 'REPORT_STORE_MAX_BYTES', 1024, Number.MAX_SAFE_INTEGER));
+  set(
+    'maxReportBytesPerClient',
+    integer(env, 'REPORT_STORE_CLIENT_MAX_BYTES', 1024, Number.MAX_SAFE_INTEGER),
+  );
   set('reportRateLimit', integer(env, 'REPORT_RATE_LIMIT', 1, 1_000_000));
   set('apiRateLimit', integer(env, 'API_RATE_LIMIT', 1, 1_000_000));
   set('rateWindowMs', integer(env, 'RATE_WINDOW_MS', 1000, 86_400_000));
   set('requestTimeoutMs', integer(env, 'REQUEST_TIMEOUT_MS', 100, 120_000));
+  set('headersTimeoutMs', integer(env, 'HEADERS_TIMEOUT_MS', 100, 120_000));
   set('idleTimeoutMs', integer(env, 'IDLE_TIMEOUT_MS', 100, 120_000));
+  set('keepAliveTimeoutMs', integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 100, 120_000));
   set('maxConnections', integer(env, 'MAX_CONNECTIONS', 1, 100_000));
+  set('maxConnectionsPerClient', integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1, 100_000));
+  set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
   set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
   set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));

@@ -1,8 +1,13 @@
 // What the service keeps, in one SQLite file under the data folder. Every table the service
 // stores lives behind this module, so the routes never see SQL and a move to another database
 // touches this file only.
+//
+// Several service processes may share one data folder: every count the limits use is kept in
+// the database and changed in the write's own transaction, and a write that finds the database
+// locked is tried again without blocking the process, so the other routes keep answering.
 
-import { mkdirSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -11,6 +16,12 @@ export const DATABASE_FILE = 'service.sqlite';
 export interface StoreOptions {
   /** The most bytes of report text kept; the oldest reports go first. */
   maxReportBytes: number;
+  /** The most bytes of report text one client keeps; its own oldest reports go first. */
+  maxReportBytesPerClient: number;
+  /** How long a write waits for a lock another connection holds, in short tries. */
+  busyWaitMs?: number;
+  /** How long opening waits for a lock, once, before anything is served. */
+  openWaitMs?: number;
 }
 
 export interface StoredReport {
@@ -18,6 +29,14 @@ export interface StoredReport {
   received_at: string;
   envelope: Record<string, unknown>;
 }
+
+export type SaveResult = 'stored' | 'duplicate' | 'too_large';
+
+/** The database could not be opened or checked; the message names the file and the cause. */
+export class StoreOpenError extends Error {}
+
+/** The database stayed locked by another connection for the whole wait. */
+export class StoreBusyError extends Error {}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS reports (
@@ -27,61 +46,158 @@ CREATE TABLE IF NOT EXISTS reports (
   envelope TEXT NOT NULL,
   size INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
 `;
+
+// The byte totals per client and overall ('*'), kept by triggers so no delete can miss them.
+const TOTALS = `
+CREATE TABLE report_totals (client TEXT PRIMARY KEY, bytes INTEGER NOT NULL);
+INSERT INTO report_totals (client, bytes) SELECT '*', COALESCE(SUM(size), 0) FROM reports;
+INSERT INTO report_totals (client, bytes) SELECT client, SUM(size) FROM reports GROUP BY client;
+CREATE TRIGGER reports_total_insert AFTER INSERT ON reports BEGIN
+  INSERT INTO report_totals (client, bytes) VALUES ('*', NEW.size), (NEW.client, NEW.size)
+    ON CONFLICT (client) DO UPDATE SET bytes = bytes + excluded.bytes;
+END;
+CREATE TRIGGER reports_total_delete AFTER DELETE ON reports BEGIN
+  UPDATE report_totals SET bytes = bytes - OLD.size WHERE client IN ('*', OLD.client);
+END;
+CREATE INDEX reports_client ON reports (client, id);
+`;
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
+function causeOf(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(error);
+  return typeof e.code === 'string' && !message.startsWith(e.code) ? `${e.code}: ${message}` : message;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export class ServiceStore {
   readonly database: Database.Database;
-  private reportBytes: number;
-  private readonly insertReport: Database.Statement<[string, string, string, number]>;
-  private readonly oldestReport: Database.Statement<[], { id: number; size: number }>;
-  private readonly deleteReport: Database.Statement<[number]>;
-  /** Answers the new byte total, or null when the id was stored already. */
-  private readonly saveReportTx: (reportId: string, receivedAt: string, text: string) => number | null;
+  private readonly _busyWaitMs: number;
+  /** Keys the client column, so the file holds no address. */
+  private readonly _clientSalt: string;
+  private readonly _save: (
+    reportId: string,
+    receivedAt: string,
+    text: string,
+    client: string,
+  ) => 'stored' | 'duplicate';
+  private readonly _exists: Database.Statement<[string], { n: number }>;
 
+  /** Opens (making it when missing) and checks the database; throws a StoreOpenError. */
   constructor(
     dataDir: string,
-    private readonly options: StoreOptions,
+    private readonly _options: StoreOptions,
   ) {
-    mkdirSync(dataDir, { recursive: true });
-    this.database = new Database(join(dataDir, DATABASE_FILE));
-    this.database.pragma('journal_mode = WAL');
-    // A crash may lose the last commits, never corrupt the file; WAL makes NORMAL safe for that.
-    this.database.pragma('synchronous = NORMAL');
-    this.database.pragma('busy_timeout = 2000');
-    this.database.exec(SCHEMA);
-    this.reportBytes = (
-      this.database.prepare('SELECT COALESCE(SUM(size), 0) AS total FROM reports').get() as { total: number }
-    ).total;
-    this.insertReport = this.database.prepare(
-      'INSERT OR IGNORE INTO reports (report_id, received_at, envelope, size) VALUES (?, ?, ?, ?)',
+    this._busyWaitMs = _options.busyWaitMs ?? 100;
+    const file = join(dataDir, DATABASE_FILE);
+    try {
+      mkdirSync(dataDir, { recursive: true });
+      if (!statSync(dataDir).isDirectory()) throw new Error('not a folder');
+    } catch (error) {
+      throw new StoreOpenError(`data folder ${dataDir} cannot be used: ${causeOf(error)}`);
+    }
+    let database: Database.Database | null = null;
+    try {
+      database = new Database(file);
+      database.pragma(`busy_timeout = ${_options.openWaitMs ?? 2000}`);
+      database.pragma('journal_mode = WAL');
+      // A crash may lose the last commits, never corrupt the file; WAL makes NORMAL safe for that.
+      database.pragma('synchronous = NORMAL');
+      const check = database.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new Error(`damaged: ${String(check)}`);
+      this._migrate(database);
+      // From here a lock is waited for in short tries that leave the process free.
+      database.pragma('busy_timeout = 0');
+    } catch (error) {
+      database?.close();
+      throw new StoreOpenError(`database ${file} cannot be opened: ${causeOf(error)}`);
+    }
+    this.database = database;
+    this._clientSalt = (
+      database.prepare("SELECT value FROM settings WHERE name = 'client_salt'").get() as { value: string }
+    ).value;
+
+    const insert = database.prepare<[string, string, string, number, string]>(
+      'INSERT OR IGNORE INTO reports (report_id, received_at, envelope, size, client) VALUES (?, ?, ?, ?, ?)',
     );
-    this.oldestReport = this.database.prepare('SELECT id, size FROM reports ORDER BY id LIMIT 1');
-    this.deleteReport = this.database.prepare('DELETE FROM reports WHERE id = ?');
-    this.saveReportTx = this.database.transaction((reportId: string, receivedAt: string, text: string) => {
-      const size = Buffer.byteLength(text);
-      if (this.insertReport.run(reportId, receivedAt, text, size).changes === 0) return null;
-      let total = this.reportBytes + size;
-      while (total > this.options.maxReportBytes) {
-        const oldest = this.oldestReport.get();
-        if (!oldest) break;
-        this.deleteReport.run(oldest.id);
-        total -= oldest.size;
-      }
-      return total;
-    });
+    const total = database.prepare<[string], { bytes: number }>(
+      'SELECT bytes FROM report_totals WHERE client = ?',
+    );
+    const dropOldestOf = database.prepare<[string]>(
+      'DELETE FROM reports WHERE id = (SELECT id FROM reports WHERE client = ? ORDER BY id LIMIT 1)',
+    );
+    const dropOldest = database.prepare('DELETE FROM reports WHERE id = (SELECT MIN(id) FROM reports)');
+    const bytesOf = (client: string) => total.get(client)?.bytes ?? 0;
+    this._exists = database.prepare('SELECT COUNT(*) AS n FROM reports WHERE report_id = ?');
+    const save = database.transaction(
+      (reportId: string, receivedAt: string, text: string, client: string) => {
+        if (insert.run(reportId, receivedAt, text, Buffer.byteLength(text), client).changes === 0) {
+          return 'duplicate' as const;
+        }
+        while (bytesOf(client) > _options.maxReportBytesPerClient) dropOldestOf.run(client);
+        while (bytesOf('*') > _options.maxReportBytes) dropOldest.run();
+        return 'stored' as const;
+      },
+    );
+    // Taking the write lock first means a lock held elsewhere shows at the start, never halfway.
+    this._save = (reportId, receivedAt, text, client) => save.immediate(reportId, receivedAt, text, client);
+  }
+
+  private _migrate(database: Database.Database): void {
+    database
+      .transaction(() => {
+        database.exec(SCHEMA);
+        const columns = database.prepare('PRAGMA table_info(reports)').all() as Array<{ name: string }>;
+        if (!columns.some((c) => c.name === 'client')) {
+          database.exec("ALTER TABLE reports ADD COLUMN client TEXT NOT NULL DEFAULT ''");
+        }
+        const hasTotals = database
+          .prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'report_totals'")
+          .get() as { n: number };
+        if (hasTotals.n === 0) database.exec(TOTALS);
+        database
+          .prepare("INSERT OR IGNORE INTO settings (name, value) VALUES ('client_salt', ?)")
+          .run(randomBytes(16).toString('hex'));
+      })
+      .immediate();
   }
 
   /**
-   * Keeps one report under its id in one transaction: a re-sent id is ignored (answers false),
-   * and a failed write leaves nothing behind.
+   * Keeps one report under its id in one transaction: a re-sent id is kept once, a report larger
+   * than a client may hold is refused and deletes nothing, and a failed write leaves nothing
+   * behind. Throws a StoreBusyError when the database stays locked.
    */
-  saveReport(reportId: string, envelope: Record<string, unknown>, receivedAt = new Date()): boolean {
+  async saveReport(
+    reportId: string,
+    envelope: Record<string, unknown>,
+    client: string,
+    receivedAt = new Date(),
+  ): Promise<SaveResult> {
     const text = JSON.stringify(envelope);
-    const total = this.saveReportTx(reportId, receivedAt.toISOString(), text);
-    if (total === null) return false;
-    // The running total follows the database only once the transaction has committed.
-    this.reportBytes = total;
-    return true;
+    if (Buffer.byteLength(text) > this._options.maxReportBytesPerClient) {
+      // A re-sent report that was stored under a larger limit is still acknowledged.
+      return this._exists.get(reportId)!.n > 0 ? 'duplicate' : 'too_large';
+    }
+    const key = createHash('sha256').update(this._clientSalt).update(client).digest('hex').slice(0, 32);
+    const started = performance.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return this._save(reportId, receivedAt.toISOString(), text, key);
+      } catch (error) {
+        if (!isBusy(error)) throw error;
+        if (performance.now() - started >= this._busyWaitMs) {
+          throw new StoreBusyError(`database locked for ${this._busyWaitMs} ms`);
+        }
+        await sleep(Math.min(2 + attempt * 2, 20));
+      }
+    }
   }
 
   /** The stored reports, oldest first. */

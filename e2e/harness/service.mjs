@@ -67,7 +67,7 @@ export function startService(distDir, dataDir, { echo = true } = {}) {
     server.stdout.on('data', (chunk) => {
       if (echo) process.stdout.write(chunk);
       out += chunk.toString();
-      const m = out.match(/服务已启动：(\S+)/);
+      const m = out.match(/服务已启动：([^\s"]+)/);
       if (m) {
         clearTimeout(timer);
         resolve({ url: m[1], stop });

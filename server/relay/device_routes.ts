@@ -1,7 +1,7 @@
 // Registration of phones for remote control: a new identity, and its deletion with its token.
 
 import type { FastifyInstance } from 'fastify';
-import { sendError } from '../http_util';
+import { sendError } from '../error_form';
 import { isPlainObject } from './payloads';
 import type { Registrations } from './registrations';
 
@@ -34,7 +34,7 @@ export function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions):
       try {
         created = options.registrations.register(name);
       } catch (error) {
-        console.error(`device not registered: ${error instanceof Error ? error.message : String(error)}`);
+        request.log.error(`device not registered: ${error instanceof Error ? error.message : String(error)}`);
         return sendError(reply, 503, 'storage_unavailable');
       }
       return reply
@@ -57,7 +57,7 @@ export function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions):
       try {
         result = options.registrations.delete(deviceId, token);
       } catch (error) {
-        console.error(`device not deleted: ${error instanceof Error ? error.message : String(error)}`);
+        request.log.error(`device not deleted: ${error instanceof Error ? error.message : String(error)}`);
         return sendError(reply, 503, 'storage_unavailable');
       }
       if (result === 'refused') return sendError(reply, 403, 'unauthorized');

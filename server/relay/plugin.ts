@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { HostCheck } from '../hosts';
+import type { RefusalLog } from '../refusal_log';
 import type { ServiceStore } from '../store';
 import { deviceRoutes } from './device_routes';
 import { Registrations } from './registrations';
@@ -18,6 +19,7 @@ export interface RelayPluginOptions {
   registrationRateLimit: number;
   apiRateLimit: number;
   testApi: boolean;
+  refusals: RefusalLog;
 }
 
 export const relayPlugin = fp<RelayPluginOptions>(
@@ -29,6 +31,7 @@ export const relayPlugin = fp<RelayPluginOptions>(
       hostCheck: options.hostCheck,
       rules: options.rules,
       testControl: options.testApi,
+      refusals: options.refusals,
     });
     deviceRoutes(app, {
       registrations,

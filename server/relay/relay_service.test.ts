@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from '../main';
+import { type RunningServer, type ServerOptions, startServer } from '../service';
 import { DATABASE_FILE } from '../store';
 import { type Identity, Phone, register } from './testing/relay_client';
 

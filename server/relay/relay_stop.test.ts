@@ -36,7 +36,7 @@ describe('npm start with the relay', () => {
       let out = '';
       npm.stdout!.on('data', (c: Buffer) => {
         out += c.toString();
-        const m = /服务已启动：(\S+)/.exec(out);
+        const m = /服务已启动：([^\s"]+)/.exec(out);
         if (m) resolve(m[1]!);
       });
       npm.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));

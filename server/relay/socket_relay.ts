@@ -6,8 +6,9 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server as EngineServer } from 'engine.io';
 import { Server as IOServer, type Socket } from 'socket.io';
+import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
-import { logRefusal, rawErrorResponse } from '../http_util';
+import type { RefusalLog } from '../refusal_log';
 import { MAX_EVENT_BYTES } from './payloads';
 import type { Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
@@ -26,19 +27,14 @@ export interface RelayServerOptions {
   rules: RelayRules;
   /** Keeps faults and an event log for the test control API. */
   testControl: boolean;
+  refusals: RefusalLog;
 }
 
 interface SocketData {
   info: PeerInfo;
 }
 
-const REFUSALS = {
-  400: 'Bad Request',
-  403: 'Forbidden',
-  404: 'Not Found',
-  421: 'Misdirected Request',
-  503: 'Service Unavailable',
-} as const;
+type RefusalStatus = 400 | 403 | 404 | 421 | 503;
 
 /** A missing Origin is a native client; a present one must name this service. */
 export function originAllowed(origin: string | undefined, hostCheck: HostCheck): boolean {
@@ -151,7 +147,7 @@ export class RelayServer {
   }
 
   /** Why an upgrade is refused, or null when it may proceed. */
-  private _refusalOf(req: IncomingMessage): [keyof typeof REFUSALS, string] | null {
+  private _refusalOf(req: IncomingMessage): [RefusalStatus, string] | null {
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
     if (this._closing) return [503, 'service_unavailable'];
@@ -166,9 +162,9 @@ export class RelayServer {
     const refusal = this._refusalOf(req);
     if (refusal) {
       const [status, code] = refusal;
-      logRefusal(status, code, req.method, req.url);
+      this._options.refusals.refused(status, code, req.method, req.url);
       socket.on('error', () => {});
-      if (socket.writable) socket.end(rawErrorResponse(status, REFUSALS[status], code));
+      if (socket.writable) socket.end(rawErrorResponse(status, code));
       else socket.destroy();
       return;
     }

@@ -3,7 +3,7 @@
 // paths is an unknown API path (404).
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sendError } from '../http_util';
+import { sendError } from '../error_form';
 import { isPlainObject, type Json } from './payloads';
 import type { RelayServer } from './socket_relay';
 import type { FaultMode } from './test_faults';

@@ -50,3 +50,13 @@ export function rawRequest(
     socket.once('connect', writeNext);
   });
 }
+
+/** The header fields of an answer's head, names in lower case; a repeated field keeps the last. */
+export function headersOf(head: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const line of head.split('\r\n').slice(1)) {
+    const colon = line.indexOf(':');
+    if (colon > 0) out[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  return out;
+}

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../server/main';
+import { type RunningServer, startServer } from '../../server/service';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { Preferences } from '../platform/preferences';
 import { type FaultRecord, PulseDevice } from './pulse_device';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../server/main';
+import { type RunningServer, startServer } from '../../server/service';
 import { flushMicrotasks } from '../platform/async';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { nativeHost } from '../platform/channels';

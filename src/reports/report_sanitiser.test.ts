@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/main';
+import { type RunningServer, startServer } from '../../server/service';
 import { ownSourceLocations, sanitiseReport } from './report_sanitiser';
 
 const AT = '2025-05-01T08:00:00.000Z';

@@ -1,0 +1,100 @@
+// The built app: files of the build folder only (no dot files, no source maps, nothing a
+// symlink reaches outside it); unknown paths without an extension get index.html, so the
+// app's own routes load. The build wrote a brotli and a gzip copy beside each text file, which
+// are sent as they are: nothing is compressed per request. Only names carrying a content hash
+// are cached for good; everything else is revalidated.
+
+import { realpathSync, statSync } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, join, relative, resolve, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { sendError } from '../error_form';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The build's own output: `assets/<name>-<8 character hash>.<ext>`. */
+const HASHED = /^assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** One byte range or a list of them; anything else is ignored, as if no Range was sent. */
+const RANGE = /^bytes=(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*$/;
+
+export class MissingBuildError extends Error {}
+
+/** Whether a file, given relative to the build folder, has a content hash in its name. */
+export function isHashedAsset(file: string): boolean {
+  return HASHED.test(file);
+}
+
+function rootOf(distDir: string): string {
+  const root = resolve(distDir);
+  let info: ReturnType<typeof statSync> | undefined;
+  try {
+    info = statSync(root);
+  } catch (error) {
+    throw new MissingBuildError(
+      `build folder ${root} is missing: ${(error as Error).message} (npm run build makes it)`,
+    );
+  }
+  if (!info.isDirectory()) throw new MissingBuildError(`build folder ${root} is not a folder`);
+  return realpathSync(root);
+}
+
+/** The file under `root` that `pathname` names, relative to root, or null. */
+async function resolveFile(root: string, pathname: string): Promise<string | null> {
+  const segments = pathname.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
+  const ext = extname(pathname);
+  // Source maps stay private, and the compressed copies are only sent in place of their file.
+  if (ext === '.map' || ext === '.br' || ext === '.gz') return null;
+  const real = await realpath(join(root, ...segments)).catch(() => null);
+  if (real === null) return null;
+  if (real !== root && !real.startsWith(root + sep)) return null;
+  const info = await stat(real).catch(() => null);
+  if (info?.isFile()) return relative(root, real);
+  if (info?.isDirectory()) return resolveFile(root, `${pathname}/index.html`);
+  return null;
+}
+
+export interface StaticFilesOptions {
+  distDir: string;
+}
+
+export async function staticFilesPlugin(
+  app: FastifyInstance,
+  { distDir }: StaticFilesOptions,
+): Promise<void> {
+  const root = rootOf(distDir);
+  await app.register(fastifyStatic, {
+    root,
+    serve: false,
+    cacheControl: false,
+    dotfiles: 'deny',
+    index: false,
+    preCompressed: true,
+  });
+
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    // The compressed copies are made once, by the build.
+    compress: false,
+    handler: async (request, reply) => {
+      const rawPath = request.url.split('?', 1)[0]!;
+      if (rawPath.startsWith('/api/')) return reply.callNotFound();
+      let pathname: string;
+      try {
+        pathname = decodeURIComponent(rawPath);
+      } catch {
+        return sendError(reply, 400, 'bad_url');
+      }
+      let file = await resolveFile(root, pathname);
+      if (file === null && extname(pathname) === '') file = await resolveFile(root, '/index.html');
+      if (file === null) return sendError(reply, 404, 'not_found');
+      const range = request.headers.range;
+      if (range !== undefined && !RANGE.test(range)) delete request.raw.headers.range;
+      reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
+      reply.header('vary', 'accept-encoding');
+      // A file that vanishes or cannot be read from here on is answered by the error handler.
+      return reply.sendFile(`/${file.split(sep).join('/')}`);
+    },
+  });
+}
