@@ -27,7 +27,14 @@ import {
   type TextInputPort,
 } from './ports';
 import { BoostState } from './units/boost_state';
-import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
+import {
+  type Channel,
+  ChannelMode,
+  ChannelState,
+  letter,
+  listensToMicrophone,
+  type Pair,
+} from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
 import { deepCopy } from './units/json_copy';
@@ -521,7 +528,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         ch._positions[c] += dt;
         // The editor previews on the selected channel: its playlist holds still.
         if (this.editor._editorOpen && c === ch._waveChannel) continue;
-        if (ch._modeFor(c) !== 0) continue;
+        if (ch._modeFor(c) !== ChannelMode.waves) continue;
         if (this.playlists.advanceIfDue(c, ch._positions[c])) {
           ch._positions[c] = 0;
           if (c === ch._waveChannel) this._activateQueueItem(false);
@@ -556,7 +563,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const micMs = this._micClockMs;
     const fresh = this.listen.hasFreshAudio(micMs);
     let env: readonly number[] | null = null;
-    if (fresh && ((ch._running[0] && ch._modeFor(0) === 3) || (ch._running[1] && ch._modeFor(1) === 3))) {
+    if (
+      fresh &&
+      ((ch._running[0] && ch._modeFor(0) === ChannelMode.beat) ||
+        (ch._running[1] && ch._modeFor(1) === ChannelMode.beat))
+    ) {
       // Consumes the pending pulses, so it is fetched once and shared by both channels.
       env = this.listen.beatEnvelope(micMs, true);
     }
@@ -581,7 +592,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private _frameStrength(c: Channel, fresh: boolean): number {
     const ch = this.channels;
     if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers.expired(c)) return 0;
-    if (ch._modeFor(c) >= 2 && !fresh) return 0;
+    if (listensToMicrophone(ch._modeFor(c)) && !fresh) return 0;
     return this._device.constrainStrength(c, ch._strengths[c] + this.boost.boost(c));
   }
 
@@ -604,11 +615,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       periods[i] = WaveEngine.periodAt(at.measure, at.offset);
       let v = 0;
       if (open) {
-        if (mode === 1) v = swipeApplies ? this.swipe._swipeLevel * 100 : 0;
-        else if (mode === 0)
+        if (mode === ChannelMode.swipe) v = swipeApplies ? this.swipe._swipeLevel * 100 : 0;
+        else if (mode === ChannelMode.waves)
           v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
         else if (!fresh) v = 0;
-        else if (mode === 3) v = env ? env[i]! : 0;
+        else if (mode === ChannelMode.beat) v = env ? env[i]! : 0;
         else v = this.listen.currentLoudness * 100;
       }
       levels[i] = clamp(roundHalfAwayFromZero(v), 0, 100);
@@ -699,7 +710,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
       e._previewWhole = true;
     }
-    if (!playing && !editorActive && ch._modeFor(c) === 0) {
+    if (!playing && !editorActive && ch._modeFor(c) === ChannelMode.waves) {
       const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
       if (queue.items.length === 0) {
         this._message(ch._syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
@@ -708,7 +719,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     }
     this.batch(() => this._setPlaying(c, !playing));
     const l = this.listen;
-    if (!playing && ch.anyRunning && ch._modeFor(c) >= 2 && !l.isMicActive && !l.isMicStarting)
+    if (
+      !playing &&
+      ch.anyRunning &&
+      listensToMicrophone(ch._modeFor(c)) &&
+      !l.isMicActive &&
+      !l.isMicStarting
+    )
       l.toggleMic().catch(reportUncaught);
   }
 
@@ -716,25 +733,26 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   async _selectMode(mode: ChannelMode): Promise<void> {
     const ch = this.channels;
     const c = ch._waveChannel;
-    if (mode >= 2 && !(await this.listen.approveListening())) return;
+    if (listensToMicrophone(mode) && !(await this.listen.approveListening())) return;
     if (!this._mounted || ch._waveChannel !== c) return;
     this.batch(() => {
       ch._modes[c] = mode;
-      if (mode <= 1) {
+      if (!listensToMicrophone(mode)) {
         this.listen.stopUnusedMic();
         this.listen.dropPendingError();
       }
       const o = other(c);
-      if (mode === 3 && !(ch._running[o] && ch._modeFor(o) === 3)) this.listen.clearPendingBeats();
+      if (mode === ChannelMode.beat && !(ch._running[o] && ch._modeFor(o) === ChannelMode.beat))
+        this.listen.clearPendingBeats();
       this.swipe.zero(true);
       if (ch._syncMode || c === 0) this.boost.release(0);
       if (ch._syncMode || c === 1) this.boost.release(1);
-      if (mode === 0 && this._queue.items.length === 0 && ch._isPlaying)
+      if (mode === ChannelMode.waves && this._queue.items.length === 0 && ch._isPlaying)
         this._setPlaying(ch._waveChannel, false);
       this.refresh();
     });
     const l = this.listen;
-    if (mode >= 2 && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
+    if (listensToMicrophone(mode) && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
   }
 
   // ---------------------------------------------------------------- screen handlers
@@ -997,7 +1015,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
         break;
       }
-      if (queue.items.length === 0 && ch._modes[c] === 0 && ch._isPlaying) this._setPlaying(c, false);
+      if (queue.items.length === 0 && ch._modes[c] === ChannelMode.waves && ch._isPlaying)
+        this._setPlaying(c, false);
       this._usageLabel();
       this.refresh();
     });
@@ -1217,7 +1236,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           if (id !== null) this.playlists._queues[c].remove(savedKey(id));
           if (ch._syncMode && c !== ch._sourceChannel) continue;
           const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
-          if (ch._running[c] && ch._modeFor(c) === 0 && queue.items.length === 0) this._setPlaying(c, false);
+          if (ch._running[c] && ch._modeFor(c) === ChannelMode.waves && queue.items.length === 0)
+            this._setPlaying(c, false);
         }
         this.saved._myWaves = list;
         e.clearDeleted();

@@ -5,7 +5,7 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { DeviceAlarm } from './device_alarm';
 import type { FaultRecord } from './fault_recorder';
-import type { OutputOwner, OutputPage } from './output_engine';
+import { NO_OUTPUT_OWNER, type OutputOwner, type OutputPage } from './output_engine';
 import type { ScanRecord } from './scan_registry';
 import type { FrameSource } from './wave_channel';
 
@@ -37,7 +37,7 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly lifecycle: AppLifecycleState = 'resumed';
   readonly message: string = '';
   readonly status: string = '未连接';
-  readonly outputOwner: OutputOwner = 'lab';
+  readonly outputOwner: OutputOwner = NO_OUTPUT_OWNER;
   readonly outputPage: OutputPage | null = null;
   readonly reportedStrengthA: number | null = null;
   readonly reportedStrengthB: number | null = null;

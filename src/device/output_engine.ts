@@ -24,6 +24,7 @@ export const CLOCK_STOP_STATUS = '输出时钟中断 · 已归零';
 
 /** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
 export type OutputOwner = 'control' | 'remote' | 'lab';
+export const NO_OUTPUT_OWNER: OutputOwner = 'lab';
 export type OutputPage = 'control' | 'remote';
 
 /** The device fields output gates on and keeps. */
@@ -339,9 +340,7 @@ export class OutputEngine {
   async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
     const sequence = this.nextSequence();
     const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    const zero = PulseProtocol.zero();
-    zero[1] = sequence * 16 + 15;
-    await this.link.write(zero);
+    await this.link.write(PulseProtocol.zero(sequence));
     // Judged on the B1 that answered this zero: a later report in the same data event must
     // not turn an unconfirmed zero into a confirmed one.
     const [a, b] = await ack;

@@ -443,9 +443,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   private async _endNative(): Promise<void> {
     if (this.connected) {
-      const zero = PulseProtocol.zero();
-      zero[1] = this.engine.nextSequence() * 16 + 15;
-      await this._write(zero).catch(() => {});
+      await this._write(PulseProtocol.zero(this.engine.nextSequence())).catch(() => {});
     }
     await this.background.release('ble').catch(() => {});
     await this.ble.invokeMethod('disconnect').catch(() => {});
