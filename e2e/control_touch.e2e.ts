@@ -2,12 +2,16 @@
 
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
 import { useBrowser } from './browser';
 import { openControlPage } from './harness/control_harness_open';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
 const session = useBrowser();
+
+const received = (page: Page) =>
+  page.evaluate((id) => window.pulseSimulator!.device(id)!.received(), ID) as Promise<ReceivedPacket[]>;
 
 const deviceStrengthA = (page: Page) =>
   page.evaluate((id) => window.pulseSimulator!.device(id)!.state().strengthA, ID);
@@ -53,5 +57,35 @@ describe('momentary boost', () => {
     await expect.poll(() => deviceStrengthA(page), { timeout: 5000 }).toBe(10);
     await page.mouse.up();
     expect(await page.getByRole('slider', { name: 'A 火力推杆' }).getAttribute('aria-valuenow')).toBe('0');
+  });
+});
+
+describe('swipe mode', () => {
+  it('a drag on the surface raises the intensities, and lifting the finger drops them to 0', async () => {
+    const page = await openControlPage(session);
+    await raiseA(page, 10);
+    await page.getByRole('button', { name: '自选模式' }).tap();
+    await page.getByRole('menuitem', { name: /^指划模式/ }).tap();
+    await page.getByRole('button', { name: 'A 开始' }).tap();
+    const before = (await received(page)).length;
+    const box = (await page.getByRole('group', { name: /^指划区域/ }).boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + 40);
+    await page.mouse.down();
+    for (let i = 0; i < 40; i++) {
+      await page.mouse.move(
+        box.x + 20 + ((i * 37) % (box.width - 40)),
+        box.y + 40 + ((i * 53) % (box.height - 80)),
+      );
+      await page.waitForTimeout(25);
+    }
+    const during = (await received(page)).slice(before).filter((p) => p.wave);
+    expect(Math.max(...during.map((p) => Math.max(...p.wave!.intensitiesA)))).toBeGreaterThan(20);
+    expect(during.every((p) => p.wave!.strengthA === 10 || p.wave!.strengthA === 0)).toBe(true);
+    await page.mouse.up();
+    const after = (await received(page)).length;
+    await page.waitForTimeout(400);
+    const tail = (await received(page)).slice(after + 1).filter((p) => p.wave);
+    expect(tail.length).toBeGreaterThan(0);
+    expect(tail.every((p) => p.wave!.intensitiesA.every((v) => v === 0))).toBe(true);
   });
 });

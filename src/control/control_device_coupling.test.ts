@@ -180,7 +180,9 @@ describe('page lifecycle', () => {
     f = await playBoth();
     f.model.boost.set(0, 12);
     f.model.boost.hold(0, 1);
-    f.model.swipe._swipeLevel = 0.5;
+    f.model.swipe.report(0.5, 0);
+    for (let i = 0; i < 20; i++) f.model.swipe.follow(0);
+    expect(f.model.swipeLevel).toBe(0.5);
     act(f);
     expect(f.model.boostOf(0)).toBe(0);
     expect(f.model.boost.anyHeld).toBe(false);

@@ -430,7 +430,9 @@ describe('screen handlers', () => {
     const m = f.model;
     m._togglePlayback(0);
     m.boost.set(0, 5);
-    m.swipe._swipeLevel = 0.7;
+    m.swipe.report(0.7, 0);
+    for (let i = 0; i < 20; i++) m.swipe.follow(0);
+    expect(m.swipeLevel).toBe(0.7);
     await m._selectMode(1);
     expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);
     expect(m.waveType(0)).toBe('swipe');

@@ -43,7 +43,7 @@ import { type MeasureAt, measureInWave } from './units/measure_cursor';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState, type TimerSettings } from './units/run_timer_state';
 import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
-import { SwipeState } from './units/swipe_state';
+import { type SwipeSettings, SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
 export type ReplayMap = Record<string, unknown>;
@@ -266,7 +266,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.editor._queueItemLoaded;
   }
   get swipeLevel(): number {
-    return this.swipe._swipeLevel;
+    return this.swipe.swipeLevel;
   }
   gate(c: Channel): boolean {
     return this.runTimers.gate(c);
@@ -320,7 +320,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   inputLevel(c: Channel): number {
     switch (this.modeFor(c)) {
       case 1:
-        return c === this.selectedChannel || this.syncMode ? this.swipe._swipeLevel : 0;
+        return c === this.selectedChannel || this.syncMode ? this.swipe.swipeLevel : 0;
       case 2:
         return this.listen.currentLoudness;
       case 3: {
@@ -615,7 +615,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       periods[i] = WaveEngine.periodAt(at.measure, at.offset);
       let v = 0;
       if (open) {
-        if (mode === ChannelMode.swipe) v = swipeApplies ? this.swipe._swipeLevel * 100 : 0;
+        if (mode === ChannelMode.swipe) v = swipeApplies ? this.swipe.swipeLevel * 100 : 0;
         else if (mode === ChannelMode.waves)
           v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
         else if (!fresh) v = 0;
@@ -856,6 +856,46 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   updateListening(change: Partial<ListenParameters>): void {
     this.listen.updateListening(change);
+  }
+
+  // ---------------------------------------------------------------- swipe mode
+
+  get swipeSettings(): Readonly<SwipeSettings> {
+    return this.swipe.settings;
+  }
+
+  /** What makes a fresh surface when it changes: settings opened, mode, tab, sync, page shown. */
+  get swipeSurfaceKey(): string {
+    const ch = this.channels;
+    return `swipe-${this.swipe.surfaceGeneration}-${this.swipe.settings.mode}-${ch._selectedChannel}-${ch._syncMode}-${this.active}`;
+  }
+
+  /** The surface reported a value (0 when the finger lifted). */
+  swipeReported(v: number): void {
+    this.batch(() => {
+      this.swipe.report(v, wallClock.wallMs());
+      this.refresh();
+    });
+  }
+
+  /** The settings sheet opens: output drops to 0 and the surface starts afresh. */
+  openSwipeSettings(): void {
+    this.batch(() => {
+      this.swipe.openSettings();
+      this.refresh();
+    });
+  }
+
+  changeSwipeSettings(patch: Partial<SwipeSettings>): void {
+    this.batch(() => {
+      this.swipe.changeSettings(patch);
+      this.refresh();
+    });
+  }
+
+  /** The settings sheet closed, however it closed: the settings are stored. */
+  closeSwipeSettings(): Promise<void> {
+    return this._saveControlSettings();
   }
 
   // ---------------------------------------------------------------- momentary boost

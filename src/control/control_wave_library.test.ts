@@ -53,15 +53,10 @@ describe('control settings', () => {
       doubles: { control_swipe_sensitivity: 5.5, control_swipe_smoothing: 0.01 },
       stored: { control_swipe_mode: 2, control_swipe_trail: false },
     });
-    expect(f.model.swipe).toMatchObject({
-      _swipeSensitivity: 3,
-      _swipeSmoothing: 0.1,
-      _swipeMode: 2,
-      _swipeTrail: false,
-    });
+    expect(f.model.swipeSettings).toEqual({ sensitivity: 3, smoothing: 0.1, mode: 2, trail: false });
     f.dispose();
     f = await setUpControl({ stored: { control_swipe_sensitivity: 2 } });
-    expect(f.model.swipe._swipeSensitivity).toBe(1);
+    expect(f.model.swipeSettings.sensitivity).toBe(1);
   });
 
   it('saves every setting when the play mode is cycled, and says so when a write fails', async () => {

@@ -9,7 +9,7 @@ import { PlaybackQueue } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
 import { type Channel, ChannelMode, type ChannelState, type Pair } from './channel_state';
 import { deepCopy } from './json_copy';
-import type { SwipeState } from './swipe_state';
+import type { SwipeMode, SwipeState } from './swipe_state';
 
 export const SWITCH_SECONDS_OPTIONS: readonly number[] = [5, 10, 20, 30, 60, 120, 300];
 
@@ -188,14 +188,14 @@ export class PlaylistState {
       if (mode !== undefined) this._playModesByChannel[c] = mode;
     }
     const swipeMode = intIn(prefs, SETTINGS_KEYS.swipeMode, modeOk);
-    if (swipeMode !== undefined) swipe._swipeMode = swipeMode;
+    if (swipeMode !== undefined) swipe.changeSettings({ mode: swipeMode as SwipeMode });
     // Doubles only: a whole number stored under these keys is not a setting of this kind.
     const sensitivity = prefs.getDouble(SETTINGS_KEYS.swipeSensitivity);
-    if (sensitivity !== undefined) swipe._swipeSensitivity = Math.min(Math.max(sensitivity, 0.25), 3.0);
+    if (sensitivity !== undefined && Number.isFinite(sensitivity)) swipe.changeSettings({ sensitivity });
     const smoothing = prefs.getDouble(SETTINGS_KEYS.swipeSmoothing);
-    if (smoothing !== undefined) swipe._swipeSmoothing = Math.min(Math.max(smoothing, 0.1), 1.0);
+    if (smoothing !== undefined && Number.isFinite(smoothing)) swipe.changeSettings({ smoothing });
     const trail = prefs.getBool(SETTINGS_KEYS.swipeTrail);
-    if (trail !== undefined) swipe._swipeTrail = trail;
+    if (trail !== undefined) swipe.changeSettings({ trail });
   }
 
   /** Writes every control setting in order; the first refused write ends it with an error. */
@@ -206,10 +206,11 @@ export class PlaylistState {
       writes.push(() => prefs.setInt(SETTINGS_KEYS.switchSeconds + suffix, this._switchSecondsByChannel[c]));
       writes.push(() => prefs.setInt(SETTINGS_KEYS.playMode + suffix, this._playModesByChannel[c]));
     }
-    writes.push(() => prefs.setInt(SETTINGS_KEYS.swipeMode, swipe._swipeMode));
-    writes.push(() => prefs.setDouble(SETTINGS_KEYS.swipeSensitivity, swipe._swipeSensitivity));
-    writes.push(() => prefs.setDouble(SETTINGS_KEYS.swipeSmoothing, swipe._swipeSmoothing));
-    writes.push(() => prefs.setBool(SETTINGS_KEYS.swipeTrail, swipe._swipeTrail));
+    const s = swipe.settings;
+    writes.push(() => prefs.setInt(SETTINGS_KEYS.swipeMode, s.mode));
+    writes.push(() => prefs.setDouble(SETTINGS_KEYS.swipeSensitivity, s.sensitivity));
+    writes.push(() => prefs.setDouble(SETTINGS_KEYS.swipeSmoothing, s.smoothing));
+    writes.push(() => prefs.setBool(SETTINGS_KEYS.swipeTrail, s.trail));
     for (const write of writes) {
       if (!(await write())) throw new StateError('写入失败');
     }

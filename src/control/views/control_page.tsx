@@ -25,6 +25,7 @@ import { GlassChannelCard } from './glass_channel_card';
 import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
 import { cardSlice, noticeSlice } from './selectors';
+import { SwipePanel } from './swipe_panel';
 import { TimerPanel } from './timer_panel';
 import { TransportRow } from './transports';
 import { WaveGrids } from './wave_grids';
@@ -101,6 +102,7 @@ function ControlScreen({ model }: ModelProps) {
           s.editorOpen &&
           s.mode !== ChannelMode.loudness &&
           s.mode !== ChannelMode.beat && <EditorPanel model={model} />}
+        {!s.panelOpen && s.mode === ChannelMode.swipe && <SwipePanel model={model} />}
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (
