@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceFields } from '../device/testing/device_fields';
 import { advance } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
@@ -101,8 +100,11 @@ describe('momentary boost', () => {
   it('while the device waits for an acknowledgement a raise is refused, a lowering and the release are not', async () => {
     await firing();
     const m = f.model;
+    // The raised strength goes out and its acknowledgement is held back.
+    f.sim().setAckLatency(1000);
     m.boostDown(0, 1, 10);
-    deviceFields(f.device).pendingAckSequence = 3;
+    await advance(200);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.boostMove(0, 1, 20);
     expect(m.boostOf(0)).toBe(10);
     m.boostMove(0, 1, 4);

@@ -404,7 +404,9 @@ describe('screen handlers', () => {
     expect([m.running(0), m.running(1)]).toEqual([true, true]);
     m.setSwitchedOn(1, false);
     expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
-    deviceFields(f.device).pendingAckSequence = 4;
+    f.sim().setAckLatency(1000);
+    await advance(300);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.setSwitchedOn(1, true);
     expect(m.switchedOn(1)).toBe(false);
   });
@@ -420,7 +422,11 @@ describe('screen handlers', () => {
     expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
     m.changeStrength(0, -9);
     expect(m.strength(0)).toBe(0);
-    deviceFields(f.device).pendingAckSequence = 2;
+    // Output starts at 0; the first step's strength waits for its acknowledgement.
+    f.sim().setAckLatency(1000);
+    m._togglePlayback(0);
+    await advance(300);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.changeStrength(0, 1);
     expect(m.strength(0)).toBe(0);
   });

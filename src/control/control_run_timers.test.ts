@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { deviceFields } from '../device/testing/device_fields';
 import { advance } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
@@ -75,13 +74,16 @@ describe('run timers on the page', () => {
   it('the staggered preset waits while the device is locked, else stops output and turns sync on', async () => {
     await playing();
     const m = f.model;
+    f.sim().setAckLatency(1000);
     m._togglePlayback(0);
     await advance(500);
-    deviceFields(f.device).pendingAckSequence = 7;
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m._configureStaggeredTimers();
     expect(m.running(0)).toBe(true);
     expect(m.syncMode).toBe(false);
-    deviceFields(f.device).pendingAckSequence = null;
+    f.sim().setAckLatency(0);
+    await advance(600);
+    expect(f.device.pendingAckSequence).toBeNull();
     m.selectTab(1);
     m._configureStaggeredTimers();
     await advance(0);

@@ -39,16 +39,12 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly status: string = '未连接';
   readonly outputOwner: OutputOwner = NO_OUTPUT_OWNER;
   readonly outputPage: OutputPage | null = null;
-  readonly reportedStrengthA: number | null = null;
-  readonly reportedStrengthB: number | null = null;
   readonly batteryLevel: number | null = null;
   readonly writeCount: number = 0;
   readonly outputGeneration: number = 0;
   readonly strengthSequence: number = 0;
-  readonly pendingAckSequence: number | null = null;
   readonly sentStrengthA: number = 0;
   readonly sentStrengthB: number = 0;
-  readonly deviceInitiatedStrength: boolean = false;
   readonly loadStateA: number = 0;
   readonly loadStateB: number = 0;
   readonly lastDeviceId: string | null = null;

@@ -54,8 +54,6 @@ export interface SessionHost {
   loadStateB: number;
   sentStrengthA: number;
   sentStrengthB: number;
-  reportedStrengthA: number | null;
-  reportedStrengthB: number | null;
   droppingLink: boolean;
   connect(record: ScanRecord): Promise<void>;
   cancelConnection(): Promise<void>;
@@ -71,6 +69,8 @@ export interface SessionLink {
   event(message: string, options?: { stage?: string; level?: EventLevel | string; code?: string }): void;
   zeroStrayStrength(): void;
   setName(name: string): void;
+  /** Forgets what the device said it held on an earlier link. */
+  forgetStrengthReports(): void;
   /** A stop is running: it holds `busy` and the status until its zero is confirmed. */
   stopRunning(): boolean;
 }
@@ -247,8 +247,7 @@ export class LinkSession {
       this.host.channelB.strength = 0;
       this.host.sentStrengthA = 0;
       this.host.sentStrengthB = 0;
-      this.host.reportedStrengthA = null;
-      this.host.reportedStrengthB = null;
+      this.link.forgetStrengthReports();
       this.host.stage = 'BF_INIT';
       this.host.status = '写入设备参数 BF';
       this.link.event('写入设备参数 BF');

@@ -21,7 +21,6 @@ import {
 import type { ReportRecorder } from '../reports/error_reports';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
-import type { DeviceAlarm } from './device_alarm';
 import { decodeDeviceEvent } from './device_event';
 import { DeviceLight, LightRequest } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
@@ -120,6 +119,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         lost: () => this._lost(),
         event: (message, options) => this._connectionLog(message, options),
         zeroStrayStrength: () => this._zeroStrayStrength(),
+        forgetStrengthReports: () => this.ack.forgetReports(),
         setName: (name) => {
           this._name = name;
         },
@@ -386,8 +386,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.own.batteryLevel = null;
-    this.own.reportedStrengthA = null;
-    this.own.reportedStrengthB = null;
+    this.ack.forgetReports();
     this.own.hardwarePaused = false;
     this._cancelAck('设备已断开');
     this.protocol.clear();
@@ -631,6 +630,24 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.disconnectNews.emit({ powerOff: true });
     void this.disconnect();
     return undefined;
+  }
+
+  // ---------------------------------------------------------------- acknowledgements
+
+  get pendingAckSequence(): number | null {
+    return this.ack.pendingSequence;
+  }
+
+  get reportedStrengthA(): number | null {
+    return this.ack.reportedA;
+  }
+
+  get reportedStrengthB(): number | null {
+    return this.ack.reportedB;
+  }
+
+  get deviceInitiatedStrength(): boolean {
+    return this.ack.deviceInitiated;
   }
 
   // ---------------------------------------------------------------- limits and alarms

@@ -31,10 +31,6 @@ export interface AckHost {
   readonly busy: boolean;
   readonly playing: boolean;
   readonly disposed: boolean;
-  pendingAckSequence: number | null;
-  reportedStrengthA: number | null;
-  reportedStrengthB: number | null;
-  deviceInitiatedStrength: boolean;
   sentStrengthA: number;
   sentStrengthB: number;
   message: string;
@@ -46,6 +42,10 @@ export class StrengthAck {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The last change made on the device while the current wait runs. */
   private heldReport: [number, number] | null = null;
+  private _pendingSequence: number | null = null;
+  private _reportedA: number | null = null;
+  private _reportedB: number | null = null;
+  private _deviceInitiated = false;
 
   constructor(
     private readonly host: AckHost,
@@ -55,10 +55,35 @@ export class StrengthAck {
     store.add(() => this.cancel('输出已取消'));
   }
 
+  /** The sequence whose B1 is awaited, or null. */
+  get pendingSequence(): number | null {
+    return this._pendingSequence;
+  }
+
+  /** What the device last said it holds on A; null until a B1 came on this link. */
+  get reportedA(): number | null {
+    return this._reportedA;
+  }
+
+  get reportedB(): number | null {
+    return this._reportedB;
+  }
+
+  /** The last strength taken was the device's own change, not the answer to a write. */
+  get deviceInitiated(): boolean {
+    return this._deviceInitiated;
+  }
+
+  /** The link came up or went down: what the device held before is no longer known. */
+  forgetReports(): void {
+    this._reportedA = null;
+    this._reportedB = null;
+  }
+
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
     this.takeHeldReport();
-    this.host.pendingAckSequence = sequence;
+    this._pendingSequence = sequence;
     const replaced = this.completer;
     if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
     const completer = new Completer<[number, number]>();
@@ -73,7 +98,7 @@ export class StrengthAck {
   cancel(reason = '输出已取消'): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.host.pendingAckSequence = null;
+    this._pendingSequence = null;
     const completer = this.completer;
     this.completer = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
@@ -84,7 +109,7 @@ export class StrengthAck {
   private answered(a: number, b: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.host.pendingAckSequence = null;
+    this._pendingSequence = null;
     const completer = this.completer;
     this.completer = null;
     completer?.complete([a, b]);
@@ -94,10 +119,10 @@ export class StrengthAck {
   onReport(payload: number[]): void {
     const host = this.host;
     const [, sequence, a, b] = payload as [number, number, number, number];
-    const pending = host.pendingAckSequence;
+    const pending = this._pendingSequence;
     if (sequence === 0 && pending !== null) {
-      host.reportedStrengthA = a;
-      host.reportedStrengthB = b;
+      this._reportedA = a;
+      this._reportedB = b;
       this.heldReport = [a, b];
       this.judge(a, b);
       return;
@@ -134,9 +159,9 @@ export class StrengthAck {
   private take(a: number, b: number, deviceInitiated: boolean): void {
     const host = this.host;
     const [limitA, limitB] = host.deviceConfig as [number, number];
-    host.reportedStrengthA = a;
-    host.reportedStrengthB = b;
-    host.deviceInitiatedStrength = deviceInitiated;
+    this._reportedA = a;
+    this._reportedB = b;
+    this._deviceInitiated = deviceInitiated;
     host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
     host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
     host.sentStrengthA = a;
@@ -169,7 +194,7 @@ export class StrengthAck {
   zeroStray(): void {
     const host = this.host;
     if (!host.connected || host.connecting || host.busy || host.playing || host.disposed) return;
-    if ((host.reportedStrengthA ?? 0) === 0 && (host.reportedStrengthB ?? 0) === 0) return;
+    if ((this._reportedA ?? 0) === 0 && (this._reportedB ?? 0) === 0) return;
     this.stray();
   }
 }
