@@ -188,6 +188,18 @@ describe('updates from the service', () => {
       .tap();
     await page.getByText('暂未发布 Android 更新').waitFor();
   });
+
+  it('a build written as a fraction is refused, though it reads as a whole number', async () => {
+    const manifestPath = await publish();
+    const text = await readFile(manifestPath, 'utf8');
+    await writeFile(manifestPath, text.replace('"build": 23', '"build": 23.0'));
+    page = await openMeTab();
+    await me(page)
+      .getByRole('button', { name: /检查更新/ })
+      .tap();
+    await page.getByText('暂时无法检查更新，请检查网络后重试。').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+  });
 });
 
 describe('about page', () => {

@@ -40,7 +40,7 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions = {}): P
     if (response.status !== 200)
       throw new HttpException('版本服务不可用', response.status === 0 ? null : response.status);
     const bytes = await readAtMost(response, MANIFEST_MAX_BYTES);
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    return decodeManifest(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
   } catch (error) {
     throw timedOut ?? error;
   } finally {
@@ -48,6 +48,19 @@ export async function fetchUpdateManifest(options: ManifestFetchOptions = {}): P
     clearTimeout(total);
     controller.abort();
   }
+}
+
+/**
+ * JSON.parse, except that a build number written as "23.0" or "2.3e1" stays its text, so the
+ * entry check refuses it as it refuses any build that is not a whole number. Only engines that
+ * hand the reviver the number's source can tell; elsewhere it reads as 23.
+ */
+export function decodeManifest(text: string): unknown {
+  const reviver = (key: string, value: unknown, context?: { source?: string }): unknown =>
+    key === 'build' && typeof value === 'number' && /[.eE]/.test(context?.source ?? '')
+      ? context!.source
+      : value;
+  return JSON.parse(text, reviver as (key: string, value: unknown) => unknown);
 }
 
 async function readAtMost(response: Response, max: number): Promise<Uint8Array> {
