@@ -136,7 +136,7 @@ window.controlHarness = {
   },
   state,
   togglePlayback(channel) {
-    model._togglePlayback(channel);
+    model.togglePlayback(channel);
     return state();
   },
   async measureTicks(count) {

@@ -11,7 +11,7 @@ async function firing(): Promise<ControlFixture> {
   f.model.changeStrength(0, 20);
   f.model.changeStrength(1, 20);
   f.model.openFirePanel();
-  f.model._togglePlayback(0);
+  f.model.togglePlayback(0);
   await advance(300);
   return f;
 }
@@ -57,7 +57,7 @@ describe('momentary boost', () => {
     m.toggleSync();
     expect(m.syncMode).toBe(true);
     await advance(2000);
-    m._togglePlayback();
+    m.togglePlayback();
     await advance(300);
     expect(m.running(0) && m.running(1)).toBe(true);
     m.boostDown(0, 1, 8);
@@ -89,7 +89,7 @@ describe('momentary boost', () => {
     await advance(500);
     expect(m.boostOf(0)).toBe(15);
     m.boostUp(0, 1);
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(2000);
     m.boostDown(0, 2, 15);
     m.boostUp(0, 2);

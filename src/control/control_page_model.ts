@@ -341,8 +341,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.playlists._measuresFor(key);
   }
 
-  _queueName(key: string): string {
-    return this.playlists._queueName(key);
+  queueName(key: string): string {
+    return this.playlists.queueName(key);
   }
 
   /** What the play bar shows. */
@@ -537,7 +537,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
       const e = this.editor;
       if (e._editorOpen && e._previewWhole && ch._isPlaying) {
-        const at = this._measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
+        const at = this.measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
         e._previewMeasure = at.measure as Measure | null;
         if (at.measure === null) {
           this._setPlaying(ch._waveChannel, false);
@@ -627,7 +627,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The measure in play on channel c at t seconds, and the offset into it. */
-  _measureAt(c: Channel, t: number): MeasureAt {
+  measureAt(c: Channel, t: number): MeasureAt {
     const at = this._measureAtInto(c, t, { measure: null, offset: 0 });
     return { measure: at.measure, offset: at.offset };
   }
@@ -697,7 +697,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The start/pause action of a channel (default: the selected one). */
-  _togglePlayback(channel?: Channel): void {
+  togglePlayback(channel?: Channel): void {
     const ch = this.channels;
     const e = this.editor;
     const c = channel ?? ch._waveChannel;
@@ -929,7 +929,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const b = this.boost;
     if (!ch._switchedOn[c] || b.holder(c) !== undefined || (ch._syncMode && b.anyHeld)) return;
     const idle = !ch._running[c];
-    if (idle) this._togglePlayback(c);
+    if (idle) this.togglePlayback(c);
     if (!ch._running[c]) return;
     b.hold(c, pointer);
     if (value === null) return;
@@ -1008,7 +1008,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The staggered preset: A first, then B, taking turns; output stops and waits for a start. */
-  _configureStaggeredTimers(): void {
+  configureStaggeredTimers(): void {
     if (this.locked) return;
     const ch = this.channels;
     let seconds = 0;
@@ -1063,7 +1063,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
-  _toggleClassic(i: number): void {
+  toggleClassic(i: number): void {
     this.batch(() => {
       if (this.playlists.toggle(this.waveChannel, classicKey(i)).reload) this._activateQueueItem();
       this.refresh();
@@ -1071,7 +1071,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** A tap on a saved wave: toggles it in the playlist and starts output when newly chosen. */
-  _playSavedWave(wave: SavedWave): void {
+  playSavedWave(wave: SavedWave): void {
     if (!wave.measures.some((m) => m.isEnabled === true)) {
       this._message('这个波形没有启用的小节，请长按编辑');
       return;
@@ -1113,7 +1113,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The switch-interval dialog of the selected channel. */
-  async _showSwitchDuration(): Promise<void> {
+  async showSwitchDuration(): Promise<void> {
     const value = await this.playlists.askSwitchSeconds(this.waveChannel);
     if (value === null || !this._mounted) return;
     this.batch(() => {
@@ -1199,16 +1199,16 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  _openEditorForNew(): void {
+  openEditorForNew(): void {
     this._openEditor({ id: null, name: NEW_WAVE_NAME, measures: [WaveEngine.createNewMeasure()] });
   }
 
   /** Edits a copy, so the stored list never changes before a save. */
-  _openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
+  openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
     this._openEditor({ id: wave.id, name: wave.name, measures: deepCopy([...wave.measures]) });
   }
 
-  _editClassic(i: number): void {
+  editClassic(i: number): void {
     const classic = WaveEngine.classicWaves[i];
     if (!classic) return;
     this._openEditor({
@@ -1248,7 +1248,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  _saveCurrentWave(): Promise<void> {
+  saveCurrentWave(): Promise<void> {
     const e = this.editor;
     const draft = { id: e._editorWaveId, name: e._editorWaveName, measures: e._editorMeasures };
     return this.saved.save(draft, (id, name) => {
@@ -1257,13 +1257,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  _renameWave(): Promise<void> {
+  renameWave(): Promise<void> {
     return this.saved.askName(this.editor._editorWaveName, (name) => {
       this.editor._editorWaveName = name;
     });
   }
 
-  _deleteWave(): Promise<void> {
+  deleteWave(): Promise<void> {
     const ch = this.channels;
     const e = this.editor;
     const confirmed = () => {
@@ -1287,12 +1287,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** Copies the editor's wave to the clipboard. */
-  _exportWave(): Promise<void> {
+  exportWave(): Promise<void> {
     return this.saved.exportWave(this.editor._editorWaveName, this.editor._editorMeasures);
   }
 
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
-  _importWave(): Promise<void> {
+  importWave(): Promise<void> {
     return this.saved.importWave((wave) => {
       const ch = this.channels;
       const e = this.editor;
@@ -1309,7 +1309,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** Appends the waves of a picked file to the saved waves, after a confirmation. */
-  _importWaveFile(): Promise<void> {
+  importWaveFile(): Promise<void> {
     return this.saved.importWaveFile();
   }
 }

@@ -90,7 +90,7 @@ export class PlaylistState {
     return this.ports.savedWave(key)?.measures ?? [];
   }
 
-  _queueName(key: string): string {
+  queueName(key: string): string {
     const i = classicIndexOf(key);
     if (i !== null) return WaveEngine.classicWaves[i]!.name;
     return this.ports.savedWave(key)?.name ?? '已删除的玩法';
@@ -152,7 +152,7 @@ export class PlaylistState {
     if (ch.anyRunning && !ch._syncMode && !ch._running[c]) return null;
     const key = this._queues[c].current;
     if (ch._modes[c] !== ChannelMode.waves || key === null) return { name: '控制', wave: null };
-    return { name: this._queueName(key), wave: this._usageWave(key) };
+    return { name: this.queueName(key), wave: this._usageWave(key) };
   }
 
   private _usageWave(key: string): Record<string, unknown> | null {

@@ -94,7 +94,7 @@ describe('control screen views', () => {
     act(() => button('播放列表')!.click());
     const sheet = () => document.body.textContent ?? '';
     expect(sheet()).toContain('当前列表用于 A 通道。');
-    act(() => f.model._toggleClassic(4));
+    act(() => f.model.toggleClassic(4));
     const rows = () => [...document.querySelectorAll('li button[aria-current]')].map((b) => b.textContent);
     expect(rows()).toEqual(['蜂鸣']);
     const remove = [...document.querySelectorAll('button[aria-label="移出列表"]')] as HTMLButtonElement[];

@@ -294,13 +294,13 @@ function OverflowMenu({ model }: ModelProps) {
   const items = model.remote
     ? [fire]
     : [
-        <MenuItem key="importFile" onClick={() => choose(() => model._importWaveFile())}>
+        <MenuItem key="importFile" onClick={() => choose(() => model.importWaveFile())}>
           从文件导入波形
         </MenuItem>,
-        <MenuItem key="import" onClick={() => choose(() => model._importWave())}>
+        <MenuItem key="import" onClick={() => choose(() => model.importWave())}>
           从剪贴板导入玩法
         </MenuItem>,
-        <MenuItem key="new" onClick={() => choose(() => model._openEditorForNew())}>
+        <MenuItem key="new" onClick={() => choose(() => model.openEditorForNew())}>
           新建玩法
         </MenuItem>,
         <Divider key="d1" />,

@@ -37,7 +37,7 @@ export function EditorPanel({ model }: { model: ControlPageModel }) {
             {`波形编辑器 ${s.name}`}
           </Typography>
         </Box>
-        <IconButton aria-label="保存" onClick={() => void model._saveCurrentWave()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="保存" onClick={() => void model.saveCurrentWave()} sx={{ color: '#fff' }}>
           <SaveIcon />
         </IconButton>
         <IconButton
@@ -49,9 +49,9 @@ export function EditorPanel({ model }: { model: ControlPageModel }) {
           <MoreVertIcon />
         </IconButton>
         <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-          <MenuItem onClick={() => choose(() => model._renameWave())}>重命名</MenuItem>
-          <MenuItem onClick={() => choose(() => model._exportWave())}>复制完整玩法 JSON</MenuItem>
-          <MenuItem onClick={() => choose(() => model._deleteWave())} sx={{ color: '#FF6E6E' }}>
+          <MenuItem onClick={() => choose(() => model.renameWave())}>重命名</MenuItem>
+          <MenuItem onClick={() => choose(() => model.exportWave())}>复制完整玩法 JSON</MenuItem>
+          <MenuItem onClick={() => choose(() => model.deleteWave())} sx={{ color: '#FF6E6E' }}>
             删除玩法
           </MenuItem>
         </Menu>

@@ -227,8 +227,8 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
           selected={glows.has(i)}
           glowOpacity={glows.get(i) ?? 1}
           color={color}
-          onTap={() => model._toggleClassic(i)}
-          onLongPress={remote ? undefined : () => model._editClassic(i)}
+          onTap={() => model.toggleClassic(i)}
+          onLongPress={remote ? undefined : () => model.editClassic(i)}
         />
       ))}
     </FourColumnGrid>
@@ -248,11 +248,11 @@ function SavedGrid({ model }: { model: ControlPageModel }) {
           selected={items.includes(`saved:${wave.id}`)}
           glowOpacity={1}
           color={color}
-          onTap={() => model._playSavedWave(wave)}
-          onLongPress={remote ? undefined : () => model._openEditorForEdit(wave)}
+          onTap={() => model.playSavedWave(wave)}
+          onLongPress={remote ? undefined : () => model.openEditorForEdit(wave)}
         />
       ))}
-      {!remote && <GlassAddBtn onTap={() => model._openEditorForNew()} />}
+      {!remote && <GlassAddBtn onTap={() => model.openEditorForNew()} />}
     </FourColumnGrid>
   );
 }
