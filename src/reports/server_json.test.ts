@@ -3,7 +3,12 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { errorText, FormatException, HttpException, TimeoutException } from '../platform/errors';
-import { SERVER_JSON_MAX_BYTES, serverJson, setServerJsonLimitsForTest } from './server_json';
+import {
+  SERVER_JSON_MAX_BYTES,
+  ServiceUnreachable,
+  serverJson,
+  setServerJsonLimitsForTest,
+} from './server_json';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 
@@ -182,6 +187,7 @@ describe('serverJson answers', () => {
     await new Promise<void>((ok) => closed.close(() => ok()));
     setServiceBaseUrl(`http://127.0.0.1:${port}`);
     const failure = await serverJson('/x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ServiceUnreachable);
     expect(failure).toBeInstanceOf(TypeError);
   });
 });

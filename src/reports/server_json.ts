@@ -3,6 +3,15 @@
 import { serviceBaseUrl } from '../platform/build_settings';
 import { FormatException, HttpException, TimeoutException } from '../platform/errors';
 
+/**
+ * The request never reached the service (no route, refused, TLS). Still a TypeError with the
+ * fetch layer's own text, so callers that only know fetch see what fetch throws; those that
+ * must tell a network fault from a bad answer test for this class.
+ */
+export class ServiceUnreachable extends TypeError {
+  override name = 'TypeError';
+}
+
 /** The largest answer body accepted; exactly this many bytes still pass. */
 export const SERVER_JSON_MAX_BYTES = 262144;
 
@@ -59,7 +68,10 @@ export async function serverJson(path: string, body?: unknown): Promise<Record<s
       init.headers = { 'content-type': 'application/json; charset=utf-8' };
       init.body = payload;
     }
-    const response = await fetch(serviceBaseUrl() + path, init);
+    const response = await fetch(serviceBaseUrl() + path, init).catch((error: unknown) => {
+      if (error instanceof TypeError) throw new ServiceUnreachable(error.message, { cause: error });
+      throw error;
+    });
     clearTimeout(timer);
     timer = deadline(limits.bodyMs);
     const bytes = await readCapped(response);
