@@ -170,6 +170,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   // ---------------------------------------------------------------- news and slots
 
+  /** Tells the subscribers what a device holds now (a proxy: what its peer reported). */
+  protected reportStrength(report: StrengthReport): void {
+    this.strengthNews.emit(report);
+  }
+
   /** Every B1: what the device holds now. */
   onStrengthReport(listener: (report: StrengthReport) => void): () => void {
     return this.strengthNews.on(listener);
@@ -471,6 +476,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   confirmSafety(): void {
     this.own.safetyConfirmed = true;
     this.notifyListeners();
+  }
+
+  /** The phone is controlled remotely (or no longer): only the remote session may start output, capped at 80. */
+  setRemoteHosting(on: boolean): void {
+    this.own.remoteHosting = on;
   }
 
   /** What the usage history records for the output that starts next: a name and its wave. */
