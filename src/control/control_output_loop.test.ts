@@ -342,7 +342,8 @@ describe('starting and stopping', () => {
     const m = f.model;
     m.togglePlayback(0);
     await advance(200);
-    deviceFields(f.device).outputOwner = 'remote';
+    // Output of another owner, as the remote session's would be.
+    vi.spyOn(f.device, 'outputOwner', 'get').mockReturnValue('remote');
     const stop = vi.spyOn(f.device, 'stop');
     m._setPlaying(0, false);
     expect(stop).not.toHaveBeenCalled();

@@ -5,14 +5,12 @@ import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { DeviceAlarm } from './device_alarm';
 import type { FaultRecord } from './fault_recorder';
-import { NO_OUTPUT_OWNER, type OutputOwner, type OutputPage } from './output_engine';
+import type { OutputPage } from './output_engine';
 import type { ScanRecord } from './scan_registry';
-import type { FrameSource } from './wave_channel';
 
 export abstract class DeviceState extends ChangeNotifier {
   readonly remoteHosting: boolean = false;
   readonly remoteBackground: boolean = false;
-  readonly nativeTicks: boolean = false;
   readonly remoteNativeTicks: boolean = false;
   readonly lastDeviceName: string = '';
   readonly usageName: string = '控制';
@@ -30,21 +28,14 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly scanning: boolean = false;
   readonly connecting: boolean = false;
   readonly connected: boolean = false;
-  readonly playing: boolean = false;
   readonly busy: boolean = false;
   readonly disposed: boolean = false;
-  readonly tickInFlight: boolean = false;
   readonly lifecycle: AppLifecycleState = 'resumed';
   readonly message: string = '';
   readonly status: string = '未连接';
-  readonly outputOwner: OutputOwner = NO_OUTPUT_OWNER;
   readonly outputPage: OutputPage | null = null;
   readonly batteryLevel: number | null = null;
   readonly writeCount: number = 0;
-  readonly outputGeneration: number = 0;
-  readonly strengthSequence: number = 0;
-  readonly sentStrengthA: number = 0;
-  readonly sentStrengthB: number = 0;
   readonly loadStateA: number = 0;
   readonly loadStateB: number = 0;
   readonly lastDeviceId: string | null = null;
@@ -53,11 +44,9 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly connectAfterScan: boolean = false;
   readonly retryId: string | null = null;
   readonly microphoneActive: boolean = false;
-  readonly notificationPermissionAsked: boolean = false;
   readonly safetyConfirmed: boolean = true;
   readonly alarm: DeviceAlarm | null = null;
   readonly hardwarePaused: boolean = false;
-  readonly frameSource: FrameSource | null = null;
 }
 
 export type DeviceFields = {

@@ -10,6 +10,7 @@ import {
   ORVANTA,
   record,
   setUp,
+  startOutput,
   TAVREL,
 } from './testing/device_fixture';
 
@@ -223,23 +224,36 @@ describe('connect', () => {
     expect(f.sim().received()).toEqual([]);
   });
 
-  it.each([
-    ['busy', (d: PulseDevice) => (deviceFields(d).busy = true)],
-    ['playing', (d: PulseDevice) => (deviceFields(d).playing = true)],
-  ])('does nothing while %s', async (_, setFlag) => {
+  it('does nothing while busy', async () => {
     f = setUp();
-    setFlag(f.device);
+    deviceFields(f.device).busy = true;
     await f.device.connect(record(ORVANTA, 'Orvanta 01'));
     expect(f.calls).toEqual([]);
   });
 
-  it('does nothing while a light request waits for its reply', async () => {
+  it.each<[string, (f: Fixture) => Promise<void>, () => boolean]>([
+    [
+      'a light request waits for its reply',
+      async (g) => {
+        g.sim().setLightMode('silent');
+        void g.device.readDeviceLight();
+        await advance(100);
+      },
+      () => f.device.lightBusy,
+    ],
+    [
+      'output runs',
+      async (g) => {
+        await startOutput(g);
+        await advance(100);
+      },
+      () => f.device.playing,
+    ],
+  ])('does nothing while %s', async (_, reach, holds) => {
     f = setUp();
     await connectReady(f);
-    f.sim().setLightMode('silent');
-    void f.device.readDeviceLight();
-    await advance(100);
-    expect(f.device.lightBusy).toBe(true);
+    await reach(f);
+    expect(holds()).toBe(true);
     const before = f.calls.length;
     await f.device.connect(record(TAVREL, 'Tavrel-02'));
     expect(f.calls.length).toBe(before);

@@ -39,7 +39,7 @@ import { WriteChain } from './write_chain';
 export { DeviceAlarm } from './device_alarm';
 export type { DeviceFields } from './device_state';
 export type { FaultRecord } from './fault_recorder';
-export type { OutputOwner, OutputPage } from './output_engine';
+export { NO_OUTPUT_OWNER, type OutputOwner, type OutputPage } from './output_engine';
 export type { ScanRecord } from './scan_registry';
 export type { StrengthReport } from './strength_ack';
 export type { LoadReport } from './strength_guard';
@@ -72,7 +72,10 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   private readonly writes: WriteChain;
   /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
   private readonly store = new DisposableStore();
-  private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report));
+  private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report), {
+    deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
+    resendStrengths: () => this.engine.resendStrengths(),
+  });
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
   private readonly session: LinkSession;
@@ -120,6 +123,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         event: (message, options) => this._connectionLog(message, options),
         zeroStrayStrength: () => this._zeroStrayStrength(),
         forgetStrengthReports: () => this.ack.forgetReports(),
+        deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
         setName: (name) => {
           this._name = name;
         },
@@ -384,9 +388,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   private _lost(): void {
     this.light.linkLost();
-    this.own.outputGeneration += 1;
-    this.engine.halt();
-    this.own.playing = false;
+    this.engine.end();
     this.own.connected = false;
     this.channelA.strength = 0;
     this.channelB.strength = 0;
@@ -433,9 +435,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.own.disposed = true;
     // Ends the output generation first, so every later step of an older start, output step
     // or stop does nothing; what is sent from here on is one zero and the release.
-    this.own.outputGeneration += 1;
+    this.engine.end();
     this.own.connectionGeneration += 1;
-    this.own.playing = false;
     this.store.dispose();
     for (const news of [this.strengthNews, this.loadNews, this.stopNews, this.disconnectNews]) {
       news.clear();
@@ -454,6 +455,36 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   }
 
   // ---------------------------------------------------------------- output
+
+  get playing(): boolean {
+    return this.engine.playing;
+  }
+
+  get outputOwner(): OutputOwner {
+    return this.engine.owner;
+  }
+
+  get frameSource(): FrameSource | null {
+    return this.engine.frameSource;
+  }
+
+  /** Bumped by every end of output. */
+  get outputGeneration(): number {
+    return this.engine.generation;
+  }
+
+  get sentStrengthA(): number {
+    return this.engine.sentStrengths[0];
+  }
+
+  get sentStrengthB(): number {
+    return this.engine.sentStrengths[1];
+  }
+
+  /** Output steps on the native clock. */
+  get nativeTicks(): boolean {
+    return this.engine.nativeTicks;
+  }
 
   get outputReady(): boolean {
     const base =
@@ -564,17 +595,14 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
     this.own.busy = true;
-    this.own.playing = false;
-    this.engine.halt();
-    this.own.outputGeneration += 1;
+    this.engine.end();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
     this.channelA.strength = 0;
     this.channelB.strength = 0;
-    this.own.sentStrengthA = 0;
-    this.own.sentStrengthB = 0;
+    this.engine.deviceHolds(0, 0);
     this.own.status = '正在归零';
     this.notifyListeners();
     const r = this.message !== '' ? this.lastFault : null;

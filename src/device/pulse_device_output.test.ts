@@ -63,12 +63,15 @@ describe('output steps', () => {
     f = setUp();
     f.layer.clock.nativeTicksGranted = false;
     const from = await ready(f);
-    deviceFields(f.device).strengthSequence = 14;
     let step = 0;
     await startOutput(f, () => frame(step++ % 2 === 0 ? 10 : 20, 0));
-    await advance(400);
-    const flagged = waves(f.sim(), from).filter((w) => w.setStrength);
-    expect(flagged.slice(0, 3).map((w) => w.sequence)).toEqual([15, 1, 2]);
+    await advance(2_500);
+    const sequences = waves(f.sim(), from)
+      .filter((w) => w.setStrength)
+      .map((w) => w.sequence);
+    const wrap = sequences.indexOf(15);
+    expect(wrap).toBeGreaterThan(0);
+    expect(sequences.slice(wrap - 1, wrap + 3)).toEqual([14, 15, 1, 2]);
   });
 
   it('a missing acknowledgement stops output with its message and a confirmed zero', async () => {

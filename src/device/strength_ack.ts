@@ -31,8 +31,6 @@ export interface AckHost {
   readonly busy: boolean;
   readonly playing: boolean;
   readonly disposed: boolean;
-  sentStrengthA: number;
-  sentStrengthB: number;
   message: string;
   stop(): Promise<void>;
 }
@@ -51,6 +49,7 @@ export class StrengthAck {
     private readonly host: AckHost,
     store: DisposableStore,
     private readonly reported: (report: StrengthReport) => void,
+    private readonly output: { deviceHolds(a: number, b: number): void; resendStrengths(): void },
   ) {
     store.add(() => this.cancel('输出已取消'));
   }
@@ -150,8 +149,7 @@ export class StrengthAck {
     // Whichever of the write and the change the device took last, the next step sets the
     // strengths again, so the device holds what the app shows.
     if (this.host.playing) {
-      this.host.sentStrengthA = -1;
-      this.host.sentStrengthB = -1;
+      this.output.resendStrengths();
     }
     return true;
   }
@@ -164,8 +162,7 @@ export class StrengthAck {
     this._deviceInitiated = deviceInitiated;
     host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
     host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
-    host.sentStrengthA = a;
-    host.sentStrengthB = b;
+    this.output.deviceHolds(a, b);
     this.reported({ a, b, deviceInitiated });
     this.judge(a, b);
   }

@@ -3,7 +3,7 @@
 // that falls due while one waits for the relay is skipped, so the stream slows to the relay's
 // pace instead of queueing frames.
 
-import { type FrameSource, type OutputOwner, PulseDevice } from '../device/pulse_device';
+import { type FrameSource, NO_OUTPUT_OWNER, type OutputOwner, PulseDevice } from '../device/pulse_device';
 import { Stopwatch } from '../platform/stopwatch';
 import { PulseProtocol } from '../protocol/pulse_protocol';
 import { clampInt } from './remote_commands';
@@ -34,6 +34,8 @@ export class RemoteControlDevice extends PulseDevice {
   private _lastSentB: number | null = null;
   private _playSent = false;
   private _source: FrameSource | null = null;
+  private _playing = false;
+  private _owner: OutputOwner = NO_OUTPUT_OWNER;
   private _reportedA: number | null = null;
   private _reportedB: number | null = null;
 
@@ -48,6 +50,15 @@ export class RemoteControlDevice extends PulseDevice {
 
   override get name(): string {
     return this._peerName;
+  }
+
+  /** The proxy's own run: streaming to the peer, not output of the local device. */
+  override get playing(): boolean {
+    return this._playing;
+  }
+
+  override get outputOwner(): OutputOwner {
+    return this._owner;
   }
 
   /** What the peer's device last reported on A; null until it did. */
@@ -85,8 +96,8 @@ export class RemoteControlDevice extends PulseDevice {
     this._lastSentA = null;
     this._lastSentB = null;
     this._source = source;
-    this.own.outputOwner = 'control';
-    this.own.playing = true;
+    this._owner = 'control';
+    this._playing = true;
     this.own.busy = false;
     this.own.message = '';
     this._runWatch.reset();
@@ -130,7 +141,7 @@ export class RemoteControlDevice extends PulseDevice {
     this._session.clearPending();
     this._cancelStepTimer();
     this._runWatch.stop();
-    this.own.playing = false;
+    this._playing = false;
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.notifyListeners();

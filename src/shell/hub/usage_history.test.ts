@@ -13,6 +13,19 @@ import { setClock } from '../../platform/clock';
 import { Preferences } from '../../platform/preferences';
 import { USAGE_HISTORY_KEY, UsageHistory, weekStartMs } from './usage_history';
 
+/** A remote proxy as the history sees it: a virtual device that says whether its run plays. */
+class ProxyDouble extends PulseDevice {
+  running = false;
+
+  constructor() {
+    super({ virtual: true });
+  }
+
+  override get playing(): boolean {
+    return this.running;
+  }
+}
+
 let f: Fixture | null = null;
 let history: UsageHistory | null = null;
 
@@ -109,16 +122,16 @@ describe('UsageHistory records output runs', () => {
     void fx.device.stop();
     await advance(500);
 
-    const proxy = new PulseDevice({ virtual: true });
+    const proxy = new ProxyDouble();
     deviceFields(proxy).usageName = '别的';
     deviceFields(proxy).usageWave = { classic: 1 };
     h.setRemoteDevice(proxy);
-    deviceFields(proxy).playing = true;
+    proxy.running = true;
     proxy.channelA.strength = 60;
     proxy.notifyListeners();
     expect(h.current).toMatchObject({ name: '控制', wave: null });
     await advance(200);
-    deviceFields(proxy).playing = false;
+    proxy.running = false;
     proxy.notifyListeners();
     expect(h.records[0]).toMatchObject({ name: '控制', max_strength: 60 });
     h.setRemoteDevice(null);
@@ -128,11 +141,11 @@ describe('UsageHistory records output runs', () => {
   it('keeps no record of output that lasted 0 ms', async () => {
     const fx = open();
     const h = await ready(fx);
-    const proxy = new PulseDevice({ virtual: true });
+    const proxy = new ProxyDouble();
     h.setRemoteDevice(proxy);
-    deviceFields(proxy).playing = true;
+    proxy.running = true;
     proxy.notifyListeners();
-    deviceFields(proxy).playing = false;
+    proxy.running = false;
     proxy.notifyListeners();
     expect(h.records).toEqual([]);
     expect(h.current).toBeNull();
