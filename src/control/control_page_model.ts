@@ -1258,7 +1258,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   renameWave(): Promise<void> {
-    return this.saved.askName(this.editor._editorWaveName, (name) => {
+    return this.saved.askName(this.editor._editorWaveName, this.editor._editorWaveId, (name) => {
       this.editor._editorWaveName = name;
     });
   }
