@@ -233,6 +233,7 @@ export class RemoteControlDevice extends PulseDevice {
 
   override dispose(): void {
     this._cancelStepTimer();
+    this._playing = false;
     super.dispose();
   }
 }
