@@ -79,7 +79,7 @@ describe('reading the saved waves', () => {
     f.messages.shown.length = 0;
     f.model._openEditorForNew();
     await f.model._saveCurrentWave();
-    f.model.editor._editorWaveId = 'a';
+    f.model.editor.saved('a', f.model.editorWaveName);
     f.dialogs.answers.push(true);
     await f.model._deleteWave();
     f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
@@ -105,7 +105,7 @@ describe('saving, renaming and deleting', () => {
     expect(f.messages.last).toBe('已保存：玩法4');
     const id = m.editorWaveId!;
     expect(id).toMatch(/^\d+$/);
-    m.editor._editorMeasures[0]!.freq1 = 99;
+    m.editor.editorMeasures[0]!.freq1 = 99;
     await m._saveCurrentWave();
     const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
@@ -133,7 +133,7 @@ describe('saving, renaming and deleting', () => {
     f = await setUpControl({ stored: { [KEY]: stored(2) } });
     const m = f.model;
     m._openEditorForEdit(m.myWaves[1]!);
-    m.editor._editorMeasures[0]!.freq1 = 99;
+    m.editor.editorMeasures[0]!.freq1 = 99;
     f.textInput.answer = '  晚间放松  ';
     await m._renameWave();
     await settle();
@@ -219,7 +219,7 @@ describe('clipboard', () => {
     f = await setUpControl();
     const m = f.model;
     m._openEditorForNew();
-    m.editor._editorWaveName = '来回';
+    m.editor.rename('来回');
     await m._exportWave();
     m.closeEditor();
     await m._importWave();
