@@ -33,12 +33,8 @@ export class AppModel {
   /** The Me tab's switch of automatic reports binds to `reports.enabled`. */
   readonly reports: ErrorReports;
   readonly device: PulseDevice;
-  // The remote session joins here, bound to `device` (it hooks itself into the device's tick
-  // and notification-stop slots), with the layout's remote watch as its listener: on every
-  // change `history.setRemoteDevice(remote.remoteDevice)`, a rebuild, and the pair consent
-  // dialog (one at a time, through `layout.pairDialogShown`) when a request is pending.
   readonly history: UsageHistory;
-  /** Its activity is the device (the remote session joins it there); it starts with the layout. */
+  /** Its activity is the device; it starts with the layout. */
   readonly updates: AppUpdates;
   readonly watch: DeviceWatch;
   readonly control: ControlPageModel;
@@ -107,7 +103,6 @@ export class AppModel {
     if (this.disposed) return;
     this.disposed = true;
     this.updates.dispose();
-    // The remote session is disposed here (its listener removed).
     this.control.dispose();
     this.history.dispose();
     this.store.dispose();
