@@ -1,4 +1,5 @@
 import { type CSSProperties, useLayoutEffect, useRef } from 'react';
+import { CanvasPainter, watchElementSize } from '../../platform/canvas_painter';
 
 /** Draws on a 2D context in CSS pixels, the box being w × h. */
 export type Paint = (ctx: CanvasRenderingContext2D, w: number, h: number) => void;
@@ -21,35 +22,28 @@ export function PaintedCanvas({
   label?: string;
 }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const painter = useRef<CanvasPainter | null>(null);
   const paintRef = useRef(paint);
   paintRef.current = paint;
-  const draw = () => {
-    const el = canvas.current;
-    if (!el) return;
-    const w = el.clientWidth;
-    const h = el.clientHeight;
-    if (!(w > 0 && h > 0)) return;
-    const ratio = window.devicePixelRatio || 1;
-    const pw = Math.round(w * ratio);
-    const ph = Math.round(h * ratio);
-    if (el.width !== pw || el.height !== ph) {
-      el.width = pw;
-      el.height = ph;
-    }
-    const ctx = el.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, w, h);
-    paintRef.current(ctx, w, h);
-  };
-  useLayoutEffect(draw, deps);
+  // Declared before the one below so the painter exists when the first change is told.
   useLayoutEffect(() => {
     const el = canvas.current;
-    if (!el || typeof ResizeObserver === 'undefined') return;
-    const watch = new ResizeObserver(() => draw());
-    watch.observe(el);
-    return () => watch.disconnect();
+    if (!el) return;
+    const p = new CanvasPainter(
+      el,
+      (ctx, { width, height }) => {
+        paintRef.current(ctx, width, height);
+        return false;
+      },
+      watchElementSize(el),
+    );
+    painter.current = p;
+    return () => {
+      p.dispose();
+      painter.current = null;
+    };
   }, []);
+  useLayoutEffect(() => painter.current?.invalidate(), deps);
   return (
     <canvas
       ref={canvas}
