@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from './precompress';
+import { startedUrl } from './testing/started_url';
 
 const SCRIPT = 'assets/index-Ab3_x9Zq.js';
 let root: string;
@@ -45,15 +46,7 @@ beforeAll(async () => {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    service.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /服务已启动：([^\s"]+)/.exec(out);
-      if (m) resolve(m[1]!);
-    });
-    service.once('exit', (code) => reject(new Error(`the service ended with ${code}`)));
-  });
+  url = await startedUrl(service, 'the service');
 }, 60_000);
 
 afterAll(async () => {

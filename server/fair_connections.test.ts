@@ -1,38 +1,17 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from './service';
-import { LogLines } from './testing/log_lines';
+import type { ServerOptions } from './service';
 import { rawRequest } from './testing/raw_http';
+import { ServedDist } from './testing/served_dist';
 
-let service: RunningServer;
-let root: string;
-let log: LogLines;
-
-async function start(options: ServerOptions = {}): Promise<void> {
-  await service?.close();
-  log = new LogLines();
-  service = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: root,
-    logStream: log,
-    ...options,
-  });
-}
+const served = new ServedDist('connections-');
+const start = (options?: ServerOptions) => served.start(options);
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'connections-'));
-  await writeFile(join(root, 'index.html'), '<!doctype html>');
+  await served.open();
 });
 
-afterEach(async () => {
-  await service?.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => served.close());
 
 /** Opens a connection from `localAddress` that sends nothing; resolves once it is closed. */
 function silentConnection(localAddress: string, port: number, onClose: () => void): Socket {
@@ -46,7 +25,7 @@ describe('one client cannot crowd out the rest', () => {
   it('a client holding hundreds of silent connections, reopening each one closed, leaves another served', async () => {
     // Fewer connections overall than the flood opens, so only the per-client cap keeps room.
     await start({ maxConnections: 200, maxConnectionsPerClient: 32, headersTimeoutMs: 400 });
-    const port = Number(new URL(service.url).port);
+    const port = Number(new URL(served.service.url).port);
     let flooding = true;
     const open = new Set<Socket>();
     const reopen = () => {
@@ -63,8 +42,8 @@ describe('one client cannot crowd out the rest', () => {
     const answers: number[] = [];
     for (let i = 0; i < 10; i++) {
       const answer = await rawRequest(
-        service.url,
-        `GET / HTTP/1.1\r\nHost: ${new URL(service.url).host}\r\nConnection: close\r\n\r\n`,
+        served.service.url,
+        `GET / HTTP/1.1\r\nHost: ${new URL(served.service.url).host}\r\nConnection: close\r\n\r\n`,
       );
       answers.push(answer.status);
       await new Promise((r) => setTimeout(r, 50));
@@ -73,12 +52,12 @@ describe('one client cannot crowd out the rest', () => {
     for (const socket of open) socket.destroy();
     expect(answers).toEqual(Array(10).fill(200));
     // Silent connections are let go without a line each.
-    expect(log.lines.filter((l) => l.msg.includes('refused'))).toEqual([]);
+    expect(served.log.lines.filter((l) => l.msg.includes('refused'))).toEqual([]);
   }, 20_000);
 
   it('closes a connection that sends nothing once the head wait is over, without an answer', async () => {
     await start({ headersTimeoutMs: 300 });
-    const port = Number(new URL(service.url).port);
+    const port = Number(new URL(served.service.url).port);
     let received = '';
     const closed = new Promise<void>((resolve) => {
       const socket = silentConnection('127.0.0.1', port, resolve);
@@ -94,7 +73,7 @@ describe('one client cannot crowd out the rest', () => {
 describe('on a dual-stack listen address', () => {
   it('counts 127.0.0.1 and ::1 as one client for the rate limit and the connection cap', async () => {
     await start({ host: '::', apiRateLimit: 5, maxConnectionsPerClient: 2 });
-    const port = new URL(service.url).port;
+    const port = new URL(served.service.url).port;
     const statuses: number[] = [];
     for (const at of ['127.0.0.1', '[::1]', '127.0.0.1', '[::1]', '127.0.0.1', '[::1]']) {
       statuses.push((await fetch(`http://${at}:${port}/api/v1/config`)).status);

@@ -1,38 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, type ServerOptions, startServer } from './service';
-import { LogLines, WARN } from './testing/log_lines';
+import type { ServerOptions } from './service';
+import { WARN } from './testing/log_lines';
 import { rawRequest } from './testing/raw_http';
+import { ServedDist } from './testing/served_dist';
 
-let service: RunningServer;
-let root: string;
-let log: LogLines;
-
-async function start(options: ServerOptions = {}): Promise<void> {
-  await service?.close();
-  service = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: root,
-    logStream: log,
-    ...options,
-  });
-}
+const served = new ServedDist('hostile-', {});
+const start = (options?: ServerOptions) => served.start(options);
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'hostile-'));
-  log = new LogLines();
+  await served.open();
   await start();
 });
 
-afterEach(async () => {
-  await service.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => served.close());
 
 let idCounter = 0;
 function reportId(): string {
@@ -55,7 +36,7 @@ function envelope(report: Record<string, unknown> = {}, id = reportId()) {
 }
 
 function post(body: string | Buffer, type = 'application/json'): Promise<Response> {
-  return fetch(`${service.url}/api/v1/ble-diagnostics`, {
+  return fetch(`${served.service.url}/api/v1/ble-diagnostics`, {
     method: 'POST',
     headers: { 'content-type': type },
     body: typeof body === 'string' ? body : new Uint8Array(body),
@@ -63,11 +44,11 @@ function post(body: string | Buffer, type = 'application/json'): Promise<Respons
 }
 
 function rows(): Array<Record<string, unknown>> {
-  return service.store.reports().map((r) => r.envelope);
+  return served.service.store.reports().map((r) => r.envelope);
 }
 
 function hostHeader(): string {
-  return new URL(service.url).host;
+  return new URL(served.service.url).host;
 }
 
 describe('bodies the service refuses', () => {
@@ -189,13 +170,13 @@ describe('requests the parser refuses', () => {
       error: 'headers_too_large',
     },
   ])('$name: $status with one log line', async ({ text, status, error }) => {
-    const answer = await rawRequest(service.url, text(hostHeader()));
+    const answer = await rawRequest(served.service.url, text(hostHeader()));
     expect(answer.status).toBe(status);
     expect(JSON.parse(answer.body)).toEqual({ ok: false, error });
-    expect(log.at(WARN)).toHaveLength(1);
-    expect(log.at(WARN)[0]).not.toContain('\n');
+    expect(served.log.at(WARN)).toHaveLength(1);
+    expect(served.log.at(WARN)[0]).not.toContain('\n');
     // The service still answers.
-    expect((await fetch(`${service.url}/api/v1/config`)).status).toBe(200);
+    expect((await fetch(`${served.service.url}/api/v1/config`)).status).toBe(200);
   });
 });
 
@@ -214,7 +195,7 @@ describe('the Host allow-list', () => {
     { name: 'a name that merely starts like ours', host: (h: string) => `${h}.rebind.example`, status: 421 },
   ])('Host of $name answers $status', async ({ host, status }) => {
     const answer = await rawRequest(
-      service.url,
+      served.service.url,
       `GET /api/v1/config HTTP/1.1\r\nHost: ${host(hostHeader())}\r\nConnection: close\r\n\r\n`,
     );
     expect(answer.status).toBe(status);
@@ -223,7 +204,10 @@ describe('the Host allow-list', () => {
   it('takes configured names for other deployments, with any port', async () => {
     await start({ allowedHosts: ['service.example'] });
     const ask = (host: string) =>
-      rawRequest(service.url, `GET /api/v1/config HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`);
+      rawRequest(
+        served.service.url,
+        `GET /api/v1/config HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`,
+      );
     expect((await ask('service.example')).status).toBe(200);
     expect((await ask('service.example:8443')).status).toBe(200);
     expect((await ask(hostHeader())).status).toBe(421);
@@ -232,7 +216,7 @@ describe('the Host allow-list', () => {
   it('refuses a report posted under a foreign Host and stores nothing', async () => {
     const body = JSON.stringify(envelope());
     const answer = await rawRequest(
-      service.url,
+      served.service.url,
       `POST /api/v1/ble-diagnostics HTTP/1.1\r\nHost: rebind.example\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
     expect(answer.status).toBe(421);
@@ -253,7 +237,7 @@ describe('slow and endless bodies', () => {
     },
   ])('$name is cut off by the request time-out', async ({ parts, gapMs }) => {
     await start({ requestTimeoutMs: 600 });
-    const answer = await rawRequest(service.url, parts(hostHeader()), { gapMs, waitMs: 5000 });
+    const answer = await rawRequest(served.service.url, parts(hostHeader()), { gapMs, waitMs: 5000 });
     expect(answer.closed).toBe(true);
     expect(answer.status).toBe(408);
     expect(rows()).toEqual([]);
@@ -263,11 +247,11 @@ describe('slow and endless bodies', () => {
     await start({ maxConnections: 3, requestTimeoutMs: 600 });
     const ask = () =>
       rawRequest(
-        service.url,
+        served.service.url,
         `GET /api/v1/config HTTP/1.1\r\nHost: ${hostHeader()}\r\nConnection: close\r\n\r\n`,
       );
     const stalled = Array.from({ length: 3 }, () =>
-      rawRequest(service.url, head(hostHeader(), 500), { waitMs: 5000 }),
+      rawRequest(served.service.url, head(hostHeader(), 500), { waitMs: 5000 }),
     );
     await new Promise((r) => setTimeout(r, 200));
     expect(await ask()).toMatchObject({ status: 0, closed: true });
@@ -277,7 +261,7 @@ describe('slow and endless bodies', () => {
 
   it('closes a refused body of another type instead of reading it to its end', async () => {
     const declared = 500 * 1024 * 1024;
-    const { hostname, port } = new URL(service.url);
+    const { hostname, port } = new URL(served.service.url);
     const socket = connect(Number(port), hostname);
     let answer = '';
     socket.on('data', (c: Buffer) => {
@@ -331,7 +315,7 @@ describe('storing', () => {
   });
 
   it('leaves nothing of a write that fails when the disk is full, and stores the re-sent report once', async () => {
-    const database = service.store.database;
+    const database = served.service.store.database;
     const pages = database.pragma('page_count', { simple: true }) as number;
     database.pragma(`max_page_count = ${pages}`);
     const accepted: string[] = [];

@@ -1,42 +1,21 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SECURITY_HEADERS } from './security_headers';
-import { type RunningServer, type ServerOptions, startServer } from './service';
-import { LogLines, WARN } from './testing/log_lines';
+import type { ServerOptions } from './service';
+import { WARN } from './testing/log_lines';
 import { headersOf, rawRequest } from './testing/raw_http';
+import { ServedDist } from './testing/served_dist';
 
-let service: RunningServer;
-let root: string;
-let log: LogLines;
-
-async function start(options: ServerOptions = {}): Promise<void> {
-  await service?.close();
-  log = new LogLines();
-  service = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir: join(root, 'data'),
-    distDir: root,
-    logStream: log,
-    ...options,
-  });
-}
+const served = new ServedDist('refusals-', { 'index.html': '<!doctype html>', 'page.txt': 'x'.repeat(100) });
+const start = (options?: ServerOptions) => served.start(options);
 
 beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), 'refusals-'));
-  await writeFile(join(root, 'index.html'), '<!doctype html>');
-  await writeFile(join(root, 'page.txt'), 'x'.repeat(100));
+  await served.open();
   await start();
 });
 
-afterEach(async () => {
-  await service.close();
-  await rm(root, { recursive: true, force: true });
-});
+afterEach(() => served.close());
 
-const host = () => new URL(service.url).host;
+const host = () => new URL(served.service.url).host;
 
 const ID = 'BLE-0123456789ABCDEF01234567';
 const ENVELOPE = JSON.stringify({
@@ -142,7 +121,7 @@ describe('every refusal', () => {
   ])(
     '$name: $status $error in the one form with every security header',
     async ({ text, status, error, headers }) => {
-      const answer = await rawRequest(service.url, text(host()));
+      const answer = await rawRequest(served.service.url, text(host()));
       expect(answer.status).toBe(status);
       expect(JSON.parse(answer.body)).toEqual({ ok: false, error });
       const got = headersOf(answer.head);
@@ -153,23 +132,27 @@ describe('every refusal', () => {
         ...headers,
       });
       expect(got['content-security-policy']).toContain("frame-ancestors 'none'");
-      expect(service.store.reports()).toEqual([]);
+      expect(served.service.store.reports()).toEqual([]);
     },
   );
 
   it('a body that stalls past the idle time-out gets 408 and a log line', async () => {
     await start({ idleTimeoutMs: 300 });
-    const answer = await rawRequest(service.url, post(host(), ENVELOPE).slice(0, -ENVELOPE.length + 1), {
-      waitMs: 3000,
-    });
+    const answer = await rawRequest(
+      served.service.url,
+      post(host(), ENVELOPE).slice(0, -ENVELOPE.length + 1),
+      {
+        waitMs: 3000,
+      },
+    );
     expect(answer.status).toBe(408);
     expect(JSON.parse(answer.body)).toEqual({ ok: false, error: 'request_timeout' });
     expect(headersOf(answer.head)).toMatchObject(SECURITY_HEADERS);
-    expect(log.at(WARN)).toEqual([expect.stringMatching(/^refused 408 request_timeout POST/)]);
+    expect(served.log.at(WARN)).toEqual([expect.stringMatching(/^refused 408 request_timeout POST/)]);
   });
 
   it('a request that arrives during a stop gets 503 in the one form', async () => {
-    const { hostname, port } = new URL(service.url);
+    const { hostname, port } = new URL(served.service.url);
     // A request whose head is still arriving when the stop begins, so its connection is not idle.
     const { connect } = await import('node:net');
     const socket = connect(Number(port), hostname);
@@ -181,7 +164,7 @@ describe('every refusal', () => {
     await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
     socket.write(`GET /api/v1/config HTTP/1.1\r\nHost: ${host()}\r\n`);
     await new Promise((r) => setTimeout(r, 100));
-    const stopped = service.close();
+    const stopped = served.service.close();
     await new Promise((r) => setTimeout(r, 100));
     socket.write('\r\n');
     await closed;
@@ -198,14 +181,17 @@ describe('requests that are answered', () => {
     { name: 'an absolute form naming the service', path: (h: string) => `http://${h}/api/v1/config` },
     { name: 'a Range that does not parse, ignored', path: () => '/page.txt', extra: 'Range: bytes=abc\r\n' },
   ])('$name: 200', async ({ path, extra }) => {
-    const answer = await rawRequest(service.url, get(path(host()), host(), extra));
+    const answer = await rawRequest(served.service.url, get(path(host()), host(), extra));
     expect(answer.status).toBe(200);
   });
 
   it.each(['application/json', 'application/json; charset=utf-8', 'application/json; charset="UTF-8"'])(
     'takes a report sent as %s',
     async (type) => {
-      const answer = await rawRequest(service.url, post(host(), ENVELOPE, type, 'Connection: close\r\n'));
+      const answer = await rawRequest(
+        served.service.url,
+        post(host(), ENVELOPE, type, 'Connection: close\r\n'),
+      );
       expect(answer.status).toBe(200);
     },
   );
@@ -220,12 +206,12 @@ describe('requests that are answered', () => {
   ])(
     '$name pipelined twice after Connection: close: the first is answered, the rest ignored',
     async ({ request, rows }) => {
-      const answer = await rawRequest(service.url, request(host()) + request(host()));
+      const answer = await rawRequest(served.service.url, request(host()) + request(host()));
       expect(answer.status).toBe(200);
       // One answer only.
       expect(answer.body.match(/HTTP\/1\.1/g)).toBeNull();
-      expect(service.store.reports()).toHaveLength(rows);
-      expect(log.lines.filter((l) => l.level >= WARN)).toEqual([]);
+      expect(served.service.store.reports()).toHaveLength(rows);
+      expect(served.log.lines.filter((l) => l.level >= WARN)).toEqual([]);
     },
   );
 });
@@ -234,10 +220,12 @@ describe('refusal log lines', () => {
   it('a flood of one refusal costs a few lines and a count, not a line each', async () => {
     const flood = 200;
     for (let batch = 0; batch < flood / 20; batch++) {
-      await Promise.all(Array.from({ length: 20 }, () => rawRequest(service.url, get('/%ff', host()))));
+      await Promise.all(
+        Array.from({ length: 20 }, () => rawRequest(served.service.url, get('/%ff', host()))),
+      );
     }
-    await service.close();
-    const lines = log.at(WARN);
+    await served.service.close();
+    const lines = served.log.at(WARN);
     const single = lines.filter((l) => l.startsWith('refused 400 bad_url GET'));
     const summed = lines
       .map((l) => /^refused 400 bad_url: (\d+) more/.exec(l)?.[1])

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE } from './store';
+import { startedUrl } from './testing/started_url';
 
 let root = '';
 let started: ChildProcess | null = null;
@@ -72,15 +73,7 @@ describe('npm start', () => {
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       started = npm;
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        npm.stdout!.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /服务已启动：([^\s"]+)/.exec(out);
-          if (m) resolve(m[1]!);
-        });
-        npm.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
-      });
+      const url = await startedUrl(npm, 'npm start');
       const below = descendants(npm.pid!);
       expect(below.length).toBeGreaterThan(0);
 

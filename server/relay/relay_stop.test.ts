@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startedUrl } from '../testing/started_url';
 import { Phone, register } from './testing/relay_client';
 
 let root = '';
@@ -32,15 +33,7 @@ describe('npm start with the relay', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     started = npm;
-    const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      npm.stdout!.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /服务已启动：([^\s"]+)/.exec(out);
-        if (m) resolve(m[1]!);
-      });
-      npm.once('exit', (code) => reject(new Error(`npm start ended with ${code}`)));
-    });
+    const url = await startedUrl(npm, 'npm start');
     let errors = '';
     npm.stderr!.on('data', (c: Buffer) => {
       errors += c.toString();
