@@ -19,7 +19,7 @@ describe('the app from the device tab to output and back', () => {
     page = await openPhone(session, { device_safety_accepted_req5_v1: true });
     await connectAccepted(page);
     await page.getByRole('button', { name: '刷新电量' }).tap();
-    await page.getByText('电量读取完成').waitFor({ timeout: 10_000 });
+    await page.getByTestId('device-status').getByText('电量读取完成').waitFor({ timeout: 10_000 });
     await page.getByRole('button', { name: '返回' }).tap();
     await expect.poll(() => page.getByText(/已连接 · 电量 \d+%/).isVisible(), { timeout: 10_000 }).toBe(true);
 
@@ -49,7 +49,7 @@ describe('the app from the device tab to output and back', () => {
     await page.getByRole('button', { name: 'A 开始' }).waitFor({ timeout: 10_000 });
     expect(await page.getByRole('tab', { name: '控制' }).getAttribute('aria-selected')).toBe('true');
     await openConnectionPage(page);
-    await page.getByText('已确认归零 · 待机').waitFor({ timeout: 10_000 });
+    await page.getByTestId('device-status').getByText('已确认归零 · 待机').waitFor({ timeout: 10_000 });
 
     const run = (await received(page)).slice(before).map((p) => p.wave!);
     for (const w of run.slice(0, -1)) expect(w.intensitiesA.every((v) => levels.has(v))).toBe(true);

@@ -32,6 +32,9 @@ export const PHONE: BrowserContextOptions = {
   isMobile: true,
 };
 
+/** The narrow, short phone a layout must still fit: 320 × 568 with touch. */
+export const SMALL_PHONE: BrowserContextOptions = { ...PHONE, viewport: { width: 320, height: 568 } };
+
 export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROMIUM_PATH;
   if (!executablePath)

@@ -76,7 +76,7 @@ describe('control page output', () => {
 
     await page.getByRole('button', { name: 'A 暂停' }).tap();
     await expect
-      .poll(() => page.getByRole('status', { name: '设备状态' }).textContent())
+      .poll(() => page.locator('output[aria-label="设备状态"]').textContent())
       .toBe('已确认归零 · 待机');
     await page.getByRole('button', { name: 'A 开始' }).waitFor();
 
@@ -124,7 +124,7 @@ describe('sync mode', () => {
     );
     await page.getByRole('button', { name: '暂停输出' }).tap();
     await expect
-      .poll(() => page.getByRole('status', { name: '设备状态' }).textContent())
+      .poll(() => page.locator('output[aria-label="设备状态"]').textContent())
       .toBe('已确认归零 · 待机');
 
     const playing = (await received(page)).slice(before, -1).map((p) => p.wave!);
@@ -157,11 +157,12 @@ describe('saved waves', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '从剪贴板导入玩法' }).tap();
-    // The import opens as a new, unsaved wave: saving it adds a second entry.
+    // The import opens as a new, unsaved wave: saving it adds a second entry, under a name of its own.
     await page.getByRole('button', { name: '保存' }).tap();
-    await until('saved twice', messages, (m) => m.filter((t) => t === '已保存：玩法1').length === 2);
+    await until('saved again', messages, (m) => m.includes('已保存：玩法2'));
     await page.getByRole('button', { name: '返回' }).tap();
-    await expect.poll(() => page.getByRole('button', { name: '玩法1' }).count()).toBe(2);
+    await page.getByRole('button', { name: '玩法2', exact: true }).waitFor();
+    expect(await page.getByRole('button', { name: '玩法1', exact: true }).count()).toBe(1);
 
     // Both entries hold the same measures: the round trip through the clipboard lost nothing
     // (an imported measure starts with its first point selected).
@@ -192,13 +193,26 @@ describe('saved waves', () => {
     // A long press on a saved wave opens it in the editor, which takes the grids' place.
     await wave.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
     await page.getByText('波形编辑器 晨练').waitFor();
+
+    // A rename of a saved wave outlives leaving the editor without "保存".
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '重命名' }).tap();
+    await page.getByRole('textbox', { name: '玩法名称' }).fill('晚间放松');
+    await page.getByRole('button', { name: '确定' }).tap();
+    await page.getByRole('button', { name: '返回' }).tap();
+    const renamed = page.getByRole('button', { name: '晚间放松' });
+    await renamed.waitFor();
+    expect(await page.getByRole('button', { name: '晨练' }).count()).toBe(0);
+
+    await renamed.dispatchEvent('pointerdown', { pointerType: 'touch', isPrimary: true });
+    await page.getByText('波形编辑器 晚间放松').waitFor();
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '删除玩法' }).tap();
     await page.getByRole('dialog', { name: '删除当前玩法？' }).waitFor();
     await page.getByRole('button', { name: '删除' }).tap();
     // Deleting closes the editor: the grids are back, without the wave.
     await page.getByRole('button', { name: '喷泉' }).waitFor();
-    expect(await page.getByRole('button', { name: '晨练' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: '晚间放松' }).count()).toBe(0);
     const stored = await page.evaluate(() => localStorage.getItem('pref:tamsin_my_waves'));
     expect(JSON.parse(JSON.parse(stored!).value)).toEqual([]);
   });

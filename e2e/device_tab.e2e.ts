@@ -53,7 +53,7 @@ describe('device tab and connection page', () => {
     await box.tap();
     await accept.tap();
 
-    await page.getByText('已连接 · 待机').waitFor({ timeout: 5000 });
+    await page.getByTestId('device-status').getByText('已连接 · 待机').waitFor({ timeout: 5000 });
     expect(await list.first().getByText('已连接', { exact: true }).isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: '安全须知' }).count()).toBe(0);
     // Back on the device tab the card names the connected device.
@@ -77,7 +77,7 @@ describe('device tab and connection page', () => {
     await dialog.waitFor({ timeout: 15_000 });
     await simulate(page, 'setAckMode', ['normal']);
     await dialog.getByRole('button', { name: '重试连接' }).tap();
-    await page.getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
+    await page.getByTestId('device-status').getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
     expect(await dialog.count()).toBe(0);
   });
 });

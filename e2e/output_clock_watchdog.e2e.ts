@@ -49,9 +49,9 @@ describe('the output clock stops beating', () => {
     expect(Date.now() - pausedAt).toBeLessThan(1000);
 
     await page.getByRole('button', { name: 'A 开始' }).waitFor({ timeout: 5_000 });
-    await page.getByText('输出时钟停止响应，已停止输出').waitFor({ timeout: 5_000 });
+    await page.getByRole('alert').getByText('输出时钟停止响应，已停止输出').waitFor({ timeout: 5_000 });
     await openConnectionPage(page);
-    await page.getByText('输出时钟中断 · 已归零').waitFor({ timeout: 5_000 });
+    await page.getByTestId('device-status').getByText('输出时钟中断 · 已归零').waitFor({ timeout: 5_000 });
     await cdp.detach();
   });
 });

@@ -1,6 +1,6 @@
 // The built app on a phone-sized touch screen, and the steps every device test takes in it.
 
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { type BrowserSession, baseUrl, PHONE } from './browser';
 import { seed } from './phone_steps';
 
@@ -20,8 +20,9 @@ export {
 export async function openPhone(
   session: BrowserSession,
   extra: Record<string, boolean | string> = {},
+  phone: BrowserContextOptions = PHONE,
 ): Promise<Page> {
-  const p = await session.page(PHONE);
+  const p = await session.page(phone);
   const stored = seed({ app_legal_consent_req9_v2: true, pulse_auto_connect: false, ...extra });
   await p.context().addInitScript((items: Record<string, string>) => {
     try {

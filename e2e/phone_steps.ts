@@ -43,5 +43,5 @@ export async function scanAndConnect(p: Page): Promise<void> {
 export async function connectAccepted(p: Page): Promise<void> {
   await openConnectionPage(p);
   await scanAndConnect(p);
-  await p.getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
+  await p.getByTestId('device-status').getByText('已连接 · 待机').waitFor({ timeout: 10_000 });
 }

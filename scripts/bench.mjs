@@ -53,9 +53,13 @@ function cleanUp() {
   rmSync(work, { recursive: true, force: true });
 }
 
-// The report route and the relay under load run the service as its own process, so they run
-// first and apart.
-for (const bench of ['bench/report_route_bench.ts', 'bench/relay_bench.ts']) {
+// The report route, the relay and the service's throughput run the service as its own process,
+// so they run first and apart.
+const apart = ['bench/report_route_bench.ts', 'bench/relay_bench.ts'];
+// The service's throughput against a bare server serves the built app.
+if (env.BENCH_APP_DIST) apart.push('bench/service_throughput_bench.ts');
+else console.log(`service throughput: skipped (${env.BENCH_SKIP_REASON ?? 'the app did not build'})\n`);
+for (const bench of apart) {
   await new Promise((resolve) => {
     spawn(process.execPath, ['--import', 'tsx', bench], { stdio: 'inherit', env }).on('exit', resolve);
   });

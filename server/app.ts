@@ -110,8 +110,6 @@ export async function buildApp(
     ratePerWindow: settings.apiRateLimit,
   });
   await app.register(relayPlugin, {
-    store: app.store,
-    hostCheck: app.hostCheck,
     refusals,
     rules: {
       ...DEFAULT_RELAY_RULES,

@@ -32,6 +32,14 @@ export interface StoredReport {
 
 export type SaveResult = 'stored' | 'duplicate' | 'too_large';
 
+/** A phone registered for remote control; only the hash of its token is kept. */
+export interface StoredDevice {
+  deviceId: string;
+  pairingId: string;
+  name: string;
+  tokenHash: Buffer;
+}
+
 /** The database could not be opened or checked; the message names the file and the cause. */
 export class StoreOpenError extends Error {}
 
@@ -47,6 +55,13 @@ CREATE TABLE IF NOT EXISTS reports (
   size INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS settings (name TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  pairing_id TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  token_hash BLOB NOT NULL,
+  created_at TEXT NOT NULL
+);
 `;
 
 // The byte totals per client and overall ('*'), kept by triggers so no delete can miss them.
@@ -186,10 +201,15 @@ export class ServiceStore {
       return this._exists.get(reportId)!.n > 0 ? 'duplicate' : 'too_large';
     }
     const key = createHash('sha256').update(this._clientSalt).update(client).digest('hex').slice(0, 32);
+    return this._write(() => this._save(reportId, receivedAt.toISOString(), text, key));
+  }
+
+  /** Runs a write, trying again while another connection holds the lock; then a StoreBusyError. */
+  private async _write<T>(write: () => T): Promise<T> {
     const started = performance.now();
     for (let attempt = 0; ; attempt++) {
       try {
-        return this._save(reportId, receivedAt.toISOString(), text, key);
+        return write();
       } catch (error) {
         if (!isBusy(error)) throw error;
         if (performance.now() - started >= this._busyWaitMs) {
@@ -198,6 +218,33 @@ export class ServiceStore {
         await sleep(Math.min(2 + attempt * 2, 20));
       }
     }
+  }
+
+  /** Keeps a new device; false when its device id or pairing id is taken already. */
+  async addDevice(device: StoredDevice, createdAt = new Date()): Promise<boolean> {
+    return this._write(() => {
+      const inserted = this.database
+        .prepare(
+          'INSERT OR IGNORE INTO devices (device_id, pairing_id, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(device.deviceId, device.pairingId, device.name, device.tokenHash, createdAt.toISOString());
+      return inserted.changes === 1;
+    });
+  }
+
+  device(deviceId: string): StoredDevice | null {
+    const row = this.database
+      .prepare('SELECT device_id, pairing_id, name, token_hash FROM devices WHERE device_id = ?')
+      .get(deviceId) as
+      | { device_id: string; pairing_id: string; name: string; token_hash: Buffer }
+      | undefined;
+    return row
+      ? { deviceId: row.device_id, pairingId: row.pairing_id, name: row.name, tokenHash: row.token_hash }
+      : null;
+  }
+
+  async deleteDevice(deviceId: string): Promise<void> {
+    await this._write(() => this.database.prepare('DELETE FROM devices WHERE device_id = ?').run(deviceId));
   }
 
   /** The stored reports, oldest first. */

@@ -2,6 +2,7 @@
 // service under its own name, so only known names are answered. A request during a stop and an
 // expectation the service cannot meet are refused here too, in the one error form.
 
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -47,6 +48,22 @@ function hostHeaderCount(rawHeaders: readonly string[]): number {
   return count;
 }
 
+/**
+ * The Host rule, for requests and WebSocket upgrades alike: the status and code of the refusal,
+ * or null when the request names this service.
+ */
+export function hostRefusal(
+  request: IncomingMessage,
+  hostCheck: HostCheck,
+): [400 | 421, 'host_required' | 'duplicate_host' | 'host_not_allowed'] | null {
+  const host = request.headers.host;
+  if (host === undefined) return [400, 'host_required'];
+  // Two Host headers would let a proxy and the service disagree on which one counts.
+  if (hostHeaderCount(request.rawHeaders) > 1) return [400, 'duplicate_host'];
+  if (!hostCheck(authorityOf(request.url ?? '/', host))) return [421, 'host_not_allowed'];
+  return null;
+}
+
 async function security(app: FastifyInstance, options: SecurityOptions): Promise<void> {
   // Until the address is known nothing passes.
   let hostCheck: HostCheck = () => false;
@@ -68,15 +85,9 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
   });
 
   app.addHook('onRequest', async (request, reply) => {
+    const refusal = hostRefusal(request.raw, hostCheck);
+    if (refusal) return sendError(reply, refusal[0], refusal[1], { connection: 'close' });
     const host = request.headers.host;
-    if (host === undefined) return sendError(reply, 400, 'host_required', { connection: 'close' });
-    // Two Host headers would let a proxy and the service disagree on which one counts.
-    if (hostHeaderCount(request.raw.rawHeaders) > 1) {
-      return sendError(reply, 400, 'duplicate_host', { connection: 'close' });
-    }
-    if (!hostCheck(authorityOf(request.raw.url ?? '/', host))) {
-      return sendError(reply, 421, 'host_not_allowed', { connection: 'close' });
-    }
     request.hostAllowed = true;
     reply.headers(securityHeaders(host));
     if (closing) return sendError(reply, 503, 'service_unavailable', { connection: 'close' });

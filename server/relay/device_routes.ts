@@ -1,8 +1,9 @@
 // Registration of phones for remote control: a new identity, and its deletion with its token.
 
+import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema';
 import { sendError } from '../error_form';
-import { isPlainObject } from './payloads';
 import type { Registrations } from './registrations';
 
 export const DEVICES_PATH = '/api/v1/devices';
@@ -11,6 +12,24 @@ export const DEVICES_DELETE_PATH = '/api/v1/devices/delete';
 /** A display name is short; the relay shows it to the other phone as it is. */
 export const MAX_NAME_CHARS = 64;
 const BODY_LIMIT = 1024;
+
+// Other keys are ignored: a newer app may send more.
+const RegisterBody = Type.Object({ name: Type.String({ maxLength: MAX_NAME_CHARS }) });
+const DeleteBody = Type.Object({
+  device_id: Type.String({ minLength: 1, maxLength: 32 }),
+  token: Type.String({ minLength: 1, maxLength: 256 }),
+});
+
+/** The refusal code of a body that failed its schema: the field at fault, or the body itself. */
+export function bodyErrorCode(errors: readonly FastifySchemaValidationError[]): string {
+  const first = errors[0];
+  const field =
+    first?.instancePath.split('/')[1] ||
+    (first?.keyword === 'required'
+      ? (first.params as { missingProperty?: string }).missingProperty
+      : undefined);
+  return field ? `invalid_${field}` : 'body_not_object';
+}
 
 export interface DeviceRouteOptions {
   registrations: Registrations;
@@ -21,20 +40,28 @@ export interface DeviceRouteOptions {
   onDeleted: (deviceId: string) => void;
 }
 
-export function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions): void {
-  app.post(
+function causeOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRouteOptions): Promise<void> {
+  app.post<{ Body: Static<typeof RegisterBody> }>(
     DEVICES_PATH,
-    { bodyLimit: BODY_LIMIT, config: { rateLimit: { max: options.registrationRateLimit } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      config: { rateLimit: { max: options.registrationRateLimit } },
+      schema: { body: RegisterBody },
+      attachValidation: true,
+    },
     async (request, reply) => {
-      const body = request.body;
-      if (!isPlainObject(body)) return sendError(reply, 400, 'body_not_object');
-      const name = typeof body.name === 'string' ? body.name.trim() : null;
-      if (name === null || [...name].length > MAX_NAME_CHARS) return sendError(reply, 400, 'invalid_name');
-      let created: ReturnType<Registrations['register']>;
+      if (request.validationError) {
+        return sendError(reply, 400, bodyErrorCode(request.validationError.validation));
+      }
+      let created: Awaited<ReturnType<Registrations['register']>>;
       try {
-        created = options.registrations.register(name);
+        created = await options.registrations.register(request.body.name.trim());
       } catch (error) {
-        request.log.error(`device not registered: ${error instanceof Error ? error.message : String(error)}`);
+        request.log.error(`device not registered: ${causeOf(error)}`);
         return sendError(reply, 503, 'storage_unavailable');
       }
       return reply
@@ -43,21 +70,24 @@ export function deviceRoutes(app: FastifyInstance, options: DeviceRouteOptions):
     },
   );
 
-  app.post(
+  app.post<{ Body: Static<typeof DeleteBody> }>(
     DEVICES_DELETE_PATH,
-    { bodyLimit: BODY_LIMIT, config: { rateLimit: { max: options.apiRateLimit } } },
+    {
+      bodyLimit: BODY_LIMIT,
+      config: { rateLimit: { max: options.apiRateLimit } },
+      schema: { body: DeleteBody },
+      attachValidation: true,
+    },
     async (request, reply) => {
-      const body = request.body;
-      if (!isPlainObject(body)) return sendError(reply, 400, 'body_not_object');
-      const { device_id: deviceId, token } = body;
-      if (typeof deviceId !== 'string' || deviceId.length > 32)
-        return sendError(reply, 400, 'invalid_device_id');
-      if (typeof token !== 'string' || token.length > 256) return sendError(reply, 400, 'invalid_token');
-      let result: ReturnType<Registrations['delete']>;
+      if (request.validationError) {
+        return sendError(reply, 400, bodyErrorCode(request.validationError.validation));
+      }
+      const { device_id: deviceId, token } = request.body;
+      let result: Awaited<ReturnType<Registrations['delete']>>;
       try {
-        result = options.registrations.delete(deviceId, token);
+        result = await options.registrations.delete(deviceId, token);
       } catch (error) {
-        request.log.error(`device not deleted: ${error instanceof Error ? error.message : String(error)}`);
+        request.log.error(`device not deleted: ${causeOf(error)}`);
         return sendError(reply, 503, 'storage_unavailable');
       }
       if (result === 'refused') return sendError(reply, 403, 'unauthorized');

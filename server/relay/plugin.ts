@@ -3,18 +3,14 @@
 
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import type { HostCheck } from '../hosts';
 import type { RefusalLog } from '../refusal_log';
-import type { ServiceStore } from '../store';
-import { deviceRoutes } from './device_routes';
+import { deviceRoutesPlugin } from './device_routes';
 import { Registrations } from './registrations';
 import type { RelayRules } from './relay';
 import { RelayServer } from './socket_relay';
-import { relayTestRoutes } from './test_routes';
+import { relayTestRoutesPlugin } from './test_routes';
 
 export interface RelayPluginOptions {
-  store: ServiceStore;
-  hostCheck: HostCheck;
   rules: RelayRules;
   registrationRateLimit: number;
   apiRateLimit: number;
@@ -24,24 +20,26 @@ export interface RelayPluginOptions {
 
 export const relayPlugin = fp<RelayPluginOptions>(
   async (app: FastifyInstance, options) => {
-    const registrations = new Registrations(options.store.database);
+    const registrations = new Registrations(app.store);
     const relayServer = new RelayServer({
       server: app.server,
       registrations,
-      hostCheck: options.hostCheck,
+      hostCheck: app.hostCheck,
       rules: options.rules,
       testControl: options.testApi,
       refusals: options.refusals,
+      log: app.log,
     });
-    deviceRoutes(app, {
+    await app.register(deviceRoutesPlugin, {
       registrations,
       registrationRateLimit: options.registrationRateLimit,
       apiRateLimit: options.apiRateLimit,
       onDeleted: (deviceId) => relayServer.forget(deviceId),
     });
-    if (options.testApi) relayTestRoutes(app, relayServer);
+    if (options.testApi) await app.register(relayTestRoutesPlugin, { relayServer });
     // Upgraded sockets are no HTTP requests: left open they would hold the stop forever.
     app.addHook('preClose', async () => relayServer.close());
   },
-  { name: 'relay' },
+  // The registrations live in the service's database; the upgrade follows its Host rule.
+  { name: 'relay', fastify: '5.x', dependencies: ['store', 'security'] },
 );

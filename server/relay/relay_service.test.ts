@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningServer, type ServerOptions, startServer } from '../service';
 import { DATABASE_FILE } from '../store';
+import { rawRequest } from '../testing/raw_http';
 import { type Identity, Phone, register } from './testing/relay_client';
 
 let service: RunningServer;
@@ -100,36 +100,15 @@ const envelope = (sessionId: string, seq: number) => ({
   ttl_ms: 1500,
 });
 
-/** The answer to a WebSocket upgrade: 101 when it was taken, else the refusal's status and body. */
-function upgrade(headers: Record<string, string>): Promise<{ status: number; body: string }> {
-  const { hostname, port } = new URL(service.url);
-  return new Promise((resolve, reject) => {
-    const req = request({
-      hostname,
-      port,
-      path: '/socket.io/?EIO=4&transport=websocket',
-      headers: {
-        connection: 'Upgrade',
-        upgrade: 'websocket',
-        'sec-websocket-version': '13',
-        'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
-        ...headers,
-      },
-    });
-    req.on('upgrade', (res, socket) => {
-      socket.destroy();
-      resolve({ status: res.statusCode ?? 0, body: '' });
-    });
-    req.on('response', (res) => {
-      let body = '';
-      res.on('data', (c: Buffer) => {
-        body += c.toString();
-      });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-    });
-    req.on('error', reject);
-    req.end();
-  });
+/** The status a WebSocket upgrade is answered with (101 when it was taken), and the body. */
+async function upgrade(headerLines: string[], target = '/socket.io/?EIO=4&transport=websocket') {
+  const answer = await rawRequest(
+    service.url,
+    `GET ${target} HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n` +
+      `Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n${headerLines.map((l) => `${l}\r\n`).join('')}\r\n`,
+    { waitMs: 500 },
+  );
+  return { status: answer.status, body: answer.body };
 }
 
 describe('registration', () => {
@@ -182,6 +161,28 @@ describe('registration', () => {
     expect(await p.call('heartbeat', {})).toMatchObject({ ok: true });
   });
 
+  it('answers 503 while another program locks the database, and phones still sign in', async () => {
+    const identity = await register(service.url);
+    const other = new Database(join(root, 'data', DATABASE_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const registered = await post('/api/v1/devices', { name: 'x' });
+      expect(registered.status).toBe(503);
+      expect(await registered.json()).toEqual({ ok: false, error: 'storage_unavailable' });
+      const deleted = await post('/api/v1/devices/delete', identity);
+      expect(deleted.status).toBe(503);
+      const p = await phone(identity);
+      expect(await p.call('heartbeat', {})).toMatchObject({ ok: true });
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    expect(await (await post('/api/v1/devices/delete', identity)).json()).toEqual({
+      ok: true,
+      deleted: true,
+    });
+  });
+
   it('refuses a connection without its own token', async () => {
     const identity = await register(service.url);
     for (const auth of [
@@ -225,23 +226,28 @@ describe('deletion', () => {
 
 describe('the upgrade', () => {
   it.each([
-    ['the service host and no Origin', {}, 101],
-    ['the service host and its own origin', { origin: 'SELF' }, 101],
-    ['a foreign Host', { host: 'evil.example' }, 421],
-    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
-    ['an opaque Origin', { origin: 'null' }, 403],
-    ['the own host under another scheme', { origin: 'SELF', scheme: 'ftp:' }, 403],
-  ])('with %s answers %i', async (_, given, status) => {
-    const self = new URL(service.url);
-    const headers: Record<string, string> = { host: (given as { host?: string }).host ?? self.host };
-    const origin = (given as { origin?: string }).origin;
-    if (origin) {
-      headers.origin =
-        origin === 'SELF' ? `${(given as { scheme?: string }).scheme ?? 'http:'}//${self.host}` : origin;
-    }
-    const answer = await upgrade(headers);
+    ['the service host and no Origin', ['Host: SELF'], 101],
+    ['the service host and its own origin', ['Host: SELF', 'Origin: http://SELF'], 101],
+    ['no Host', [], 400],
+    ['two Host headers', ['Host: SELF', 'Host: SELF'], 400],
+    ['a foreign Host', ['Host: evil.example'], 421],
+    ['a foreign Origin', ['Host: SELF', 'Origin: http://evil.example'], 403],
+    ['an opaque Origin', ['Host: SELF', 'Origin: null'], 403],
+    ['the own host under another scheme', ['Host: SELF', 'Origin: ftp://SELF'], 403],
+  ])('with %s answers %i', async (_, lines, status) => {
+    const self = new URL(service.url).host;
+    const answer = await upgrade(lines.map((l) => l.replace('SELF', self)));
     expect(answer.status).toBe(status);
     if (status !== 101) expect(JSON.parse(answer.body)).toMatchObject({ ok: false });
+  });
+
+  it('applies the Host rule to an absolute target too', async () => {
+    const self = new URL(service.url).host;
+    const answer = await upgrade(
+      [`Host: ${self}`],
+      'http://evil.example/socket.io/?EIO=4&transport=websocket',
+    );
+    expect(answer.status).toBe(421);
   });
 
   it('never offers long polling', async () => {

@@ -5,12 +5,14 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { Server as EngineServer } from 'engine.io';
+import type { FastifyBaseLogger } from 'fastify';
 import { Server as IOServer, type Socket } from 'socket.io';
 import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
+import { hostRefusal } from '../plugins/security';
 import type { RefusalLog } from '../refusal_log';
 import { MAX_EVENT_BYTES } from './payloads';
-import type { Registrations } from './registrations';
+import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
 import { EventLog, TestFaults } from './test_faults';
 
@@ -28,6 +30,7 @@ export interface RelayServerOptions {
   /** Keeps faults and an event log for the test control API. */
   testControl: boolean;
   refusals: RefusalLog;
+  log: FastifyBaseLogger;
 }
 
 interface SocketData {
@@ -148,13 +151,12 @@ export class RelayServer {
 
   /** Why an upgrade is refused, or null when it may proceed. */
   private _refusalOf(req: IncomingMessage): [RefusalStatus, string] | null {
+    const hostRefused = hostRefusal(req, this._options.hostCheck);
+    if (hostRefused) return hostRefused;
+    if (!originAllowed(req.headers.origin, this._options.hostCheck)) return [403, 'origin_not_allowed'];
+    if (this._closing) return [503, 'service_unavailable'];
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
-    if (this._closing) return [503, 'service_unavailable'];
-    const host = req.headers.host;
-    if (!host) return [400, 'host_required'];
-    if (!this._options.hostCheck(host)) return [421, 'host_not_allowed'];
-    if (!originAllowed(req.headers.origin, this._options.hostCheck)) return [403, 'origin_not_allowed'];
     return null;
   }
 
@@ -176,10 +178,18 @@ export class RelayServer {
   private _authenticate(socket: Socket, next: (error?: Error) => void): void {
     const auth = socket.handshake.auth as Record<string, unknown>;
     const { device_id: deviceId, token } = auth;
-    const registration =
-      shortText(deviceId, 32) && shortText(token, 256)
-        ? this._options.registrations.verify(deviceId, token)
-        : null;
+    let registration: Registration | null = null;
+    try {
+      if (shortText(deviceId, 32) && shortText(token, 256)) {
+        registration = this._options.registrations.verify(deviceId, token);
+      }
+    } catch (error) {
+      this._options.log.error(
+        `relay sign-in not checked: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      next(new Error('unavailable'));
+      return;
+    }
     if (registration) {
       (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
       next();

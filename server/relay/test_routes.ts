@@ -2,65 +2,74 @@
 // raw events and the event log. Registered only under the test setting; otherwise each of these
 // paths is an unknown API path (404).
 
+import { type Static, type TObject, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sendError } from '../error_form';
-import { isPlainObject, type Json } from './payloads';
+import { bodyErrorCode } from './device_routes';
 import type { RelayServer } from './socket_relay';
-import type { FaultMode } from './test_faults';
 
 export const TEST_API_PREFIX = '/api/test/relay';
 
-type Handler = (body: Json, reply: FastifyReply) => FastifyReply | Promise<FastifyReply>;
+const Id = Type.String({ minLength: 1, maxLength: 64 });
+const DeviceBody = Type.Object({ device_id: Id });
+// A request or session is named by its id, or by a device taking part in it.
+const RequestBody = Type.Object({ request_id: Type.Optional(Id), device_id: Type.Optional(Id) });
+const SessionBody = Type.Object({
+  session_id: Type.Optional(Id),
+  device_id: Type.Optional(Id),
+  reason: Type.String({ minLength: 1, maxLength: 64 }),
+});
+const FaultBody = Type.Object({
+  device_id: Id,
+  event: Id,
+  point: Type.Union([Type.Literal('ack'), Type.Literal('forward')]),
+  mode: Type.Union([Type.Literal('drop'), Type.Literal('delay'), Type.Literal('off')]),
+  delay_ms: Type.Optional(Type.Integer({ minimum: 0, maximum: 60_000 })),
+});
+const EmitBody = Type.Object({ device_id: Id, event: Id, payload: Type.Optional(Type.Unknown()) });
+const DisconnectBody = Type.Object({
+  device_id: Id,
+  mode: Type.Union([Type.Literal('server'), Type.Literal('transport')]),
+});
+const LogQuery = Type.Object({ since: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })) });
 
 const done = (reply: FastifyReply, found: boolean) =>
   found ? reply.header('cache-control', 'no-store').send({ ok: true }) : sendError(reply, 404, 'not_found');
 
-function text(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0;
-}
-
-function faultOf(body: Json): FaultMode | null | 'bad' {
-  if (body.mode === 'off') return null;
-  if (body.mode === 'drop') return { kind: 'drop' };
-  const ms = body.delay_ms;
-  if (body.mode === 'delay' && Number.isInteger(ms) && (ms as number) >= 0 && (ms as number) <= 60_000) {
-    return { kind: 'delay', ms: ms as number };
-  }
-  return 'bad';
-}
-
-export function relayTestRoutes(app: FastifyInstance, relayServer: RelayServer): void {
+export async function relayTestRoutesPlugin(
+  app: FastifyInstance,
+  { relayServer }: { relayServer: RelayServer },
+): Promise<void> {
   const relay = relayServer.relay;
   const faults = relayServer.faults!;
   const log = relayServer.log!;
-  const post = (path: string, handler: Handler) =>
-    app.post(`${TEST_API_PREFIX}/${path}`, { bodyLimit: 64 * 1024 }, async (request, reply) => {
-      if (!isPlainObject(request.body)) return sendError(reply, 400, 'body_not_object');
-      return handler(request.body, reply);
-    });
+  const post = <S extends TObject>(
+    path: string,
+    schema: S,
+    handler: (body: Static<S>, reply: FastifyReply) => FastifyReply,
+  ) =>
+    app.post<{ Body: Static<S> }>(
+      `${TEST_API_PREFIX}/${path}`,
+      { bodyLimit: 64 * 1024, schema: { body: schema }, attachValidation: true },
+      async (request, reply) => {
+        if (request.validationError) {
+          return sendError(reply, 400, bodyErrorCode(request.validationError.validation));
+        }
+        return handler(request.body as Static<S>, reply);
+      },
+    );
+  const requestIdOf = (body: Static<typeof RequestBody>) =>
+    body.request_id ?? (body.device_id ? relay.stateOf(body.device_id)?.requestId : null);
+  const sessionIdOf = (body: Static<typeof SessionBody>) =>
+    body.session_id ?? (body.device_id ? relay.stateOf(body.device_id)?.sessionId : null);
 
-  // A request or session is named by its id, or by a device taking part in it.
-  const requestIdOf = (body: Json) =>
-    text(body.request_id)
-      ? body.request_id
-      : text(body.device_id)
-        ? relay.stateOf(body.device_id)?.requestId
-        : null;
-  const sessionIdOf = (body: Json) =>
-    text(body.session_id)
-      ? body.session_id
-      : text(body.device_id)
-        ? relay.stateOf(body.device_id)?.sessionId
-        : null;
-
-  post('expire-code', (body, reply) => {
-    if (!text(body.device_id)) return sendError(reply, 400, 'invalid_device_id');
+  post('expire-code', DeviceBody, (body, reply) => {
     const { done: found, out } = relay.expireCode(body.device_id);
     relayServer.deliver(out);
     return done(reply, found);
   });
 
-  post('expire-request', (body, reply) => {
+  post('expire-request', RequestBody, (body, reply) => {
     const id = requestIdOf(body);
     if (!id) return done(reply, false);
     const { done: found, out } = relay.expireRequest(id);
@@ -68,8 +77,7 @@ export function relayTestRoutes(app: FastifyInstance, relayServer: RelayServer):
     return done(reply, found);
   });
 
-  post('end-session', (body, reply) => {
-    if (!text(body.reason)) return sendError(reply, 400, 'invalid_reason');
+  post('end-session', SessionBody, (body, reply) => {
     const id = sessionIdOf(body);
     if (!id) return done(reply, false);
     const { done: found, out } = relay.endSession(id, body.reason);
@@ -77,39 +85,41 @@ export function relayTestRoutes(app: FastifyInstance, relayServer: RelayServer):
     return done(reply, found);
   });
 
-  post('fault', (body, reply) => {
-    const { device_id: deviceId, event, point } = body;
-    if (!text(deviceId)) return sendError(reply, 400, 'invalid_device_id');
-    if (!text(event)) return sendError(reply, 400, 'invalid_event');
-    if (point !== 'ack' && point !== 'forward') return sendError(reply, 400, 'invalid_point');
-    const mode = faultOf(body);
-    if (mode === 'bad') return sendError(reply, 400, 'invalid_mode');
-    faults.set(point, deviceId, event, mode);
+  post('fault', FaultBody, (body, reply) => {
+    if (body.mode === 'delay' && body.delay_ms === undefined)
+      return sendError(reply, 400, 'invalid_delay_ms');
+    const mode =
+      body.mode === 'off'
+        ? null
+        : body.mode === 'drop'
+          ? ({ kind: 'drop' } as const)
+          : ({ kind: 'delay', ms: body.delay_ms! } as const);
+    faults.set(body.point, body.device_id, body.event, mode);
     return done(reply, true);
   });
 
-  post('emit', (body, reply) => {
-    if (!text(body.device_id)) return sendError(reply, 400, 'invalid_device_id');
-    if (!text(body.event)) return sendError(reply, 400, 'invalid_event');
-    return done(reply, relayServer.emitRaw(body.device_id, body.event, body.payload));
-  });
+  post('emit', EmitBody, (body, reply) =>
+    done(reply, relayServer.emitRaw(body.device_id, body.event, body.payload)),
+  );
 
-  post('disconnect', (body, reply) => {
-    if (!text(body.device_id)) return sendError(reply, 400, 'invalid_device_id');
-    if (body.mode !== 'server' && body.mode !== 'transport') return sendError(reply, 400, 'invalid_mode');
-    return done(reply, relayServer.disconnect(body.device_id, body.mode));
-  });
+  post('disconnect', DisconnectBody, (body, reply) =>
+    done(reply, relayServer.disconnect(body.device_id, body.mode)),
+  );
 
-  post('reset', (_body, reply) => {
+  post('reset', Type.Object({}), (_body, reply) => {
     faults.clear();
     log.clear();
     return done(reply, true);
   });
 
-  app.get(`${TEST_API_PREFIX}/log`, async (request, reply) => {
-    const since = Number((request.query as Record<string, unknown>).since ?? 0);
-    return reply
-      .header('cache-control', 'no-store')
-      .send({ ok: true, events: log.since(Number.isFinite(since) ? since : 0) });
-  });
+  app.get<{ Querystring: Static<typeof LogQuery> }>(
+    `${TEST_API_PREFIX}/log`,
+    { schema: { querystring: LogQuery }, attachValidation: true },
+    async (request, reply) => {
+      if (request.validationError) return sendError(reply, 400, 'invalid_since');
+      return reply
+        .header('cache-control', 'no-store')
+        .send({ ok: true, events: log.since(Number(request.query.since ?? 0)) });
+    },
+  );
 }

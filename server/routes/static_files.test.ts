@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, unlink, writeFile } from 'node:fs/promises';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -157,6 +157,34 @@ describe('the built app', () => {
     expect(answer.status).toBe(status);
     expect(answer.headers['content-range']).toBe(contentRange);
     expect(answer.body.toString()).toBe(body);
+  });
+});
+
+describe('files held in memory', () => {
+  it('serves a rebuilt file anew, answers a matching ETag with 304 and a HEAD without a body', async () => {
+    const path = join(dist, 'assets', 'legal', 'privacy.json');
+    const first = await rawAnswer('/assets/legal/privacy.json', {});
+    expect(first.body.toString()).toBe(PRIVACY);
+    const etag = first.headers.etag!;
+    expect((await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag })).status).toBe(304);
+    // A rebuild writes the file anew; its compressed copies with it.
+    const next = PRIVACY.replace('第 1 条', '第 一 条');
+    await writeFile(`${path}.next`, next);
+    await rename(`${path}.next`, path);
+    await precompressFolder(dist);
+    const again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    expect([again.status, again.body.toString()]).toEqual([200, next]);
+    const br = await rawAnswer('/assets/legal/privacy.json', { 'accept-encoding': 'br' });
+    expect(brotliDecompressSync(br.body).toString()).toBe(next);
+    const head = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
+      httpRequest(`${service.url}/assets/legal/privacy.json`, { method: 'HEAD' }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(head['content-length']).toBe(String(Buffer.byteLength(next)));
   });
 });
 

@@ -4,12 +4,14 @@
 // are sent as they are: nothing is compressed per request. Only names carrying a content hash
 // are cached for good; everything else is revalidated.
 
-import { realpathSync, statSync } from 'node:fs';
+import { realpathSync, type Stats, statSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
+import type { IncomingHttpHeaders } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../error_form';
+import { FileCache, preferredEncoding } from './file_cache';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's own output: `assets/<name>-<8 character hash>.<ext>`. */
@@ -38,8 +40,16 @@ function rootOf(distDir: string): string {
   return realpathSync(root);
 }
 
-/** The file under `root` that `pathname` names, relative to root, or null. */
-async function resolveFile(root: string, pathname: string): Promise<string | null> {
+interface Found {
+  /** Relative to the root. */
+  file: string;
+  info: Stats;
+}
+
+/** The file under `root` that `pathname` names, or null. */
+async function resolveFile(root: string, pathname: string): Promise<Found | null> {
+  // A folder's page, without first asking about the folder itself.
+  if (pathname.endsWith('/')) return resolveFile(root, `${pathname}index.html`);
   const segments = pathname.split('/').filter((s) => s !== '');
   if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
   const ext = extname(pathname);
@@ -49,9 +59,22 @@ async function resolveFile(root: string, pathname: string): Promise<string | nul
   if (real === null) return null;
   if (real !== root && !real.startsWith(root + sep)) return null;
   const info = await stat(real).catch(() => null);
-  if (info?.isFile()) return relative(root, real);
+  if (info?.isFile()) return { file: relative(root, real), info };
   if (info?.isDirectory()) return resolveFile(root, `${pathname}/index.html`);
   return null;
+}
+
+/** A conditional GET the held file answers with 304. */
+function notModified(headers: IncomingHttpHeaders, etag: string, lastModified: string): boolean {
+  const match = headers['if-none-match'];
+  if (match !== undefined) {
+    return match
+      .split(',')
+      .map((t) => t.trim())
+      .some((t) => t === '*' || t === etag || `W/${t}` === etag || t === etag.slice(2));
+  }
+  const since = headers['if-modified-since'];
+  return since !== undefined && Date.parse(since) >= Date.parse(lastModified);
 }
 
 export interface StaticFilesOptions {
@@ -63,6 +86,7 @@ export async function staticFilesPlugin(
   { distDir }: StaticFilesOptions,
 ): Promise<void> {
   const root = rootOf(distDir);
+  const cache = new FileCache(root, { maxFileBytes: 4 * 1024 * 1024, maxBytes: 64 * 1024 * 1024 });
   await app.register(fastifyStatic, {
     root,
     serve: false,
@@ -86,14 +110,27 @@ export async function staticFilesPlugin(
       } catch {
         return sendError(reply, 400, 'bad_url');
       }
-      let file = await resolveFile(root, pathname);
-      if (file === null && extname(pathname) === '') file = await resolveFile(root, '/index.html');
-      if (file === null) return sendError(reply, 404, 'not_found');
-      const range = request.headers.range;
-      if (range !== undefined && !RANGE.test(range)) delete request.raw.headers.range;
+      let found = await resolveFile(root, pathname);
+      if (found === null && extname(pathname) === '') found = await resolveFile(root, '/index.html');
+      if (found === null) return sendError(reply, 404, 'not_found');
+      const { file, info } = found;
       reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
       reply.header('vary', 'accept-encoding');
-      // A file that vanishes or cannot be read from here on is answered by the error handler.
+      const range = request.headers.range;
+      if (range !== undefined && !RANGE.test(range)) delete request.raw.headers.range;
+      if (request.raw.headers.range === undefined && cache.holds(info)) {
+        const encoding = preferredEncoding(request.headers['accept-encoding']);
+        const held =
+          (encoding && (await cache.get(file, info, encoding))) || (await cache.get(file, info, null));
+        if (held) {
+          reply.headers({ etag: held.etag, 'last-modified': held.lastModified, 'accept-ranges': 'bytes' });
+          if (held.encoding) reply.header('content-encoding', held.encoding);
+          if (notModified(request.headers, held.etag, held.lastModified)) return reply.code(304).send();
+          return reply.type(held.type).send(held.body);
+        }
+      }
+      // Ranges and large files come from disk; a file that vanishes or cannot be read from here
+      // on is answered by the error handler.
       return reply.sendFile(`/${file.split(sep).join('/')}`);
     },
   });

@@ -129,9 +129,8 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     const single = measure([0.3, 0.9]);
-    m.editor._editorOpen = true;
-    m.editor._previewMeasure = single;
-    m.editor._previewWhole = false;
+    m.editor.open({ id: null, name: 'x', measures: [single] });
+    m.editor.previewOne(single);
     expect(m._measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
     run(m, true, false);
     m.playlists._queues[0].select('classic:1');
@@ -274,7 +273,7 @@ describe('starting and stopping', () => {
     f = await setUpConnected();
     const m = f.model;
     m._openEditorForNew();
-    m.editor._editorMeasures[0]!.isEnabled = false;
+    m.editor.editorMeasures[0]!.isEnabled = false;
     m._togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe('请先启用要预览的小节');
@@ -446,7 +445,7 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     m._openEditorForNew();
-    const first = m.editor._editorMeasures[0]!;
+    const first = m.editor.editorMeasures[0]!;
     m._togglePlayback(0);
     expect(m.previewWhole).toBe(true);
     m._engineTick();

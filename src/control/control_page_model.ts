@@ -30,6 +30,9 @@ import { BoostState } from './units/boost_state';
 import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
+
+export type { EditorState };
+
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
 import { type MeasureAt, measureInWave } from './units/measure_cursor';
@@ -238,25 +241,25 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return WaveEngine.classicWaves;
   }
   get editorOpen(): boolean {
-    return this.editor._editorOpen;
+    return this.editor.isOpen;
   }
   get editorWaveId(): string | null {
-    return this.editor._editorWaveId;
+    return this.editor.editorWaveId;
   }
   get editorWaveName(): string {
-    return this.editor._editorWaveName;
+    return this.editor.editorWaveName;
   }
   get editorMeasures(): readonly Measure[] {
-    return this.editor._editorMeasures;
+    return this.editor.editorMeasures;
   }
   get previewMeasure(): Measure | null {
-    return this.editor._previewMeasure;
+    return this.editor.previewMeasure;
   }
   get previewWhole(): boolean {
-    return this.editor._previewWhole;
+    return this.editor.previewWhole;
   }
   get queueItemLoaded(): boolean {
-    return this.editor._queueItemLoaded;
+    return this.editor.queueItemLoaded;
   }
   get swipeLevel(): number {
     return this.swipe.swipeLevel;
@@ -521,7 +524,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         if (!takesPart) continue;
         ch._positions[c] += dt;
         // The editor previews on the selected channel: its playlist holds still.
-        if (this.editor._editorOpen && c === ch._waveChannel) continue;
+        if (this.editor.isOpen && c === ch._waveChannel) continue;
         if (ch._modeFor(c) !== 0) continue;
         if (this.playlists.advanceIfDue(c, ch._positions[c])) {
           ch._positions[c] = 0;
@@ -530,13 +533,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
 
       const e = this.editor;
-      if (e._editorOpen && e._previewWhole && ch._isPlaying) {
+      if (e.isOpen && e.previewWhole && ch._isPlaying) {
         const at = this._measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
-        e._previewMeasure = at.measure as Measure | null;
-        if (at.measure === null) {
-          this._setPlaying(ch._waveChannel, false);
-          e._previewWhole = false;
-        }
+        if (at.measure === null) this._setPlaying(ch._waveChannel, false);
+        e.followWhole(at.measure as Measure | null);
       }
 
       for (const c of CHANNELS) {
@@ -625,15 +625,15 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private _measureAtInto(c: Channel, t: number, into: MeasureAt): MeasureAt {
     const ch = this.channels;
     const e = this.editor;
-    const editorActive = e._editorOpen && (ch._syncMode || c === ch._selectedChannel);
-    if (editorActive && !e._previewWhole) {
-      into.measure = e._previewMeasure;
+    const editorActive = e.isOpen && (ch._syncMode || c === ch._selectedChannel);
+    if (editorActive && !e.previewWhole) {
+      into.measure = e.previewMeasure;
       into.offset = t;
       return into;
     }
     const source = ch._syncMode ? ch._sourceChannel : c;
     const measures = editorActive
-      ? e._editorMeasures
+      ? e.editorMeasures
       : this.playlists._measuresFor(this.playlists._queues[source].current);
     return measureInWave(measures, t, into);
   }
@@ -692,13 +692,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const e = this.editor;
     const c = channel ?? ch._waveChannel;
     const playing = ch._syncMode ? ch.anyRunning : ch._running[c];
-    const editorActive = e._editorOpen && (ch._syncMode || c === ch._selectedChannel);
-    if (!playing && editorActive && e._previewMeasure === null && !e._previewWhole) {
-      if (!e._editorMeasures.some((m) => m.isEnabled === true)) {
+    const editorActive = e.isOpen && (ch._syncMode || c === ch._selectedChannel);
+    if (!playing && editorActive && e.previewMeasure === null && !e.previewWhole) {
+      if (!e.previewWholeForStart()) {
         this._message('请先启用要预览的小节');
         return;
       }
-      e._previewWhole = true;
     }
     if (!playing && !editorActive && ch._modeFor(c) === 0) {
       const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
@@ -795,7 +794,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const ch = this.channels;
     this.batch(() => {
       ch._selectedChannel = t;
-      if (!this.editor._editorOpen) this._activateQueueItem(false);
+      if (!this.editor.isOpen) this._activateQueueItem(false);
       if (!ch._isListenMode) this.listen.stopUnusedMic();
       this.listen.showPendingMicError();
       this.swipe.zero(true);
@@ -1021,7 +1020,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         if (reset) ch._positions[c] = 0;
         e.clearPreview();
         const key = queue.current;
-        e._queueItemLoaded = key !== null;
+        e.setQueueItemLoaded(key !== null);
         if (key === null) break;
         const i = classicIndexOf(key);
         if (i !== null) {
@@ -1063,7 +1062,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const ch = this.channels;
       ch._modes[ch._waveChannel] = 0;
       this.listen.stopUnusedMic();
-      this.editor._editorOpen = false;
+      this.editor.close();
       const { added, reload } = this.playlists.toggle(ch._waveChannel, savedKey(wave.id));
       if (reload) this._activateQueueItem();
       if (added && !ch._isPlaying) this._setPlaying(ch._waveChannel, true);
@@ -1144,7 +1143,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.batch(() => {
       ch._modes[ch._waveChannel] = 0;
       this.listen.stopUnusedMic();
-      this.editor._editorOpen = false;
+      this.editor.close();
       const wave = this.saved.replayWave(map);
       if (wave) {
         this.saved._myWaves = [...this.saved._myWaves, wave];
@@ -1173,7 +1172,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const e = this.editor;
     this._setPlaying(ch._waveChannel, false);
     this.batch(() => {
-      e._queueItemLoaded = false;
+      e.setQueueItemLoaded(false);
       ch._modes[ch._waveChannel] = 0;
       this.listen.stopUnusedMic();
       this.boost.hidePanel();
@@ -1217,34 +1216,94 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         waves.length > 0
           ? waves.map((w) => WaveEngine.createMeasureFromWave(w))
           : [WaveEngine.createNewMeasure()];
-      const queueItemLoaded = e._queueItemLoaded;
       e.open({ id: null, name: '调教新玩法', measures });
-      e._queueItemLoaded = queueItemLoaded;
       this.refresh();
     });
+  }
+
+  /** One edit of the editor's measures (in place), as one refresh. */
+  editMeasures(edit: (editor: EditorState) => void): void {
+    this.batch(() => {
+      edit(this.editor);
+      this.refresh();
+    });
+  }
+
+  /** The header's whole-wave button: stops a whole-wave preview, else plays the enabled measures. */
+  editorPlayWhole(): void {
+    const ch = this.channels;
+    const e = this.editor;
+    this.batch(() => {
+      if (e.previewWhole && ch._isPlaying) {
+        this._setPlaying(ch._waveChannel, false);
+        e.clearPreview();
+      } else if (e.startWhole()) {
+        ch._positions[ch._waveChannel] = 0;
+        this._setPlaying(ch._waveChannel, true);
+      }
+      this.refresh();
+    });
+  }
+
+  /** A measure card's preview button: plays that measure alone, or stops it. */
+  editorPreviewMeasure(k: number): void {
+    const ch = this.channels;
+    const e = this.editor;
+    const m = e.editorMeasures[k];
+    if (!m || m.isEnabled !== true) return;
+    this.batch(() => {
+      if (e.previewMeasure?.id === m.id && ch._isPlaying && !e.previewWhole) {
+        this._setPlaying(ch._waveChannel, false);
+        e.clearPreview();
+      } else {
+        e.previewOne(m);
+        ch._positions[ch._waveChannel] = 0;
+        this._setPlaying(ch._waveChannel, true);
+      }
+      this.refresh();
+    });
+  }
+
+  /** A card's enabled chip: turning off the measure previewed alone stops output. */
+  editorToggleEnabled(k: number): void {
+    this.batch(() => {
+      if (this.editor.toggleEnabled(k)) this._setPlaying(this.channels._waveChannel, false);
+      this.refresh();
+    });
+  }
+
+  /** A card's close: the measure goes at once; when it was in play, output stops. */
+  editorRemoveMeasure(k: number): void {
+    this.batch(() => {
+      if (this.editor.remove(k)) this._setPlaying(this.channels._waveChannel, false);
+      this.refresh();
+    });
+  }
+
+  editorAddMeasure(): void {
+    this.editMeasures((e) => e.addMeasure(WaveEngine.createNewMeasure()));
   }
 
   /** The editor's back arrow: edits are dropped and the playlist entry is loaded again. */
   closeEditor(): void {
     this.batch(() => {
-      this.editor._editorOpen = false;
+      this._setPlaying(this.channels._waveChannel, false);
+      this.editor.close();
+      this.editor.clearPreview();
       this._activateQueueItem(true);
     });
   }
 
   _saveCurrentWave(): Promise<void> {
     const e = this.editor;
-    const draft = { id: e._editorWaveId, name: e._editorWaveName, measures: e._editorMeasures };
-    return this.saved.save(draft, (id, name) => {
-      e._editorWaveId = id;
-      e._editorWaveName = name;
-    });
+    const draft = { id: e.editorWaveId, name: e.editorWaveName, measures: [...e.editorMeasures] };
+    return this.saved.save(draft, (id, name) => e.saved(id, name));
   }
 
   _renameWave(): Promise<void> {
-    return this.saved.askName(this.editor._editorWaveName, (name) => {
-      this.editor._editorWaveName = name;
-    });
+    return this.saved.askName(this.editor.editorWaveName, this.editor.editorWaveId, (name) =>
+      this.editor.rename(name),
+    );
   }
 
   _deleteWave(): Promise<void> {
@@ -1252,7 +1311,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const e = this.editor;
     const confirmed = () => {
       this._setPlaying(ch._waveChannel, false);
-      return e._editorWaveId;
+      return e.editorWaveId;
     };
     return this.saved.delete(confirmed, (id, list) =>
       this.batch(() => {
@@ -1271,7 +1330,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** Copies the editor's wave to the clipboard. */
   _exportWave(): Promise<void> {
-    return this.saved.exportWave(this.editor._editorWaveName, this.editor._editorMeasures);
+    return this.saved.exportWave(this.editor.editorWaveName, [...this.editor.editorMeasures]);
   }
 
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */

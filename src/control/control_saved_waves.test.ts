@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { advance } from '../device/testing/device_fixture';
-import { MissingPluginException } from '../platform/errors';
+import { MissingPluginException, PlatformException } from '../platform/errors';
 import { WaveEngine } from '../wave/wave_engine';
 import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
 
@@ -79,7 +79,7 @@ describe('reading the saved waves', () => {
     f.messages.shown.length = 0;
     f.model._openEditorForNew();
     await f.model._saveCurrentWave();
-    f.model.editor._editorWaveId = 'a';
+    f.model.editor.saved('a', f.model.editorWaveName);
     f.dialogs.answers.push(true);
     await f.model._deleteWave();
     f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
@@ -105,7 +105,7 @@ describe('saving, renaming and deleting', () => {
     expect(f.messages.last).toBe('已保存：玩法4');
     const id = m.editorWaveId!;
     expect(id).toMatch(/^\d+$/);
-    m.editor._editorMeasures[0]!.freq1 = 99;
+    m.editor.editorMeasures[0]!.freq1 = 99;
     await m._saveCurrentWave();
     const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
@@ -129,17 +129,45 @@ describe('saving, renaming and deleting', () => {
     expect(f.model.editorWaveId).toBeNull();
   });
 
-  it('keeps a rename in the editor until the next save', async () => {
+  it('stores the new name of a saved wave at once, so leaving the editor keeps it', async () => {
+    f = await setUpControl({ stored: { [KEY]: stored(2) } });
+    const m = f.model;
+    m._openEditorForEdit(m.myWaves[1]!);
+    m.editor.editorMeasures[0]!.freq1 = 99;
+    f.textInput.answer = '  晚间放松  ';
+    await m._renameWave();
+    await settle();
+    expect(m.editorWaveName).toBe('晚间放松');
+    expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形1' });
+    m.closeEditor();
+    expect(m.myWaves.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
+    const list = JSON.parse(f.stored(KEY) as string) as { name: string; measures: { freq1: number }[] }[];
+    expect(list.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
+    // Only the name: the measures edited but not saved stay as stored.
+    expect(list[1]!.measures[0]!.freq1).not.toBe(99);
+  });
+
+  it('keeps the rename of a wave never saved in the editor only', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
     const m = f.model;
-    m._openEditorForEdit(m.myWaves[0]!);
-    f.textInput.answer = '  新名字  ';
+    m._openEditorForNew();
+    f.textInput.answer = '草稿';
     await m._renameWave();
-    expect(m.editorWaveName).toBe('新名字');
-    expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形0' });
-    m.closeEditor();
-    expect(m.myWaves[0]!.name).toBe('波形0');
+    expect(m.editorWaveName).toBe('草稿');
     expect(f.stored(KEY)).toBe(stored(1));
+  });
+
+  it('gives a new wave whose name is taken the next free number', async () => {
+    f = await setUpControl();
+    const m = f.model;
+    const exported = JSON.stringify({ format: 'velmora-wave-v1', name: '玩法1', measures: [measureJson()] });
+    for (let i = 0; i < 2; i++) {
+      f.clipboard.text = exported;
+      await m._importWave();
+      await m._saveCurrentWave();
+      await settle();
+    }
+    expect(m.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
   });
 
   it('deleting the only wave of B running in mode 0 stops B', async () => {
@@ -191,7 +219,7 @@ describe('clipboard', () => {
     f = await setUpControl();
     const m = f.model;
     m._openEditorForNew();
-    m.editor._editorWaveName = '来回';
+    m.editor.rename('来回');
     await m._exportWave();
     m.closeEditor();
     await m._importWave();
@@ -253,7 +281,56 @@ describe('clipboard', () => {
     arrange(f);
     await f.model._importWave();
     await settle();
-    expect(f.messages.last).toMatch(/^导入失败：SyntaxError/);
+    expect(f.messages.last).toBe('导入失败：内容不是有效的 JSON');
+  });
+});
+
+describe('what an import failure tells the user', () => {
+  const clipboard = (text: string) => async (g: ControlFixture) => {
+    g.clipboard.text = text;
+    await g.model._importWave();
+  };
+  const file = (arrange: (g: ControlFixture) => void) => async (g: ControlFixture) => {
+    arrange(g);
+    await g.model._importWaveFile();
+  };
+  const measures = (list: unknown[]) =>
+    JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: list });
+
+  // Only the failure prefix and a Chinese reason: no exception class, parser detail or platform code.
+  it.each([
+    ['plain text in the clipboard', clipboard('hello world'), '导入失败：内容不是有效的 JSON'],
+    ['cut-off JSON in the clipboard', clipboard('{"format":'), '导入失败：内容不是有效的 JSON'],
+    ['a measure with one point', clipboard(measures([{ bars: [0.5] }])), '导入失败：每节需要 2–128 个控制点'],
+    ['a measure that is a number', clipboard(measures([7])), '导入失败：内容格式无效'],
+    [
+      'a file of broken JSON',
+      file((g) => g.files.picks.push('{"a": 1 "b"}')),
+      '文件导入失败：内容不是有效的 JSON',
+    ],
+    [
+      'a file that is not UTF-8',
+      file((g) => (g.files.error = new PlatformException('FILE_ENCODING', '文件不是有效的 UTF-8 文本'))),
+      '文件导入失败：文件不是有效的 UTF-8 文本',
+    ],
+    [
+      'a platform failure in English',
+      file((g) => (g.files.error = new PlatformException('IO', 'read failed'))),
+      '文件导入失败：无法读取所选文件',
+    ],
+    [
+      'a package entry that is not an object',
+      file((g) => g.files.picks.push(JSON.stringify({ version: 1, segments: [1], waves: [], plays: [] }))),
+      /^文件导入失败：[^A-Za-z]+$/,
+    ],
+  ])('%s', async (_label, run, text) => {
+    f = await setUpControl();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await run(f);
+    await settle();
+    if (typeof text === 'string') expect(f.messages.last).toBe(text);
+    else expect(f.messages.last).toMatch(text);
+    expect(f.model.editorOpen).toBe(false);
   });
 });
 
@@ -288,7 +365,7 @@ describe('file import', () => {
     [
       'the file is not a wave file',
       (g: ControlFixture) => g.files.picks.push('{"format":"other"}'),
-      '文件导入失败：FormatException: 请选择波形编辑器导出的版本 1 内容包',
+      '文件导入失败：请选择波形编辑器导出的版本 1 内容包',
     ],
     [
       'the platform has no file picker',

@@ -62,14 +62,19 @@ export function mountNotificationBanner(notification: BackgroundNotification, do
   const bar = doc.createElement('div');
   bar.setAttribute('role', 'status');
   bar.dataset.testid = 'native-notification';
+  // Where a phone's status bar would hold it: the top-left corner, in the app's dark glass, its
+  // stop button a full 44 px touch.
   bar.style.cssText =
-    'position:fixed;top:8px;right:8px;z-index:2147483647;display:none;align-items:center;gap:8px;' +
-    'padding:6px 10px;border-radius:8px;background:#1f2a3d;color:#e6f1f3;font:13px system-ui,sans-serif;' +
-    'box-shadow:0 2px 8px rgba(0,0,0,.4)';
+    'position:fixed;top:env(safe-area-inset-top);left:0;z-index:2147483647;display:none;align-items:center;' +
+    'gap:4px;padding:0 0 0 12px;border-radius:0 0 12px 0;background:rgba(31,42,61,.96);color:#e6f1f3;' +
+    'font:13px system-ui,sans-serif;box-shadow:0 2px 8px rgba(0,0,0,.4)';
   const text = doc.createElement('span');
   const stop = doc.createElement('button');
   stop.type = 'button';
   stop.textContent = '停止';
+  stop.style.cssText =
+    'min-width:44px;min-height:44px;padding:0 12px;border:0;border-radius:0 0 12px 0;background:transparent;' +
+    'color:#18FFFF;font:600 13px system-ui,sans-serif;cursor:pointer';
   stop.addEventListener('click', () => notification.pressStop());
   bar.append(text, stop);
   const render = () => {

@@ -35,6 +35,9 @@ export function appColorRoles() {
   };
 }
 
+/** The keyboard focus ring: white reads on the dark surfaces and on both channel colours. */
+export const FOCUS_RING = '#FFFFFF';
+
 const CJK_FONTS =
   'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei", "Source Han Sans SC", sans-serif';
 
@@ -59,6 +62,20 @@ export function createAppTheme(): Theme {
         button: { textTransform: 'none' },
       },
       components: {
+        // Every control takes a touch of at least 44 × 44 px and shows a ring under keyboard focus.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: { '&.Mui-focusVisible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 } },
+          },
+        },
+        MuiButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+        MuiIconButton: { styleOverrides: { root: { minHeight: 44, minWidth: 44 } } },
+        MuiCheckbox: { styleOverrides: { root: { padding: 10 }, sizeSmall: { padding: 12 } } },
+        MuiCssBaseline: {
+          styleOverrides: {
+            ':focus-visible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 2 },
+          },
+        },
         MuiSnackbarContent: {
           styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } },
         },

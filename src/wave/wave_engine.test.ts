@@ -66,6 +66,19 @@ describe('createNewMeasure', () => {
     const ids = new Set(Array.from({ length: 1000 }, () => WaveEngine.createNewMeasure().id));
     expect(ids.size).toBe(1000);
   });
+
+  it('never hands out an id twice, also when the wall clock is set back', () => {
+    const now = vi.spyOn(Date, 'now');
+    const ids: string[] = [];
+    for (const ms of [1_700_000_100_000, 1_700_000_100_001, 1_700_000_100_000]) {
+      now.mockReturnValue(ms);
+      // The same draws each time: only remembering what was issued keeps them apart.
+      let k = 0;
+      vi.spyOn(Math, 'random').mockImplementation(() => (k++ % 600) / 1000);
+      for (let i = 0; i < 600; i++) ids.push(WaveEngine.createNewMeasure().id as string);
+    }
+    expect(new Set(ids).size).toBe(ids.length);
+  });
 });
 
 describe('normalizeMeasure', () => {

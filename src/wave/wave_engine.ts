@@ -14,22 +14,29 @@ export type { Measure, MeasurePoint, SampledMeasure, UnknownMap, Wave } from './
 const DEFAULT_LEVELS = [0.2, 0.4, 0.6, 0.8, 1.0, 0.8, 0.6, 0.4, 0.2];
 
 // Ids are the millisecond followed by a random 0..999. Several measures made in one millisecond
-// (a whole table converted at once) would clash one time in ten, and the editor tells its cards
-// apart by id, so a suffix is never handed out twice for one millisecond.
-let idMillis = -1;
-const idSuffixes = new Set<number>();
+// (a whole table converted at once) would clash one time in ten, and a wall clock set back
+// revisits milliseconds already used; the editor tells its cards apart by id, so no id is
+// handed out twice in one run.
+const issuedIds = new Set<string>();
 
 function nextMeasureId(): string {
-  const ms = Date.now();
-  if (ms !== idMillis) {
-    idMillis = ms;
-    idSuffixes.clear();
+  for (let ms = Date.now(); ; ms++) {
+    for (let tries = 0; tries < 32; tries++) {
+      const id = String(ms) + String(randomInt(Math.random, 1000));
+      if (!issuedIds.has(id)) {
+        issuedIds.add(id);
+        return id;
+      }
+    }
+    // This millisecond is (nearly) used up: any free suffix, else the next millisecond.
+    for (let suffix = 0; suffix < 1000; suffix++) {
+      const id = String(ms) + String(suffix);
+      if (!issuedIds.has(id)) {
+        issuedIds.add(id);
+        return id;
+      }
+    }
   }
-  let suffix = randomInt(Math.random, 1000);
-  // Past a thousand measures in one millisecond there is no free suffix left: take the draw.
-  while (idSuffixes.size < 1000 && idSuffixes.has(suffix)) suffix = randomInt(Math.random, 1000);
-  idSuffixes.add(suffix);
-  return String(ms) + String(suffix);
 }
 
 function legacyLevels(type: unknown): number[] {

@@ -135,6 +135,7 @@ export class PlaylistState {
     return this.ports.dialogs.show<number>({
       title: '波形切换间隔',
       body: '适用于顺序与随机播放；单曲循环不自动切换。',
+      choices: true,
       actions: SWITCH_SECONDS_OPTIONS.map((n) => ({
         label: `${n === current ? '✓ ' : ''}${n} 秒`,
         value: n,

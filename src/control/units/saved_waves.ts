@@ -11,6 +11,7 @@ import { isPlainObject, own } from '../../wave/numeric';
 import { savedKey } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
 import { WaveFileImport } from '../../wave/wave_file_import';
+import { importFailureReason } from '../logic/import_failure';
 import type { ClipboardPort, FilesPort, TextInputPort } from '../ports';
 import { NEW_WAVE_NAME } from './editor_state';
 import { deepCopy } from './json_copy';
@@ -204,8 +205,7 @@ export class SavedWaves {
     }
     try {
       const id = draft.id ?? String(uniqueEpochMicros());
-      const name =
-        draft.id === null && draft.name === NEW_WAVE_NAME ? `玩法${this._myWaves.length + 1}` : draft.name;
+      const name = draft.id === null ? this._newWaveName(draft.name) : draft.name;
       const entry: SavedWave = { id, name, measures: deepCopy(draft.measures) as Measure[] };
       const list = [...this._myWaves];
       const at = list.findIndex((w) => w.id === id);
@@ -224,8 +224,24 @@ export class SavedWaves {
     }
   }
 
-  /** Asks for a new name; `renamed` takes it when one was given. */
-  async askName(current: string, renamed: (name: string) => void): Promise<void> {
+  /**
+   * The name a new wave is stored under: "玩法" and the count for the untitled one, and the same
+   * for one whose name a stored wave already has (two imports of one wave stay apart).
+   */
+  private _newWaveName(name: string): string {
+    const taken = new Set(this._myWaves.map((w) => w.name));
+    if (name !== NEW_WAVE_NAME && !taken.has(name)) return name;
+    let n = this._myWaves.length + 1;
+    while (taken.has(`玩法${n}`)) n++;
+    return `玩法${n}`;
+  }
+
+  /**
+   * Asks for a new name; `renamed` takes it when one was given. A stored wave (`storedId`) keeps
+   * the name in the store at once, so leaving the editor does not lose it; its stored measures
+   * stay as they were until the next save.
+   */
+  async askName(current: string, storedId: string | null, renamed: (name: string) => void): Promise<void> {
     const input = this.ports.textInput;
     if (!input) return;
     const answer = await input.ask({
@@ -238,6 +254,20 @@ export class SavedWaves {
     const name = answer?.trim() ?? '';
     if (!this.ports.mounted() || name === '') return;
     this.ports.change(() => renamed(name));
+    const at = this._myWaves.findIndex((w) => w.id === storedId);
+    if (storedId === null || at < 0 || this._myWaves[at]!.name === name) return;
+    const list = [...this._myWaves];
+    list[at] = { ...list[at]!, name };
+    try {
+      await this.write(await this.ports.preferences(), list);
+    } catch (error) {
+      this.ports.message(`保存失败：${errorText(error)}`);
+      return;
+    }
+    if (!this.ports.mounted()) return;
+    this.ports.change(() => {
+      this._myWaves = list;
+    });
   }
 
   /**
@@ -289,7 +319,8 @@ export class SavedWaves {
     try {
       wave = parseExportedWave(text ?? '');
     } catch (error) {
-      this.ports.message(`导入失败：${errorText(error)}`);
+      logImportFailure(error);
+      this.ports.message(`导入失败：${importFailureReason(error)}`);
       return;
     }
     open(wave);
@@ -331,7 +362,10 @@ export class SavedWaves {
       ports.message(`已导入 ${n} 个波形，请在“我的玩法”中选择`);
     } catch (error) {
       if (error instanceof MissingPluginException) ports.message('文件导入目前支持 Android，请安装新版 APP');
-      else ports.message(`文件导入失败：${errorText(error)}`);
+      else {
+        logImportFailure(error);
+        ports.message(`文件导入失败：${importFailureReason(error)}`);
+      }
     } finally {
       this._importBusy = false;
     }
@@ -359,4 +393,9 @@ export class SavedWaves {
       return null;
     }
   }
+}
+
+/** The detail behind an import failure, for a developer; the user sees the reason only. */
+function logImportFailure(error: unknown): void {
+  console.warn(`wave import failed: ${errorText(error)}`);
 }

@@ -3,8 +3,10 @@
 
 export const CHANNEL_COLORS = ['#18FFFF', '#FFD740'] as const;
 export const CHANNEL_LETTERS = ['A', 'B'] as const;
-export const GREY = 'rgba(255,255,255,0.45)';
+export const GREY = 'rgba(255,255,255,0.62)';
 export const NOTICE_RED = '#FF6E6E';
+/** Phones narrower than 360 px: the two cards side by side need tighter margins there. */
+export const NARROW = '@media (max-width: 359.95px)';
 export const NOTICE_ORANGE = '#FFA94D';
 
 export function channelColor(channel: number): string {

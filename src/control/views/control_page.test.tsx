@@ -54,6 +54,25 @@ describe('control screen views', () => {
     expect(buttons()).toHaveLength(0);
   });
 
+  it('of several lit waves marks the one the channel plays now, and says the device status', async () => {
+    f = await setUpControl();
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => f.model._toggleClassic(1));
+    const current = () =>
+      buttons()
+        .filter((b) => b.getAttribute('aria-current') === 'true')
+        .map((b) => b.textContent);
+    expect(button(f.model.classicWaves[0]!.name)?.getAttribute('aria-pressed')).toBe('true');
+    expect(current()).toEqual([f.model.classicWaves[1]!.name]);
+    act(() => f.model._toggleClassic(1));
+    expect(current()).toEqual([f.model.classicWaves[0]!.name]);
+    act(() => {
+      f.device.status = '实体键已暂停 · 强度归零';
+      f.device.notifyListeners();
+    });
+    expect(host.querySelector('[role="status"]')?.textContent).toBe('实体键已暂停 · 强度归零');
+  });
+
   it('the controller view ignores its device being hosted and offers no editing', async () => {
     f = await setUpControl({ remote: true });
     f.device.remoteHosting = true;

@@ -18,7 +18,7 @@ import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import type { Channel, ChannelMode } from '../units/channel_state';
-import { CHANNEL_COLORS, channelColor, GREY, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
+import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { FirePanel } from './fire_panel';
 import { GlassChannelCard } from './glass_channel_card';
@@ -79,11 +79,11 @@ function ControlScreen({ model }: ModelProps) {
         flexDirection: 'column',
         background: '#121827',
         color: '#fff',
-        overflow: 'hidden',
+        overflow: 'clip',
       }}
     >
-      {!model.remote && <TopBar model={model} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, pb: 1 }}>
+      {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} />}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, [NARROW]: { px: 1 }, pb: 1 }}>
         <TransportRow model={model} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <ChannelCardSlot model={model} channel={0} />
@@ -103,7 +103,7 @@ function ControlScreen({ model }: ModelProps) {
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (
-        <Box sx={{ px: 1.5, pb: 1.5 }}>
+        <Box sx={{ px: 1.5, [NARROW]: { px: 1 }, pb: 1.5 }}>
           <FloatingPlayBar model={model} />
         </Box>
       )}
@@ -118,16 +118,35 @@ function TopBar({ model }: ModelProps) {
     shallowEqual,
   );
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
+    // The right padding leaves the corner to the simulated radio's tab.
+    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 7, py: 1, minHeight: 48 }}>
       {connected ? (
         <BluetoothConnectedIcon sx={{ color: CHANNEL_COLORS[0] }} />
       ) : (
         <BluetoothDisabledIcon sx={{ color: GREY }} />
       )}
-      <Box sx={{ flex: 1 }} />
+      <DeviceStatusLine model={model} />
       {/* The compact background-running entry joins here with remote control. */}
       <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
       <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
+    </Box>
+  );
+}
+
+/**
+ * What the device is doing, on the page where output is started: a confirmed zero, a key pause,
+ * an unconfirmed stop or a failed output would otherwise only show as a strength falling to 0.
+ */
+function DeviceStatusLine({ model }: ModelProps) {
+  const { status, issue } = useSelector(
+    model.device,
+    (d) => ({ status: d.status, issue: d.message === '' ? '' : d.issueSummary }),
+    shallowEqual,
+  );
+  return (
+    <Box role="status" aria-label="设备状态" sx={{ flex: 1, minWidth: 0, px: 1.5, textAlign: 'center' }}>
+      <Typography sx={{ color: GREY, fontSize: 12 }}>{status}</Typography>
+      {issue !== '' && <Typography sx={{ color: NOTICE_ORANGE, fontSize: 12 }}>{issue}</Typography>}
     </Box>
   );
 }

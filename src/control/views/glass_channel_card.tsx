@@ -16,7 +16,7 @@ import {
   ringFraction,
 } from '../logic/channel_bars';
 import { BarGlowSprites } from './bar_glow';
-import { GREY, glassSx, withAlpha } from './control_colors';
+import { GREY, glassSx, NARROW, withAlpha } from './control_colors';
 import { RepeatStrengthButton } from './repeat_strength_button';
 
 export interface GlassChannelCardProps {
@@ -54,7 +54,16 @@ export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChann
     <Box
       role="group"
       aria-label={title}
-      sx={{ ...glassSx, flex: 1, minWidth: 0, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}
+      sx={{
+        ...glassSx,
+        flex: 1,
+        minWidth: 0,
+        p: 1.5,
+        [NARROW]: { p: 1 },
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
     >
       <CardTitle title={title} switchedOn={switchedOn} onSwitch={onSwitch} color={color} />
       <BarStrip {...props} />
@@ -82,16 +91,29 @@ const CardTitle = memo(function CardTitle({
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
       <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 15 }}>{title}</Typography>
-      <Switch
-        size="small"
-        checked={switchedOn}
-        onChange={(_, on) => onSwitch(on)}
-        slotProps={{ input: { 'aria-label': title } }}
+      {/* The label around the small switch makes its touch area 44 px square. */}
+      <Box
+        component="label"
         sx={{
-          '& .MuiSwitch-switchBase.Mui-checked': { color },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: color },
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          minWidth: 44,
+          minHeight: 44,
+          mr: -0.5,
         }}
-      />
+      >
+        <Switch
+          size="small"
+          checked={switchedOn}
+          onChange={(_, on) => onSwitch(on)}
+          slotProps={{ input: { 'aria-label': title } }}
+          sx={{
+            '& .MuiSwitch-switchBase.Mui-checked': { color },
+            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: color },
+          }}
+        />
+      </Box>
     </Box>
   );
 });
@@ -277,7 +299,11 @@ const StrengthRing = memo(function StrengthRing({
         <Typography sx={{ fontSize: 15, fontWeight: 700, color: switchedOn ? '#fff' : GREY, lineHeight: 1 }}>
           {Math.round(strength)}
         </Typography>
-        <Typography sx={{ fontSize: 8, color: GREY, lineHeight: 1.2 }}>{`上限 ${limit}`}</Typography>
+        <Typography
+          sx={{ fontSize: 11, color: GREY, lineHeight: 1.2, whiteSpace: 'nowrap', letterSpacing: -0.5 }}
+        >
+          {`上限 ${limit}`}
+        </Typography>
       </Box>
     </Box>
   );

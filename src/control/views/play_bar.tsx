@@ -52,7 +52,7 @@ export function BarAction({
         flex: 1,
         flexDirection: 'column',
         gap: 0.25,
-        fontSize: 10,
+        fontSize: 11,
         lineHeight: 1.2,
         '& svg': { fontSize: 18 },
       }}

@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
-import { CHANNEL_COLORS, GREY } from './control_colors';
+import { channelColor, GREY } from './control_colors';
 
 interface SheetSlice {
   sync: boolean;
@@ -83,7 +83,7 @@ export const PlaylistSheet = memo(function PlaylistSheet({
                       sx={{ flex: 1, minWidth: 0, justifyContent: 'flex-start', gap: 1.5, py: 1.25 }}
                     >
                       {isCurrent ? (
-                        <EqualizerIcon sx={{ color: CHANNEL_COLORS[0] }} />
+                        <EqualizerIcon sx={{ color: channelColor(s.tab) }} />
                       ) : (
                         <MusicNoteIcon sx={{ color: GREY }} />
                       )}

@@ -4,6 +4,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import { memo, useEffect, useRef } from 'react';
 import { type AppLifecycleState, appLifecycle } from '../../platform/app_lifecycle';
 import { RepeatStepper } from '../logic/repeat_stepper';
+import { NARROW } from './control_colors';
 
 export interface RepeatStrengthButtonProps {
   icon: 'plus' | 'minus';
@@ -54,17 +55,30 @@ export const RepeatStrengthButton = memo(function RepeatStrengthButton({
       }}
       onContextMenu={(e) => e.preventDefault()}
       sx={{
-        width: 40,
-        height: 40,
+        // The touch area is a 44 px square; the disc drawn inside it is smaller.
+        width: 44,
+        height: 44,
+        flexShrink: 0,
         borderRadius: '50%',
         color: '#fff',
-        background: 'rgba(255,255,255,0.08)',
-        border: '1px solid rgba(255,255,255,0.18)',
         touchAction: 'none',
         userSelect: 'none',
+        '& .disc': {
+          width: 40,
+          height: 40,
+          borderRadius: '50%',
+          display: 'grid',
+          placeItems: 'center',
+          background: 'rgba(255,255,255,0.08)',
+          border: '1px solid rgba(255,255,255,0.18)',
+          boxSizing: 'border-box',
+        },
+        [NARROW]: { '& .disc': { width: 36, height: 36 } },
       }}
     >
-      <Icon fontSize="small" />
+      <span className="disc">
+        <Icon fontSize="small" />
+      </span>
     </ButtonBase>
   );
 });

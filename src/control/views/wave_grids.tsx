@@ -107,6 +107,8 @@ interface WaveButtonProps {
   selected: boolean;
   color: string;
   glowOpacity: number;
+  /** The wave the channel plays now (its playlist's current entry). */
+  current?: boolean;
   classicIcon?: number;
   onTap: () => void;
   onLongPress?: () => void;
@@ -118,6 +120,7 @@ export const GlassWaveBtn = memo(function GlassWaveBtn({
   selected,
   color,
   glowOpacity,
+  current = false,
   classicIcon,
   onTap,
   onLongPress,
@@ -133,6 +136,7 @@ export const GlassWaveBtn = memo(function GlassWaveBtn({
     <Box sx={{ aspectRatio: '0.95', display: 'flex', alignItems: 'center' }}>
       <ButtonBase
         aria-pressed={selected}
+        aria-current={current ? 'true' : undefined}
         onPointerDown={() => {
           longPressed.current = false;
           clear();
@@ -168,8 +172,16 @@ export const GlassWaveBtn = memo(function GlassWaveBtn({
           transition: 'background 300ms, border-color 300ms, box-shadow 300ms',
           WebkitTouchCallout: 'none',
           userSelect: 'none',
+          position: 'relative',
         }}
       >
+        {/* Of several lit waves, the one playing now carries the channel's mark. */}
+        {current && (
+          <EqualizerIcon
+            aria-hidden="true"
+            sx={{ position: 'absolute', top: 4, right: 4, fontSize: 14, color }}
+          />
+        )}
         {classicIcon !== undefined ? (
           <ClassicIcon index={classicIcon - 1} color={tint} />
         ) : (
@@ -210,11 +222,12 @@ const gridSlice = (m: ControlPageModel) => ({
   tab: m.selectedChannel,
   // A copy: the playlist changes in place, and the slice must see it change.
   items: [...m.queueItems(m.waveChannel)],
+  current: m.queueCurrent(m.waveChannel),
   remote: m.remote,
 });
 
 function ClassicGrid({ model }: { model: ControlPageModel }) {
-  const { tab, items, remote } = useSelector(model, gridSlice, sliceEqual);
+  const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
   const glows = classicGlows(items);
   const color = channelColor(tab);
   return (
@@ -226,6 +239,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
           classicIcon={i + 1}
           selected={glows.has(i)}
           glowOpacity={glows.get(i) ?? 1}
+          current={current === `classic:${i}`}
           color={color}
           onTap={() => model._toggleClassic(i)}
           onLongPress={remote ? undefined : () => model._editClassic(i)}
@@ -236,7 +250,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
 }
 
 function SavedGrid({ model }: { model: ControlPageModel }) {
-  const { tab, items, remote } = useSelector(model, gridSlice, sliceEqual);
+  const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
   const waves = useSelector(model, (m) => m.myWaves);
   const color = channelColor(tab);
   return (
@@ -247,6 +261,7 @@ function SavedGrid({ model }: { model: ControlPageModel }) {
           name={wave.name}
           selected={items.includes(`saved:${wave.id}`)}
           glowOpacity={1}
+          current={current === `saved:${wave.id}`}
           color={color}
           onTap={() => model._playSavedWave(wave)}
           onLongPress={remote ? undefined : () => model._openEditorForEdit(wave)}
@@ -258,7 +273,9 @@ function SavedGrid({ model }: { model: ControlPageModel }) {
 }
 
 function sliceEqual(a: ReturnType<typeof gridSlice>, b: ReturnType<typeof gridSlice>): boolean {
-  return a.tab === b.tab && a.remote === b.remote && shallowEqual(a.items, b.items);
+  return (
+    a.tab === b.tab && a.remote === b.remote && a.current === b.current && shallowEqual(a.items, b.items)
+  );
 }
 
 /** The built-in and the saved waves, each in a four-column grid. */

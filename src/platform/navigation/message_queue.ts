@@ -9,24 +9,27 @@ export interface MessageBar {
 
 export const DEFAULT_MESSAGE_MS = 4000;
 
-/** Message bars, one at a time in the order shown. */
+/**
+ * The message bar showing: a newer message replaces it at once, so an old error never stands
+ * in for seconds after the user has moved on.
+ */
 export class MessageQueue extends ChangeNotifier implements MessageBars {
-  private queue: MessageBar[] = [];
+  private bar: MessageBar | null = null;
   private nextKey = 1;
 
   get current(): MessageBar | null {
-    return this.queue[0] ?? null;
+    return this.bar;
   }
 
   show(text: string, options: MessageBarOptions = {}): void {
-    this.queue.push({ text, durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS, key: this.nextKey++ });
-    if (this.queue.length === 1) this.notifyListeners();
+    this.bar = { text, durationMs: options.durationMs ?? DEFAULT_MESSAGE_MS, key: this.nextKey++ };
+    this.notifyListeners();
   }
 
   /** The showing bar has gone (timed out or closed); a stale key does nothing. */
   close(key: number): void {
-    if (this.queue[0]?.key !== key) return;
-    this.queue.shift();
+    if (this.bar?.key !== key) return;
+    this.bar = null;
     this.notifyListeners();
   }
 }

@@ -16,6 +16,8 @@ export interface DialogRequest<T> {
   actions: DialogAction<T>[];
   /** Tapping outside or back closes it with null; false keeps it until an action is chosen. */
   dismissible?: boolean;
+  /** A choice among many: the actions stand one per line instead of in a row of buttons. */
+  choices?: boolean;
 }
 
 export interface Dialogs {

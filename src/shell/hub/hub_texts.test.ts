@@ -118,6 +118,16 @@ describe('usage history page', () => {
     expect(rows[1]).toMatchObject({ id: 'b', name: 'null', startedAt: '—', canReplay: true });
   });
 
+  it.each([
+    [400, '时长 不足 1 秒 · 最高强度 5'],
+    [999, '时长 不足 1 秒 · 最高强度 5'],
+    [1000, '时长 0 分 1 秒 · 最高强度 5'],
+  ])('shows a run of %i ms as "%s"', (ms, detail) => {
+    expect(usageRow({ id: 'r', started_at: '', name: 'x', duration_ms: ms, max_strength: 5 }).detail).toBe(
+      detail,
+    );
+  });
+
   it('writes the start in local time without a fraction of the second', () => {
     const at = new Date(2025, 2, 7, 21, 5, 9, 731);
     expect(localStartText(at.toISOString())).toBe('2025-03-07 21:05:09');

@@ -127,11 +127,14 @@ function textOf(value: unknown): string {
  */
 export function usageRow(record: UsageRecord): UsageRow {
   const max = record.max_strength;
+  const ms = recordDurationMs(record.duration_ms);
+  // A run of a few hundred milliseconds is kept, but "0 分 0 秒" would read as nothing at all.
+  const duration = ms > 0 && ms < 1000 ? '不足 1 秒' : usageDuration(ms);
   return {
     id: record.id,
     name: textOf(record.name),
     startedAt: localStartText(record.started_at),
-    detail: `时长 ${usageDuration(recordDurationMs(record.duration_ms))} · 最高强度 ${typeof max === 'number' && Number.isFinite(max) ? max : textOf(max)}`,
+    detail: `时长 ${duration} · 最高强度 ${typeof max === 'number' && Number.isFinite(max) ? max : textOf(max)}`,
     canReplay: isReplayable(record.wave),
   };
 }

@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { APP_MAX_WIDTH } from '../views/app_width';
 
 export interface LegalConsentScreenProps {
   title: string;
@@ -26,6 +27,9 @@ export function LegalConsentScreen({
       sx={{
         position: 'fixed',
         inset: 0,
+        // A readable column on a desktop.
+        maxWidth: APP_MAX_WIDTH,
+        mx: 'auto',
         bgcolor: '#12182A',
         display: 'flex',
         flexDirection: 'column',

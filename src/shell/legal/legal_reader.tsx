@@ -1,4 +1,5 @@
-import { Box, Button, ButtonBase, Dialog, Typography } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Box, Button, ButtonBase, Dialog, IconButton, Typography } from '@mui/material';
 import { useEffect, useRef } from 'react';
 import { MethodChannel } from '../../platform/channels';
 import type { Navigation, Navigator } from '../../platform/navigation/ports';
@@ -7,6 +8,8 @@ import { assetUrl, blockKind, type LegalBlock } from './legal_document';
 import { ZoomViewer } from './zoom_viewer';
 
 export const PICTURE_LABEL = '禁止放置电极的区域示意图，点按放大';
+/** The enlarged picture: it is already open, so its name no longer asks for a tap. */
+export const ZOOMED_PICTURE_LABEL = '禁止放置电极的区域示意图';
 
 const appChannel = new MethodChannel('pulse/app');
 
@@ -28,9 +31,16 @@ function openPicture(navigator: Navigator, src: string): void {
       <Dialog
         open
         onClose={() => navigator.pop()}
+        slotProps={{ paper: { 'aria-label': ZOOMED_PICTURE_LABEL } }}
         sx={{ '& .MuiDialog-paper': { m: '12px', width: 'calc(100% - 24px)', maxWidth: 'none' } }}
       >
-        <ZoomViewer src={src} alt={PICTURE_LABEL} />
+        {/* A close button of its own: a red cross in the picture is part of the picture. */}
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <IconButton aria-label="关闭" onClick={() => navigator.pop()}>
+            <CloseIcon />
+          </IconButton>
+        </Box>
+        <ZoomViewer src={src} alt={ZOOMED_PICTURE_LABEL} />
       </Dialog>
     ),
   });

@@ -1,7 +1,9 @@
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Typography } from '@mui/material';
+import { useRef } from 'react';
 import type { PulseDevice } from '../../device/pulse_device';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
+import { useModalFocus } from './modal_focus';
 
 const ALARM_TITLES: Record<number, string> = { 1: '负载异常', 2: '设备过热', 3: '电池极低，即将关机' };
 
@@ -19,8 +21,23 @@ export function AlarmNotice({ device }: { device: PulseDevice }) {
     shallowEqual,
   );
   if (s.kind === null) return null;
+  return <AlarmLayer {...s} kind={s.kind} onAcknowledge={() => device.acknowledgeAlarm()} />;
+}
+
+function AlarmLayer(s: {
+  kind: number;
+  detail: string;
+  status: string;
+  issue: string;
+  busy: boolean;
+  onAcknowledge: () => void;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useModalFocus(ref);
   return (
     <Box
+      ref={ref}
+      tabIndex={-1}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="alarm-title"
@@ -37,6 +54,7 @@ export function AlarmNotice({ device }: { device: PulseDevice }) {
         gap: 2,
         p: 3,
         pt: 'calc(48px + env(safe-area-inset-top))',
+        outline: 'none',
       }}
     >
       <WarningAmberIcon sx={{ fontSize: 96, color: '#FF6B6B' }} />
@@ -51,7 +69,7 @@ export function AlarmNotice({ device }: { device: PulseDevice }) {
       </Typography>
       <Typography sx={{ color: 'orange' }}>{s.status}</Typography>
       {s.issue !== '' && <Typography>{s.issue}</Typography>}
-      <Button variant="contained" color="error" disabled={s.busy} onClick={() => device.acknowledgeAlarm()}>
+      <Button variant="contained" color="error" disabled={s.busy} onClick={s.onAcknowledge}>
         已处理异常 · 从零重新开始
       </Button>
     </Box>

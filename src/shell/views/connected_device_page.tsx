@@ -113,7 +113,12 @@ export function ConnectedDevicePage({ device }: { device: PulseDevice }) {
                 <Box sx={{ flex: 1, minWidth: 0 }}>
                   <Typography sx={{ fontWeight: 700 }}>{row.name}</Typography>
                   <Typography variant="body2" sx={{ opacity: 0.75, overflowWrap: 'anywhere' }}>
-                    {row.detail}
+                    {/* A long id may break anywhere; the signal strength stays whole with its unit. */}
+                    {row.detail.split('  ·  ').map((part, i) => (
+                      <Box component="span" key={part} sx={i > 0 ? { whiteSpace: 'nowrap' } : undefined}>
+                        {i > 0 ? `  ·  ${part}` : part}
+                      </Box>
+                    ))}
                   </Typography>
                   {row.match && (
                     <Typography variant="body2" sx={{ color: '#42D9EF' }}>

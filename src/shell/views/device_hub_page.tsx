@@ -87,7 +87,7 @@ export function DeviceHubPage(props: DeviceHubPageProps) {
         overflowY: 'auto',
         px: 2,
         pt: 'calc(16px + env(safe-area-inset-top))',
-        pb: 'calc(96px + env(safe-area-inset-bottom))',
+        pb: '24px',
         boxSizing: 'border-box',
       }}
     >

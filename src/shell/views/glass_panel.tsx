@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
+import { APP_MAX_WIDTH } from './app_width';
 
 /** The frosted card that frames the sections of the hub pages; it leaves a gap of 16 below. */
 export function GlassPanel({ children }: { children: ReactNode }) {
@@ -34,7 +35,15 @@ export function PageScaffold({
 }) {
   return (
     <Box
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#121827' }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        maxWidth: APP_MAX_WIDTH,
+        mx: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: '#121827',
+      }}
     >
       <Box
         component="header"

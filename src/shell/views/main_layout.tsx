@@ -13,6 +13,7 @@ import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
 import { RemoteLobbyPage } from '../remote/remote_lobby_page';
 import { AlarmNotice } from './alarm_notice';
+import { APP_MAX_WIDTH } from './app_width';
 import { DeviceHubPage } from './device_hub_page';
 import { MePage } from './me_page';
 import { useAppModel } from './use_app_model';
@@ -31,6 +32,9 @@ const TABS: { index: number; label: string; icon: ReactNode }[] = [
   { index: REMOTE_TAB, label: '远程', icon: <PublicIcon /> },
   { index: ME_TAB, label: '我的', icon: <SettingsOutlinedIcon /> },
 ];
+
+/** The bottom navigation's height; the tab pages end above it and the phone's home bar. */
+const NAV_HEIGHT = 'calc(64px + env(safe-area-inset-bottom))';
 
 /** A soft round glow of the background; it ignores touches. */
 function Glow({ color, size, sx }: { color: string; size: number; sx: object }) {
@@ -90,21 +94,30 @@ export function MainLayout({ navigation, reports }: MainLayoutProps) {
       sx={{
         position: 'fixed',
         inset: 0,
-        overflow: 'hidden',
+        // Clipped, not hidden: a glow past the edge must never make the screen scrollable.
+        overflow: 'clip',
         background: 'linear-gradient(135deg, #161D33 0%, #121827 55%, #0B1020 100%)',
       }}
     >
       <Glow color="#9775FA" size={340} sx={{ left: -90, top: -60 }} />
       <Glow color="#42D9EF" size={380} sx={{ right: -140, bottom: 130 }} />
       {/* Under the alarm notice nothing may be reached, by touch, keyboard or screen reader. */}
-      <Box sx={{ position: 'absolute', inset: 0 }} inert={alarm}>
+      {/* On a desktop the app keeps a phone's readable width, centred. */}
+      <Box sx={{ position: 'absolute', inset: 0, maxWidth: APP_MAX_WIDTH, mx: 'auto' }} inert={alarm}>
         {TABS.map(({ index, label }) => (
           <Box
             key={index}
             role="tabpanel"
             aria-label={label}
             hidden={tab !== index}
-            sx={{ position: 'absolute', inset: 0, display: tab === index ? 'block' : 'none' }}
+            sx={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              right: 0,
+              bottom: NAV_HEIGHT,
+              display: tab === index ? 'block' : 'none',
+            }}
           >
             {(index !== REMOTE_TAB || tab === REMOTE_TAB) && (
               <ViewErrorBoundary>
@@ -125,17 +138,18 @@ export function MainLayout({ navigation, reports }: MainLayoutProps) {
             left: 0,
             right: 0,
             bottom: 0,
-            height: 'calc(64px + env(safe-area-inset-bottom))',
+            height: NAV_HEIGHT,
             pb: 'env(safe-area-inset-bottom)',
             bgcolor: 'rgba(18,24,39,0.72)',
             backdropFilter: 'blur(16px)',
             WebkitBackdropFilter: 'blur(16px)',
             borderTopLeftRadius: 22,
             borderTopRightRadius: 22,
-            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.55)', minWidth: 0 },
+            '& .MuiBottomNavigationAction-root': { color: 'rgba(255,255,255,0.62)', minWidth: 0, px: 0.25 },
             '& .MuiBottomNavigationAction-root.Mui-selected': { color: 'primary.main' },
             '& .MuiBottomNavigationAction-label, & .MuiBottomNavigationAction-label.Mui-selected': {
               fontSize: 11,
+              whiteSpace: 'nowrap',
             },
           }}
         >

@@ -1,4 +1,5 @@
 import {
+  Box,
   Button,
   Dialog,
   DialogActions,
@@ -7,9 +8,10 @@ import {
   DialogTitle,
   Snackbar,
 } from '@mui/material';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { useNotifier } from '../../platform/use_notifier';
+import { useModalFocus } from './modal_focus';
 import { NavigationContext } from './navigation_context';
 import { ViewErrorBoundary } from './view_error_boundary';
 
@@ -23,7 +25,7 @@ export function NavigationHost({
 }) {
   return (
     <NavigationContext.Provider value={navigation}>
-      <ViewErrorBoundary>{children}</ViewErrorBoundary>
+      <FirstRoute navigation={navigation}>{children}</FirstRoute>
       <RouteLayers navigation={navigation} />
       <DialogHost navigation={navigation} />
       <TextInputHost navigation={navigation} />
@@ -32,25 +34,82 @@ export function NavigationHost({
   );
 }
 
+/** Index of the topmost full page on the stack, or -1 when only the first route shows. */
+function topFullPage(navigation: NavigationModel): number {
+  const entries = navigation.navigator.entries;
+  for (let i = entries.length - 1; i >= 0; i--) if (!entries[i]!.page.overlay) return i;
+  return -1;
+}
+
+/** The first route; behind a pushed page neither keyboard nor screen reader reaches it. */
+function FirstRoute({ navigation, children }: { navigation: NavigationModel; children: ReactNode }) {
+  useNotifier(navigation.navigator);
+  return (
+    <div inert={topFullPage(navigation) >= 0}>
+      <ViewErrorBoundary>{children}</ViewErrorBoundary>
+    </div>
+  );
+}
+
 function RouteLayers({ navigation }: { navigation: NavigationModel }) {
   useNotifier(navigation.navigator);
+  const top = topFullPage(navigation);
   return navigation.navigator.entries.map((entry, i) => (
-    <div
+    <RouteLayer
       key={entry.key}
-      data-route={entry.page.name}
+      name={entry.page.name}
+      index={i}
+      overlay={entry.page.overlay === true}
+      behind={i < top}
+    >
+      {entry.page.build()}
+    </RouteLayer>
+  ));
+}
+
+function RouteLayer({
+  name,
+  index,
+  overlay,
+  behind,
+  children,
+}: {
+  name: string;
+  index: number;
+  overlay: boolean;
+  behind: boolean;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  // A full page takes the focus; a dialog route brings its own modal.
+  useModalFocus(ref, !overlay);
+  useEffect(() => {
+    // Uncovered again while the focus is nowhere (what had it before the page above went away):
+    // this page takes it, so the keyboard goes on from here.
+    const el = document.activeElement;
+    if (!behind && !overlay && (el === null || el === document.body))
+      ref.current?.focus({ preventScroll: true });
+  }, [behind, overlay]);
+  return (
+    <div
+      ref={ref}
+      data-route={name}
+      tabIndex={overlay ? undefined : -1}
+      inert={behind}
       style={{
         position: 'fixed',
         inset: 0,
-        zIndex: 1200 + i,
+        zIndex: 1200 + index,
         overflow: 'auto',
+        outline: 'none',
         // A dialog route lies over the page below and lets it show through.
-        background: entry.page.overlay ? 'transparent' : '#121827',
-        pointerEvents: entry.page.overlay ? 'none' : 'auto',
+        background: overlay ? 'transparent' : '#121827',
+        pointerEvents: overlay ? 'none' : 'auto',
       }}
     >
-      <ViewErrorBoundary>{entry.page.build()}</ViewErrorBoundary>
+      <ViewErrorBoundary>{children}</ViewErrorBoundary>
     </div>
-  ));
+  );
 }
 
 function DialogHost({ navigation }: { navigation: NavigationModel }) {
@@ -67,18 +126,35 @@ function DialogHost({ navigation }: { navigation: NavigationModel }) {
           <DialogContentText sx={{ whiteSpace: 'pre-line' }}>{request.body}</DialogContentText>
         </DialogContent>
       )}
-      <DialogActions>
-        {request.actions.map((action, i) => (
-          <Button
-            key={action.label}
-            disabled={action.disabled === true}
-            variant={i === request.actions.length - 1 ? 'contained' : 'text'}
-            onClick={() => dialogs.answer(key, i)}
-          >
-            {action.label}
-          </Button>
-        ))}
-      </DialogActions>
+      {request.choices === true ? (
+        <Box component="ul" sx={{ listStyle: 'none', m: 0, px: 1, pb: 1 }}>
+          {request.actions.map((action, i) => (
+            <li key={action.label}>
+              <Button
+                fullWidth
+                disabled={action.disabled === true}
+                onClick={() => dialogs.answer(key, i)}
+                sx={{ justifyContent: 'flex-start', minHeight: 48, px: 2, whiteSpace: 'nowrap' }}
+              >
+                {action.label}
+              </Button>
+            </li>
+          ))}
+        </Box>
+      ) : (
+        <DialogActions sx={{ flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}>
+          {request.actions.map((action, i) => (
+            <Button
+              key={action.label}
+              disabled={action.disabled === true}
+              variant={i === request.actions.length - 1 ? 'contained' : 'text'}
+              onClick={() => dialogs.answer(key, i)}
+            >
+              {action.label}
+            </Button>
+          ))}
+        </DialogActions>
+      )}
     </Dialog>
   );
 }
@@ -115,6 +191,8 @@ function MessageBarHost({ navigation }: { navigation: NavigationModel }) {
         if (reason !== 'clickaway') messages.close(bar.key);
       }}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      // Above the bottom navigation and the consent screen's buttons, never over them.
+      sx={{ bottom: 'calc(76px + env(safe-area-inset-bottom)) !important' }}
     />
   );
 }

@@ -63,13 +63,19 @@ export function UsageHistoryPage({
               </Typography>
               <Box sx={{ display: 'flex', gap: 1, mt: 1 }}>
                 {row.canReplay && (
-                  <Button startIcon={<ReplayIcon />} onClick={() => model.replay(record)}>
+                  <Button
+                    startIcon={<ReplayIcon />}
+                    aria-label={`重播 ${row.name}（${row.startedAt}）`}
+                    onClick={() => model.replay(record)}
+                  >
                     重播
                   </Button>
                 )}
                 <Button
                   color="error"
                   startIcon={<DeleteIcon />}
+                  // A screen reader hears which record, not only the button's word.
+                  aria-label={`删除 ${row.name}（${row.startedAt}）`}
                   onClick={() => void model.confirmDelete(record)}
                 >
                   删除

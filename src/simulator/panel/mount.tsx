@@ -26,25 +26,27 @@ function PanelToggle({ radio }: { radio: SimulatedRadio }) {
       <button
         type="button"
         aria-label="模拟设备面板"
+        // Reached with Alt+Shift+S; out of the Tab order, so it never sits between the app's controls.
+        tabIndex={-1}
         aria-expanded={open}
         title="模拟设备面板（Alt+Shift+S）"
         onClick={() => setOpen((o) => !o)}
         style={{
           position: 'fixed',
-          // A tab on the right edge, clear of the app's own top and bottom bars.
+          // In the top-right corner, where no screen of the app puts a control.
           right: 0,
-          top: '50%',
+          top: 'env(safe-area-inset-top)',
           zIndex: 2001,
-          width: 18,
-          height: 40,
-          borderRadius: '8px 0 0 8px',
+          width: 44,
+          height: 44,
+          borderRadius: '0 0 0 12px',
           border: '1px solid rgba(255,255,255,0.25)',
           background: 'rgba(20,28,44,0.7)',
-          color: '#9FB3D1',
+          color: '#C9D6EA',
           fontSize: 11,
           padding: 0,
           cursor: 'pointer',
-          opacity: open ? 1 : 0.55,
+          opacity: open ? 1 : 0.8,
         }}
       >
         模

@@ -1,0 +1,160 @@
+// What every screen must give a finger and an eye, measured in the page: a control takes a tap
+// on a 44 px square around its centre, text is at least 11 px and 4.5:1 against what lies
+// behind it, and nothing reaches past the sides of the screen.
+
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * How far from a control's centre a finger must still hit it: a 44 px target, less the pixel
+ * that hit-testing rounds to.
+ */
+const HALF_TARGET = 21;
+
+/**
+ * The points that missed a control: its centre and the middles of the sides of a 44 px square
+ * around it (a round button is hit at those, not at the corners). A disabled control takes no
+ * touch at all, so for it the size of its box counts.
+ */
+export async function touchMisses(control: Locator): Promise<string[]> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((el, half) => {
+    // A switch or box inside a label takes the taps of the whole label.
+    const target = el.closest('label') ?? el;
+    const r = target.getBoundingClientRect();
+    if (el.matches(':disabled, .Mui-disabled, [aria-disabled="true"]')) {
+      return r.width >= 2 * half + 1 && r.height >= 2 * half + 1
+        ? []
+        : [`disabled, ${Math.round(r.width)}×${Math.round(r.height)}`];
+    }
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const misses: string[] = [];
+    for (const [dx, dy] of [
+      [0, 0],
+      [-half, 0],
+      [half, 0],
+      [0, -half],
+      [0, half],
+    ] as const) {
+      const hit = document.elementFromPoint(cx + dx, cy + dy);
+      if (!hit || !target.contains(hit)) {
+        const what = hit
+          ? `${hit.tagName.toLowerCase()} "${(hit.textContent ?? '').slice(0, 12)}"`
+          : 'nothing';
+        misses.push(`(${dx}, ${dy}) → ${what}`);
+      }
+    }
+    return misses;
+  }, HALF_TARGET);
+}
+
+/** Whether a control lies wholly inside the screen once scrolled to. */
+export async function outsideViewport(control: Locator): Promise<string | null> {
+  await control.scrollIntoViewIfNeeded();
+  return control.evaluate((el) => {
+    const r = (el.closest('label') ?? el).getBoundingClientRect();
+    const inside =
+      r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+    return inside
+      ? null
+      : `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+  });
+}
+
+export interface TextFault {
+  text: string;
+  fault: string;
+}
+
+/**
+ * Every visible, enabled text on the screen: too small, too faint, or past a side of the
+ * screen. Backgrounds are composited up the ancestors (a gradient counts with its first stop);
+ * the element's own and its ancestors' opacity count against the text.
+ */
+export function textFaults(page: Page): Promise<TextFault[]> {
+  return page.evaluate(() => {
+    type RGBA = [number, number, number, number];
+    const parse = (c: string): RGBA | null => {
+      const m = c.match(/rgba?\(([^)]+)\)/);
+      if (!m) return null;
+      const p = m[1]!
+        .split(/[ ,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
+    };
+    const over = (top: RGBA, under: RGBA): RGBA => {
+      const a = top[3] + under[3] * (1 - top[3]);
+      if (a === 0) return [0, 0, 0, 0];
+      const mix = (i: number) => (top[i]! * top[3] + under[i]! * under[3] * (1 - top[3])) / a;
+      return [mix(0), mix(1), mix(2), a];
+    };
+    const luminance = ([r, g, b]: RGBA) => {
+      const ch = (v: number) => {
+        const s = v / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * ch(r) + 0.7152 * ch(g) + 0.0722 * ch(b);
+    };
+    const layers = (el: Element): RGBA[] => {
+      const out: RGBA[] = [];
+      for (let e: Element | null = el; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        const bg = parse(s.backgroundColor);
+        if (bg && bg[3] > 0) out.push(bg);
+        const stop = s.backgroundImage.match(/rgba?\([^)]+\)/);
+        if (stop) out.push(parse(stop[0])!);
+        if (bg && bg[3] === 1) break;
+      }
+      return out;
+    };
+    const faults: { text: string; fault: string }[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      const el = node.parentElement;
+      if (!text || !el) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const box = range.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (el.closest('[aria-hidden="true"], [inert]')) continue;
+      const s = getComputedStyle(el);
+      if (s.visibility === 'hidden') continue;
+      // Off-screen vertically is fine where a column scrolls; sideways it is not.
+      if (box.left < -0.5 || box.right > innerWidth + 0.5) faults.push({ text, fault: 'past a side' });
+      if (box.bottom < 0 || box.top > innerHeight) continue;
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      // Covered by a layer above (a dialog, a page): not what the user reads now.
+      if (hit && !el.contains(hit) && !hit.contains(el)) continue;
+      const size = Number.parseFloat(s.fontSize);
+      if (size < 11) faults.push({ text, fault: `${size} px` });
+      if (el.closest('[disabled], .Mui-disabled, [aria-disabled="true"]')) continue;
+      let opacity = 1;
+      for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
+      const fg = parse(s.color);
+      if (!fg) continue;
+      let bg: RGBA = [18, 24, 39, 1];
+      for (const layer of layers(el).reverse()) bg = over(layer, bg);
+      const seen = over([fg[0], fg[1], fg[2], fg[3] * opacity], bg);
+      const [hi, lo] = [luminance(seen), luminance(bg)].sort((a, b) => b - a) as [number, number];
+      const ratio = (hi + 0.05) / (lo + 0.05);
+      if (ratio < 4.5) faults.push({ text, fault: `contrast ${ratio.toFixed(2)}:1` });
+    }
+    return faults;
+  });
+}
+
+/** Containers that a decoration or a stray child made scroll sideways. */
+export function sidewaysScrolled(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    if (document.scrollingElement && document.scrollingElement.scrollWidth > innerWidth + 0.5)
+      out.push(`the document is ${document.scrollingElement.scrollWidth} px wide`);
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.scrollLeft > 0)
+        out.push(`${el.tagName.toLowerCase()}.${el.className} scrolled ${el.scrollLeft} px`);
+    }
+    return out;
+  });
+}

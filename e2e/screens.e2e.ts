@@ -1,0 +1,250 @@
+// Every screen a user meets, at both phone sizes: each control takes a tap on a 44 px square
+// around its centre and lies inside the screen; every text is at least 11 px and 4.5:1; nothing
+// makes the screen scroll sideways. A new screen joins by one row of the table.
+
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, PHONE, SMALL_PHONE, useBrowser } from './browser';
+import { connectAccepted, openConnectionPage, openPhone } from './phone';
+import { outsideViewport, sidewaysScrolled, textFaults, touchMisses } from './screen_check';
+
+const session = useBrowser();
+let page: Page;
+
+type Viewport = BrowserContextOptions;
+
+type Control = [role: Parameters<Page['getByRole']>[0], name: string | RegExp];
+
+interface Screen {
+  screen: string;
+  /** From a fresh app with consent given (or, for the consent screens, none). */
+  open: (viewport: Viewport) => Promise<Page>;
+  controls: Control[];
+}
+
+async function freshApp(viewport: Viewport): Promise<Page> {
+  const p = await session.page(viewport);
+  await p.goto(baseUrl());
+  await p.getByRole('heading', { level: 1, name: 'Orvanta 隐私政策' }).waitFor();
+  return p;
+}
+
+async function controlTab(viewport: Viewport, safetyAccepted = true): Promise<Page> {
+  const p = await openPhone(session, { device_safety_accepted_req5_v1: safetyAccepted }, viewport);
+  await p.getByRole('tab', { name: '控制' }).tap();
+  return p;
+}
+
+async function playing(viewport: Viewport): Promise<Page> {
+  const p = await openPhone(session, { device_safety_accepted_req5_v1: true }, viewport);
+  await connectAccepted(p);
+  await p.getByRole('button', { name: '返回' }).tap();
+  await p.getByRole('tab', { name: '控制' }).tap();
+  await p.getByRole('button', { name: 'A 开始' }).tap();
+  await p.getByRole('button', { name: 'A 暂停' }).waitFor();
+  return p;
+}
+
+const NAVIGATION: Control[] = ['设备', '控制', '波形工坊', '远程', '我的'].map((n) => ['tab', n]);
+const CONTROL_PAGE: Control[] = [
+  ['button', 'A 开始'],
+  ['button', 'B 开始'],
+  ['button', '异步模式'],
+  ['switch', 'A通道'],
+  ['switch', 'B通道'],
+  ['button', '增加强度，长按连续增加'],
+  ['button', '降低强度，长按连续降低'],
+  ['button', 'A 通道'],
+  ['button', 'B 通道'],
+  ['button', '更多'],
+  ['button', '喷泉'],
+  ['button', '播放列表'],
+  ['button', '顺序'],
+  ['button', '10 秒'],
+  ['button', '运行定时'],
+  ['button', '模拟设备面板'],
+  ...NAVIGATION,
+];
+
+const SCREENS: Screen[] = [
+  {
+    screen: 'consent',
+    open: freshApp,
+    controls: [
+      ['button', '阅读用户服务协议'],
+      ['checkbox', '我同意《Orvanta 隐私政策》'],
+      ['checkbox', '我同意《Orvanta 用户服务协议》'],
+      ['checkbox', /同意自动发送脱敏错误信息/],
+      ['button', '不同意并退出'],
+      ['button', '同意并继续'],
+    ],
+  },
+  {
+    screen: 'user agreement',
+    open: async (v) => {
+      const p = await freshApp(v);
+      await p.getByRole('button', { name: '阅读用户服务协议' }).tap();
+      return p;
+    },
+    controls: [['button', '返回']],
+  },
+  { screen: 'control, idle', open: (v) => controlTab(v), controls: CONTROL_PAGE },
+  {
+    screen: 'switch-interval dialog',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '10 秒' }).tap();
+      return p;
+    },
+    controls: ['5 秒', '✓ 10 秒', '20 秒', '30 秒', '60 秒', '120 秒', '300 秒'].map((n) => ['button', n]),
+  },
+  {
+    screen: 'playlist',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '播放列表' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', '置顶'],
+      ['button', '移出列表'],
+      ['button', '完成'],
+    ],
+  },
+  {
+    screen: 'overflow menu',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '更多' }).tap();
+      return p;
+    },
+    controls: ['从文件导入波形', '从剪贴板导入玩法', '新建玩法'].map((n) => ['menuitem', n]),
+  },
+  { screen: 'control, playing', open: playing, controls: [['button', 'A 暂停'], ...CONTROL_PAGE.slice(1)] },
+  {
+    screen: 'control, after a stop',
+    open: async (v) => {
+      const p = await playing(v);
+      await p.getByRole('button', { name: 'A 暂停' }).tap();
+      await p.getByRole('status', { name: '设备状态' }).getByText('已确认归零 · 待机').waitFor();
+      return p;
+    },
+    controls: CONTROL_PAGE,
+  },
+  {
+    screen: 'device tab',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await p.getByRole('tab', { name: '设备' }).tap();
+      return p;
+    },
+    controls: [['button', /无设备/], ...NAVIGATION],
+  },
+  {
+    screen: 'connection page, after a scan',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await openConnectionPage(p);
+      await p.getByRole('button', { name: '扫描设备' }).tap();
+      await p.getByRole('button', { name: '连接 Orvanta 01' }).waitFor();
+      return p;
+    },
+    controls: [
+      ['button', '返回'],
+      ['switch', '打开 APP 时自动连接'],
+      ['button', '扫描设备'],
+      ['button', '连接 Orvanta 01'],
+    ],
+  },
+  {
+    screen: 'safety notice',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await openConnectionPage(p);
+      await p.getByRole('button', { name: '扫描设备' }).tap();
+      await p.getByRole('button', { name: '连接 Orvanta 01' }).tap();
+      await p.getByRole('heading', { name: '安全须知' }).waitFor({ timeout: 10_000 });
+      return p;
+    },
+    controls: [
+      ['checkbox', '我已阅读并同意安全须知'],
+      ['button', '不同意并断开'],
+      ['button', /请阅读（\d+ 秒）|同意/],
+    ],
+  },
+  {
+    screen: 'safety picture, enlarged',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await openConnectionPage(p);
+      await p.getByRole('button', { name: '扫描设备' }).tap();
+      await p.getByRole('button', { name: '连接 Orvanta 01' }).tap();
+      await p.getByRole('button', { name: '禁止放置电极的区域示意图，点按放大' }).tap({ timeout: 10_000 });
+      return p;
+    },
+    controls: [['button', '关闭']],
+  },
+  {
+    screen: 'Me tab',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await p.getByRole('tab', { name: '我的' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', /使用历史记录/],
+      ['switch', '自动发送错误信息'],
+      ['button', '权限检查'],
+      ['button', '安全须知'],
+      ['button', '设备灯光'],
+      ['button', '工具与帮助'],
+      ...NAVIGATION,
+    ],
+  },
+  {
+    screen: 'usage history',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await p.getByRole('tab', { name: '我的' }).tap();
+      await p.getByRole('button', { name: /使用历史记录/ }).tap();
+      return p;
+    },
+    controls: [['button', '返回']],
+  },
+  {
+    screen: 'tools and help',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await p.getByRole('tab', { name: '我的' }).tap();
+      await p.getByRole('button', { name: '工具与帮助' }).tap();
+      return p;
+    },
+    controls: [['button', '返回']],
+  },
+];
+
+const control = (p: Page, [role, name]: Control): Locator =>
+  p.getByRole(role, { name, exact: typeof name === 'string' }).first();
+
+describe.each([
+  ['390 × 844', PHONE],
+  ['320 × 568', SMALL_PHONE],
+])('every screen at %s', (_size, viewport) => {
+  it.each(SCREENS)('$screen', async ({ open, controls }) => {
+    page = await open(viewport);
+    await control(page, controls[0]!).waitFor({ timeout: 10_000 });
+    const faults: Record<string, unknown> = {};
+    for (const c of controls) {
+      const found = control(page, c);
+      const misses = await touchMisses(found);
+      if (misses.length > 0) faults[`${c[0]} ${c[1]}: touch`] = misses;
+      const outside = await outsideViewport(found);
+      if (outside) faults[`${c[0]} ${c[1]}: outside`] = outside;
+    }
+    const texts = await textFaults(page);
+    if (texts.length > 0) faults.texts = texts;
+    const sideways = await sidewaysScrolled(page);
+    if (sideways.length > 0) faults.sideways = sideways;
+    expect(Object.keys(faults), JSON.stringify(faults, null, 1)).toEqual([]);
+  });
+});
