@@ -30,6 +30,8 @@ function startService(dataDir: string, distDir: string): Promise<Service> {
       DIST_DIR: distDir,
       // The limit per client would stop a one-client load test at its first window.
       REPORT_RATE_LIMIT: '1000000',
+      // 200 connections at once from one address: more than one client holds.
+      MAX_CONNECTIONS_PER_CLIENT: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

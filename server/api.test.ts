@@ -129,6 +129,20 @@ describe('POST /api/v1/ble-diagnostics', () => {
     expect(await stored()).toEqual([]);
   });
 
+  it.each([
+    { sent: 'src/device/a.ts:1:2', kept: ['src/device/a.ts:1:2'] },
+    { sent: '/home/alice/project/src/device/a.ts:1:2', kept: ['src/device/a.ts:1:2'] },
+    { sent: '127.0.0.1/assets/index-Ab3_x9Zq.js:1:900', kept: ['assets/index-Ab3_x9Zq.js:1:900'] },
+    // Not the app's own sources: nothing of it is kept.
+    { sent: 'node_modules/react/index.js:1:1', kept: [] },
+    { sent: 'lib/a.ts:3', kept: [] },
+  ])("keeps of the frame $sent only the part from the app's folders on", async ({ sent, kept }) => {
+    const response = await post(JSON.stringify(envelope({}, { frames: [sent] })));
+    expect(await response.json()).toEqual({ ok: true, report_id: ID });
+    const [kept0] = (await stored()) as Array<{ report: { frames: string[] } }>;
+    expect(kept0!.report.frames).toEqual(kept);
+  });
+
   it('refuses a body over 64 KiB by its declared length', async () => {
     const body = JSON.stringify(envelope({}, { pad: 'x'.repeat(70_000) }));
     const response = await post(body);

@@ -64,8 +64,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   idleTimeoutMs: 10_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1000,
-  // A browser opens six per origin, a few more across tabs.
-  maxConnectionsPerClient: 64,
+  // A browser opens six per origin; phones behind one carrier NAT share an address, and each
+  // holds a relay connection.
+  maxConnectionsPerClient: 256,
   logLevel: 'info',
   registrationRateLimit: 300,
   wrongCodeLimit: DEFAULT_RELAY_RULES.limit,

@@ -5,7 +5,7 @@ import { clientKey } from '../client_key';
 import { type Envelope, EnvelopeSchema, envelopeErrorCode, storedEnvelope } from '../envelope';
 import { sendError } from '../error_form';
 import { BodyError } from '../json_body';
-import { StoreBusyError } from '../store';
+import { type SaveResult, StoreBusyError } from '../store';
 
 /** Far above any real envelope (a few KiB); bounds what one request may make us hold. */
 export const DIAGNOSTICS_MAX_BYTES = 64 * 1024;
@@ -35,14 +35,17 @@ export async function diagnosticsPlugin(
       schema: { body: EnvelopeSchema },
       // The route names the fault itself, in its own codes.
       attachValidation: true,
-      preParsing: async (request) => checkCharset(request),
+      preParsing: async (request, _reply, payload) => {
+        checkCharset(request);
+        return payload;
+      },
     },
     async (request, reply) => {
       if (request.validationError) {
         return sendError(reply, 400, envelopeErrorCode(request.validationError.validation));
       }
       const envelope = storedEnvelope(request.body);
-      let saved: Awaited<ReturnType<typeof app.store.saveReport>>;
+      let saved: SaveResult;
       try {
         saved = await app.store.saveReport(request.body.report_id, envelope, clientKey(request.ip));
       } catch (error) {
