@@ -130,7 +130,7 @@ async function benchWholeSteps(): Promise<void> {
   try {
     await device.connect({ type: 'device', id, name: sim.name, match: true });
     expectStatus(device, '已连接 · 待机');
-    device.safetyConfirmed = true;
+    device.confirmSafety();
     benchPieces(device);
 
     console.log(

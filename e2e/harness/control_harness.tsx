@@ -131,13 +131,12 @@ window.controlHarness = {
     if (device.status !== '已连接 · 待机') {
       throw new Error(`connect did not finish: ${device.status} / ${device.message}`);
     }
-    device.safetyConfirmed = true;
-    device.notifyListeners();
+    device.confirmSafety();
     return state();
   },
   state,
   togglePlayback(channel) {
-    model._togglePlayback(channel);
+    model.togglePlayback(channel);
     return state();
   },
   async measureTicks(count) {

@@ -97,7 +97,7 @@ window.pulseHarness = {
     if (device.status !== '已连接 · 待机') {
       throw new Error(`connect did not finish: ${device.status} / ${device.message}`);
     }
-    device.safetyConfirmed = true;
+    device.confirmSafety();
     return state();
   },
   async start({ frames = 'ramp', nativeClock = true } = {}) {

@@ -11,7 +11,7 @@ async function firing(): Promise<ControlFixture> {
   f.model.changeStrength(0, 20);
   f.model.changeStrength(1, 20);
   f.model.openFirePanel();
-  f.model._togglePlayback(0);
+  f.model.togglePlayback(0);
   await advance(300);
   return f;
 }
@@ -57,7 +57,7 @@ describe('momentary boost', () => {
     m.toggleSync();
     expect(m.syncMode).toBe(true);
     await advance(2000);
-    m._togglePlayback();
+    m.togglePlayback();
     await advance(300);
     expect(m.running(0) && m.running(1)).toBe(true);
     m.boostDown(0, 1, 8);
@@ -89,7 +89,7 @@ describe('momentary boost', () => {
     await advance(500);
     expect(m.boostOf(0)).toBe(15);
     m.boostUp(0, 1);
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(2000);
     m.boostDown(0, 2, 15);
     m.boostUp(0, 2);
@@ -100,8 +100,11 @@ describe('momentary boost', () => {
   it('while the device waits for an acknowledgement a raise is refused, a lowering and the release are not', async () => {
     await firing();
     const m = f.model;
+    // The raised strength goes out and its acknowledgement is held back.
+    f.sim().setAckLatency(1000);
     m.boostDown(0, 1, 10);
-    f.device.pendingAckSequence = 3;
+    await advance(200);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.boostMove(0, 1, 20);
     expect(m.boostOf(0)).toBe(10);
     m.boostMove(0, 1, 4);

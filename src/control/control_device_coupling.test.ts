@@ -13,8 +13,8 @@ async function playBoth(): Promise<ControlFixture> {
   const g = await setUpConnected();
   g.model.channels._strengths[0] = 20;
   g.model.channels._strengths[1] = 15;
-  g.model._togglePlayback(0);
-  g.model._togglePlayback(1);
+  g.model.togglePlayback(0);
+  g.model.togglePlayback(1);
   await advance(400);
   if (!g.device.playing || !g.model.running(0) || !g.model.running(1)) throw new Error('not playing');
   return g;
@@ -58,7 +58,7 @@ describe('device coupling', () => {
     f = await setUpConnected();
     f.delays.set('background', 500);
     f.model.channels._strengths[0] = 30;
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(100);
     f.sim().pressKey();
     await advance(1000);
@@ -76,7 +76,7 @@ describe('device coupling', () => {
   it('keeps the channels while a start is still in progress', async () => {
     f = await setUpConnected();
     f.delays.set('background', 500);
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(200);
     expect(f.device.busy).toBe(true);
     expect(f.model.running(0)).toBe(true);
@@ -109,7 +109,7 @@ describe('device coupling', () => {
     async (latency) => {
       f = await setUpConnected();
       f.model.channels._strengths[0] = 20;
-      f.model._togglePlayback(0);
+      f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
       const from = f.sim().received().length;
@@ -130,7 +130,7 @@ describe('device coupling', () => {
     async (latency) => {
       f = await setUpConnected();
       f.model.channels._strengths[0] = 30;
-      f.model._togglePlayback(0);
+      f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
       const idleWithStrength: number[][] = [];
@@ -140,7 +140,7 @@ describe('device coupling', () => {
           idleWithStrength.push([s.strengthA, s.strengthB]);
       });
       const from = f.sim().received().length;
-      f.model._togglePlayback(0);
+      f.model.togglePlayback(0);
       await advanceUntil(() => tookStrength(f.sim(), 0, from));
       await advance(1);
       f.sim().changeStrength(60, 60);

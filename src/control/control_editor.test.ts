@@ -9,7 +9,7 @@ afterEach(() => f?.dispose());
 async function editingNew(): Promise<ControlFixture> {
   f = await setUpConnected();
   f.model.changeStrength(0, 10);
-  f.model._openEditorForNew();
+  f.model.openEditorForNew();
   await advance(300);
   return f;
 }
@@ -30,10 +30,10 @@ describe('wave editor', () => {
   it('"调节波形" opens one measure per built-in wave of the playlist, in its order', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._toggleClassic(5);
-    m._toggleClassic(2);
+    m.toggleClassic(5);
+    m.toggleClassic(2);
     // The first wave, there from the start, leaves the playlist.
-    m._toggleClassic(0);
+    m.toggleClassic(0);
     m.adjustWaves();
     expect(m.editorWaveName).toBe('调教新玩法');
     const names = m.editorMeasures.map((x) => x.bars.length);
@@ -69,15 +69,15 @@ describe('wave editor', () => {
   it('the back arrow stops the preview and drops edits of a saved wave', async () => {
     await editingNew();
     const m = f.model;
-    await m._saveCurrentWave();
+    await m.saveCurrentWave();
     const saved = m.myWaves[0]!;
-    m._openEditorForEdit(saved);
+    m.openEditorForEdit(saved);
     m.editMeasures((e) => e.setPeriod(0, 'freq1', 0.5));
     m.editorPlayWhole();
     await advance(300);
     m.closeEditor();
     expect([m.editorOpen, m.running(0)]).toEqual([false, false]);
-    m._openEditorForEdit(m.myWaves[0]!);
+    m.openEditorForEdit(m.myWaves[0]!);
     expect(m.editorMeasures[0]!.freq1).toBe(10);
   });
 });

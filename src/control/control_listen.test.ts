@@ -93,11 +93,11 @@ describe('consent and capture', () => {
 
   it('stops with the last running channel, and switching the other tab off listen mode keeps it', async () => {
     const native = await listening();
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(300);
     f.model.selectTab(1);
     expect(f.model.micActive).toBe(true);
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(0);
     expect([f.model.micActive, native.cancels]).toEqual([false, 1]);
   });
@@ -208,7 +208,7 @@ describe('audio chunks', () => {
 
   it('the loudness follows a block level at the smoothing rate of each tick', async () => {
     await listening();
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await emit(chunk(6966, (i) => (i % 2 ? 1 : -1)));
     f.model._engineTick();
     // Level 1 × gain 2.5 is above the range's top: x = 1; rate = (1 − 0.9 × 0.8) × (0.9 × 0.9 + 0.1).
@@ -220,7 +220,7 @@ describe('audio chunks', () => {
 
   it('without a chunk for more than 600 ms a loudness channel sends 0 and the analysis starts over', async () => {
     await listening();
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(300);
     await emit(chunk(6966, (i) => (i % 2 ? 1 : -1)));
     await advance(500);
@@ -250,7 +250,7 @@ describe('beat mode', () => {
   it('delivers each pulse once, shared by both channels', async () => {
     await listening(3);
     f.model.toggleSync();
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(200);
     // Clicks every 500 ms in 30 ms chunks, on the page clock.
     const seen: number[][] = [];

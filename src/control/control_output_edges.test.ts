@@ -10,7 +10,7 @@ const IDLE = '已确认归零 · 待机';
 /** Channel A playing through the page. */
 async function playA(g: ControlFixture, strength: number): Promise<void> {
   g.model.channels._strengths[0] = strength;
-  g.model._togglePlayback(0);
+  g.model.togglePlayback(0);
   await advance(300);
   if (!g.device.playing) throw new Error('not playing');
 }
@@ -22,10 +22,10 @@ describe('small faults around output', () => {
       async (g) => {
         g.sim().setAckMode('delay', { delayMs: 600, appliesTo: 'nonZero' });
         g.model.channels._strengths[0] = 30;
-        g.model._togglePlayback(0);
+        g.model.togglePlayback(0);
         await advance(100);
         const from = g.sim().received().length;
-        g.model._togglePlayback(0);
+        g.model.togglePlayback(0);
         await advance(2000);
         expect([g.device.status, g.device.message]).toEqual([IDLE, '']);
         expect(waves(g.sim(), from).filter((w) => w.setStrength)).toHaveLength(1);

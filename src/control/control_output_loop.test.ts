@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice } from '../device/pulse_device';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance, waves } from '../device/testing/device_fixture';
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { PulseProtocol } from '../protocol/pulse_protocol';
@@ -117,12 +118,12 @@ describe('frames', () => {
     const second = measure([1, 1]);
     m.playlists._queues[0].select(addSaved(m, 'w', [first, skipped, second]));
     const stored = m.saved._savedWave('saved:w')!.measures;
-    expect(m._measureAt(0, 1.69).measure).toBe(stored[0]);
-    const at = m._measureAt(0, 1.75);
+    expect(m.measureAt(0, 1.69).measure).toBe(stored[0]);
+    const at = m.measureAt(0, 1.75);
     expect(at.measure).toBe(stored[2]);
     expect(at.offset).toBeCloseTo(0.05, 9);
     // total 1.9 s: 1.9 + 0.1 wraps into the first measure
-    expect(m._measureAt(0, 2.0).offset).toBeCloseTo(0.1, 9);
+    expect(m.measureAt(0, 2.0).offset).toBeCloseTo(0.1, 9);
   });
 
   it('previews a single measure in the editor at the raw time and holds the playlist', async () => {
@@ -131,7 +132,7 @@ describe('frames', () => {
     const single = measure([0.3, 0.9]);
     m.editor.open({ id: null, name: 'x', measures: [single] });
     m.editor.previewOne(single);
-    expect(m._measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
+    expect(m.measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
     run(m, true, false);
     m.playlists._queues[0].select('classic:1');
     m.playlists._switchSecondsByChannel[0] = 5;
@@ -171,7 +172,7 @@ describe('engine tick', () => {
     expect(m.queueCurrent(0)).toBe(next);
     if (mode !== 2) {
       expect(m.position(0)).toBeLessThan(0.15);
-      expect(m.editorWaveName).toBe(m._queueName(next));
+      expect(m.editorWaveName).toBe(m.queueName(next));
     } else {
       expect(m.position(0)).toBeGreaterThan(5);
     }
@@ -207,9 +208,9 @@ describe('engine tick', () => {
     const m = f.model;
     // The window opens once 95 is sent; the channel then pauses and keeps its base.
     for (let i = 0; i < 95; i++) m.changeStrength(0, 1);
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(300);
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(100);
     expect([m.anyRunning, m.strength(0), f.device.strengthNotice(0)]).toEqual([
       false,
@@ -231,7 +232,7 @@ describe('starting and stopping', () => {
       'a device with an unanswered safety notice',
       async () => {
         const g = await setUpConnected();
-        g.device.safetyConfirmed = false;
+        deviceFields(g.device).safetyConfirmed = false;
         return g;
       },
       '请等待设备就绪或处理报警',
@@ -240,14 +241,14 @@ describe('starting and stopping', () => {
       'a device hosting remote control',
       async () => {
         const g = await setUpConnected();
-        g.device.remoteHosting = true;
+        deviceFields(g.device).remoteHosting = true;
         return g;
       },
       '请等待设备就绪或处理报警',
     ],
   ])('refuses the first start with %s', async (_label, build, text) => {
     f = await build();
-    f.model._togglePlayback(0);
+    f.model.togglePlayback(0);
     await advance(0);
     expect(f.messages.shown).toEqual([text]);
     expect(f.model.anyRunning).toBe(false);
@@ -261,9 +262,9 @@ describe('starting and stopping', () => {
     f = await setUpConnected();
     const m = f.model;
     m.selectTab(1);
-    m._toggleClassic(0); // the only entry leaves
+    m.toggleClassic(0); // the only entry leaves
     if (sync) m.toggleSync();
-    m._togglePlayback();
+    m.togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe(text);
     expect(m.anyRunning).toBe(false);
@@ -272,9 +273,9 @@ describe('starting and stopping', () => {
   it('refuses an editor preview without an enabled measure', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._openEditorForNew();
+    m.openEditorForNew();
     m.editor.editorMeasures[0]!.isEnabled = false;
-    m._togglePlayback();
+    m.togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe('请先启用要预览的小节');
   });
@@ -286,13 +287,13 @@ describe('starting and stopping', () => {
     const stop = vi.spyOn(f.device, 'stop');
     const frames = vi.spyOn(m, '_hardwareFrame');
     m.channels._strengths[0] = 20;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(350);
     expect(start).toHaveBeenCalledTimes(1);
     expect(start.mock.calls[0]![1]).toBe('control');
     expect(f.device.playing).toBe(true);
     expect(f.device.usageName).toBe('喷泉');
-    m._togglePlayback(1);
+    m.togglePlayback(1);
     await advance(200);
     expect(start).toHaveBeenCalledTimes(1);
     // What the device sent is what the page built.
@@ -301,10 +302,10 @@ describe('starting and stopping', () => {
     expect(sent.map((w) => w.intensitiesA)).toEqual(built.map((b) => b.va));
     expect(sent.map((w) => w.periodsA)).toEqual(built.map((b) => b.fa.map(PulseProtocol.periodByte)));
     expect(f.sim().state().strengthA).toBe(20);
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(200);
     expect(stop).not.toHaveBeenCalled();
-    m._togglePlayback(1);
+    m.togglePlayback(1);
     await advance(2000);
     expect(stop).toHaveBeenCalledTimes(1);
     expect(f.device.status).toBe('已确认归零 · 待机');
@@ -320,16 +321,16 @@ describe('starting and stopping', () => {
       }
     }
     const proxy = new ProxyDevice({ virtual: true });
-    proxy.connected = true;
+    deviceFields(proxy).connected = true;
     const start = vi.spyOn(proxy, 'start').mockResolvedValue();
     const m = new ControlPageModel({ device: proxy, dialogs: f.dialogs, messages: f.messages, remote: true });
     m.start();
     m.update({ active: true, replay: null });
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(1);
     expect(f.messages.last).toBe('请等待设备就绪或处理报警');
     proxy.open = true;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     expect(start).toHaveBeenCalledTimes(1);
     m.dispose();
     proxy.dispose();
@@ -338,9 +339,10 @@ describe('starting and stopping', () => {
   it('leaves output of another owner alone when its last channel stops', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(200);
-    f.device.outputOwner = 'remote';
+    // Output of another owner, as the remote session's would be.
+    vi.spyOn(f.device, 'outputOwner', 'get').mockReturnValue('remote');
     const stop = vi.spyOn(f.device, 'stop');
     m._setPlaying(0, false);
     expect(stop).not.toHaveBeenCalled();
@@ -360,7 +362,7 @@ describe('starting and stopping', () => {
     m.boost.set(0, 9);
     m.boost.hold(0, 3);
     m.channels._positions[0] = 4;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     expect(m.boostOf(0)).toBe(0);
     expect(m.boost.holder(0)).toBeUndefined();
     expect(m.position(0)).toBe(0);
@@ -382,8 +384,8 @@ describe('screen handlers', () => {
   it('the sync toggle stops both channels, and waits while the device is locked', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._togglePlayback(0);
-    m._togglePlayback(1);
+    m.togglePlayback(0);
+    m.togglePlayback(1);
     expect(m.locked).toBe(true); // the start is in progress
     m.toggleSync();
     expect(m.syncMode).toBe(false);
@@ -398,11 +400,13 @@ describe('screen handlers', () => {
     m.channels._strengths[0] = 20;
     m.channels._strengths[1] = 25;
     m.channels._syncMode = true;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     expect([m.running(0), m.running(1)]).toEqual([true, true]);
     m.setSwitchedOn(1, false);
     expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
-    f.device.pendingAckSequence = 4;
+    f.sim().setAckLatency(1000);
+    await advance(300);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.setSwitchedOn(1, true);
     expect(m.switchedOn(1)).toBe(false);
   });
@@ -411,14 +415,18 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     f.device.deviceConfig[1] = 3;
-    f.device.loadStateA = 1;
+    deviceFields(f.device).loadStateA = 1;
     m.channels._strengths[0] = 4;
     m.channels._syncMode = true;
     m.changeStrength(0, 1);
     expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
     m.changeStrength(0, -9);
     expect(m.strength(0)).toBe(0);
-    f.device.pendingAckSequence = 2;
+    // Output starts at 0; the first step's strength waits for its acknowledgement.
+    f.sim().setAckLatency(1000);
+    m.togglePlayback(0);
+    await advance(300);
+    expect(f.device.pendingAckSequence).not.toBeNull();
     m.changeStrength(0, 1);
     expect(m.strength(0)).toBe(0);
   });
@@ -426,7 +434,7 @@ describe('screen handlers', () => {
   it('selecting swipe mode drops the boost; wave mode with an empty playlist stops; listen modes wait for consent', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     m.boost.set(0, 5);
     m.swipe.report(0.7, 0);
     for (let i = 0; i < 20; i++) m.swipe.follow(0);
@@ -434,7 +442,7 @@ describe('screen handlers', () => {
     await m._selectMode(1);
     expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);
     expect(m.waveType(0)).toBe('swipe');
-    m._toggleClassic(0);
+    m.toggleClassic(0);
     await m._selectMode(0);
     expect([m.mode(0), m.running(0)]).toEqual([0, false]);
     await m._selectMode(2);
@@ -444,9 +452,9 @@ describe('screen handlers', () => {
   it('the whole-wave editor preview follows the position and stops with nothing enabled', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._openEditorForNew();
+    m.openEditorForNew();
     const first = m.editor.editorMeasures[0]!;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     expect(m.previewWhole).toBe(true);
     m._engineTick();
     expect(m.previewMeasure).toBe(first);
@@ -469,13 +477,13 @@ describe('a session on the simulated device', () => {
       expect(sent.map((w) => [w.intensitiesA, w.intensitiesB])).toEqual(built.map((b) => [b.va, b.vb]));
     };
 
-    m._toggleClassic(0); // leaves the default entry
-    m._toggleClassic(8);
+    m.toggleClassic(0); // leaves the default entry
+    m.toggleClassic(8);
     for (let i = 0; i < 5; i++) {
       m.changeStrength(0, 1);
       await advance(50);
     }
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(1000);
     expect(sim.state().strengthA).toBe(5);
     expect(f.device.usageName).toBe('心跳共鸣');
@@ -484,7 +492,7 @@ describe('a session on the simulated device', () => {
     sentMatchBuilt(from);
     expect(waves(sim, from).some((w) => w.intensitiesA.some((v) => v > 0))).toBe(true);
 
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(2000);
     const ramp = WaveEngine.normalizeMeasure({
       bars: [0.2, 0.4, 0.6, 0.8, 1.0],
@@ -496,7 +504,7 @@ describe('a session on the simulated device', () => {
     m.changeStrength(0, 1);
     await advance(300);
     expect([m.strength(0), m.strength(1)]).toEqual([6, 6]);
-    m._playSavedWave(m.myWaves[0]!);
+    m.playSavedWave(m.myWaves[0]!);
     await advance(1000);
     expect([m.running(0), m.running(1)]).toEqual([true, true]);
     from = sim.received().length;
@@ -505,7 +513,7 @@ describe('a session on the simulated device', () => {
     for (const w of waves(sim, from)) expect(w.intensitiesB).toEqual(w.intensitiesA);
     expect(sim.state()).toMatchObject({ strengthA: 6, strengthB: 6 });
 
-    m._togglePlayback();
+    m.togglePlayback();
     await advance(2000);
     expect(f.device.status).toBe('已确认归零 · 待机');
     expect(sim.state()).toMatchObject({ strengthA: 0, strengthB: 0 });

@@ -27,7 +27,14 @@ import {
   type TextInputPort,
 } from './ports';
 import { BoostState } from './units/boost_state';
-import { type Channel, type ChannelMode, ChannelState, letter, type Pair } from './units/channel_state';
+import {
+  type Channel,
+  ChannelMode,
+  ChannelState,
+  letter,
+  listensToMicrophone,
+  type Pair,
+} from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
 
@@ -337,8 +344,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.playlists._measuresFor(key);
   }
 
-  _queueName(key: string): string {
-    return this.playlists._queueName(key);
+  queueName(key: string): string {
+    return this.playlists.queueName(key);
   }
 
   /** What the play bar shows. */
@@ -399,8 +406,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   update(options: { active: boolean; replay: ReplayMap | null; device?: PulseDevice }): void {
     this.batch(() => {
       if (options.device && options.device !== this._device) {
-        const old = this._device;
-        if (this._mounted) this.coupling.detach(old);
+        if (this._mounted) this.coupling.detach();
         this._device = options.device;
         this.coupling.begin(this._device);
         if (this._mounted) this.coupling.attach(this._device);
@@ -438,7 +444,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (!this._mounted) return;
     this._mounted = false;
     this._ended = true;
-    this.coupling.detach(this._device);
+    this.coupling.detach();
     this.listen.stopMic();
     this.listen.dispose();
     this.store?.dispose();
@@ -525,7 +531,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         ch._positions[c] += dt;
         // The editor previews on the selected channel: its playlist holds still.
         if (this.editor.isOpen && c === ch._waveChannel) continue;
-        if (ch._modeFor(c) !== 0) continue;
+        if (ch._modeFor(c) !== ChannelMode.waves) continue;
         if (this.playlists.advanceIfDue(c, ch._positions[c])) {
           ch._positions[c] = 0;
           if (c === ch._waveChannel) this._activateQueueItem(false);
@@ -534,7 +540,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
       const e = this.editor;
       if (e.isOpen && e.previewWhole && ch._isPlaying) {
-        const at = this._measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
+        const at = this.measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
         if (at.measure === null) this._setPlaying(ch._waveChannel, false);
         e.followWhole(at.measure as Measure | null);
       }
@@ -557,7 +563,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const micMs = this._micClockMs;
     const fresh = this.listen.hasFreshAudio(micMs);
     let env: readonly number[] | null = null;
-    if (fresh && ((ch._running[0] && ch._modeFor(0) === 3) || (ch._running[1] && ch._modeFor(1) === 3))) {
+    if (
+      fresh &&
+      ((ch._running[0] && ch._modeFor(0) === ChannelMode.beat) ||
+        (ch._running[1] && ch._modeFor(1) === ChannelMode.beat))
+    ) {
       // Consumes the pending pulses, so it is fetched once and shared by both channels.
       env = this.listen.beatEnvelope(micMs, true);
     }
@@ -582,7 +592,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private _frameStrength(c: Channel, fresh: boolean): number {
     const ch = this.channels;
     if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers.expired(c)) return 0;
-    if (ch._modeFor(c) >= 2 && !fresh) return 0;
+    if (listensToMicrophone(ch._modeFor(c)) && !fresh) return 0;
     return this._device.constrainStrength(c, ch._strengths[c] + this.boost.boost(c));
   }
 
@@ -605,11 +615,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       periods[i] = WaveEngine.periodAt(at.measure, at.offset);
       let v = 0;
       if (open) {
-        if (mode === 1) v = swipeApplies ? this.swipe.swipeLevel * 100 : 0;
-        else if (mode === 0)
+        if (mode === ChannelMode.swipe) v = swipeApplies ? this.swipe.swipeLevel * 100 : 0;
+        else if (mode === ChannelMode.waves)
           v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
         else if (!fresh) v = 0;
-        else if (mode === 3) v = env ? env[i]! : 0;
+        else if (mode === ChannelMode.beat) v = env ? env[i]! : 0;
         else v = this.listen.currentLoudness * 100;
       }
       levels[i] = clamp(roundHalfAwayFromZero(v), 0, 100);
@@ -617,7 +627,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The measure in play on channel c at t seconds, and the offset into it. */
-  _measureAt(c: Channel, t: number): MeasureAt {
+  measureAt(c: Channel, t: number): MeasureAt {
     const at = this._measureAtInto(c, t, { measure: null, offset: 0 });
     return { measure: at.measure, offset: at.offset };
   }
@@ -687,7 +697,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The start/pause action of a channel (default: the selected one). */
-  _togglePlayback(channel?: Channel): void {
+  togglePlayback(channel?: Channel): void {
     const ch = this.channels;
     const e = this.editor;
     const c = channel ?? ch._waveChannel;
@@ -699,7 +709,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         return;
       }
     }
-    if (!playing && !editorActive && ch._modeFor(c) === 0) {
+    if (!playing && !editorActive && ch._modeFor(c) === ChannelMode.waves) {
       const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
       if (queue.items.length === 0) {
         this._message(ch._syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
@@ -708,7 +718,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     }
     this.batch(() => this._setPlaying(c, !playing));
     const l = this.listen;
-    if (!playing && ch.anyRunning && ch._modeFor(c) >= 2 && !l.isMicActive && !l.isMicStarting)
+    if (
+      !playing &&
+      ch.anyRunning &&
+      listensToMicrophone(ch._modeFor(c)) &&
+      !l.isMicActive &&
+      !l.isMicStarting
+    )
       l.toggleMic().catch(reportUncaught);
   }
 
@@ -716,25 +732,26 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   async _selectMode(mode: ChannelMode): Promise<void> {
     const ch = this.channels;
     const c = ch._waveChannel;
-    if (mode >= 2 && !(await this.listen.approveListening())) return;
+    if (listensToMicrophone(mode) && !(await this.listen.approveListening())) return;
     if (!this._mounted || ch._waveChannel !== c) return;
     this.batch(() => {
       ch._modes[c] = mode;
-      if (mode <= 1) {
+      if (!listensToMicrophone(mode)) {
         this.listen.stopUnusedMic();
         this.listen.dropPendingError();
       }
       const o = other(c);
-      if (mode === 3 && !(ch._running[o] && ch._modeFor(o) === 3)) this.listen.clearPendingBeats();
+      if (mode === ChannelMode.beat && !(ch._running[o] && ch._modeFor(o) === ChannelMode.beat))
+        this.listen.clearPendingBeats();
       this.swipe.zero(true);
       if (ch._syncMode || c === 0) this.boost.release(0);
       if (ch._syncMode || c === 1) this.boost.release(1);
-      if (mode === 0 && this._queue.items.length === 0 && ch._isPlaying)
+      if (mode === ChannelMode.waves && this._queue.items.length === 0 && ch._isPlaying)
         this._setPlaying(ch._waveChannel, false);
       this.refresh();
     });
     const l = this.listen;
-    if (mode >= 2 && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
+    if (listensToMicrophone(mode) && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
   }
 
   // ---------------------------------------------------------------- screen handlers
@@ -776,8 +793,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const d = this._device;
     this.batch(() => {
       if (delta > 0) {
-        if (c === 0) d.loadStateA = 0;
-        else d.loadStateB = 0;
+        d.clearLoadState(c);
       }
       ch._strengths[c] = d.constrainStrength(c, ch._strengths[c] + delta);
       if (ch._syncMode) {
@@ -912,7 +928,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const b = this.boost;
     if (!ch._switchedOn[c] || b.holder(c) !== undefined || (ch._syncMode && b.anyHeld)) return;
     const idle = !ch._running[c];
-    if (idle) this._togglePlayback(c);
+    if (idle) this.togglePlayback(c);
     if (!ch._running[c]) return;
     b.hold(c, pointer);
     if (value === null) return;
@@ -991,7 +1007,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The staggered preset: A first, then B, taking turns; output stops and waits for a start. */
-  _configureStaggeredTimers(): void {
+  configureStaggeredTimers(): void {
     if (this.locked) return;
     const ch = this.channels;
     let seconds = 0;
@@ -1038,14 +1054,15 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
         break;
       }
-      if (queue.items.length === 0 && ch._modes[c] === 0 && ch._isPlaying) this._setPlaying(c, false);
+      if (queue.items.length === 0 && ch._modes[c] === ChannelMode.waves && ch._isPlaying)
+        this._setPlaying(c, false);
       this._usageLabel();
       this.refresh();
     });
   }
 
   /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
-  _toggleClassic(i: number): void {
+  toggleClassic(i: number): void {
     this.batch(() => {
       if (this.playlists.toggle(this.waveChannel, classicKey(i)).reload) this._activateQueueItem();
       this.refresh();
@@ -1053,7 +1070,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** A tap on a saved wave: toggles it in the playlist and starts output when newly chosen. */
-  _playSavedWave(wave: SavedWave): void {
+  playSavedWave(wave: SavedWave): void {
     if (!wave.measures.some((m) => m.isEnabled === true)) {
       this._message('这个波形没有启用的小节，请长按编辑');
       return;
@@ -1095,7 +1112,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** The switch-interval dialog of the selected channel. */
-  async _showSwitchDuration(): Promise<void> {
+  async showSwitchDuration(): Promise<void> {
     const value = await this.playlists.askSwitchSeconds(this.waveChannel);
     if (value === null || !this._mounted) return;
     this.batch(() => {
@@ -1126,8 +1143,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   _usageLabel(channel?: Channel): void {
     const label = this.playlists.usageLabel(this.channels, channel);
     if (!label) return;
-    this._device.usageName = label.name;
-    this._device.usageWave = label.wave;
+    this._device.setUsageLabel(label.name, label.wave);
   }
 
   /** Loads a usage record's wave into the selected channel, after the current frame; never starts output. */
@@ -1182,16 +1198,16 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  _openEditorForNew(): void {
+  openEditorForNew(): void {
     this._openEditor({ id: null, name: NEW_WAVE_NAME, measures: [WaveEngine.createNewMeasure()] });
   }
 
   /** Edits a copy, so the stored list never changes before a save. */
-  _openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
+  openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
     this._openEditor({ id: wave.id, name: wave.name, measures: deepCopy([...wave.measures]) });
   }
 
-  _editClassic(i: number): void {
+  editClassic(i: number): void {
     const classic = WaveEngine.classicWaves[i];
     if (!classic) return;
     this._openEditor({
@@ -1294,19 +1310,19 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
-  _saveCurrentWave(): Promise<void> {
+  saveCurrentWave(): Promise<void> {
     const e = this.editor;
     const draft = { id: e.editorWaveId, name: e.editorWaveName, measures: [...e.editorMeasures] };
     return this.saved.save(draft, (id, name) => e.saved(id, name));
   }
 
-  _renameWave(): Promise<void> {
+  renameWave(): Promise<void> {
     return this.saved.askName(this.editor.editorWaveName, this.editor.editorWaveId, (name) =>
       this.editor.rename(name),
     );
   }
 
-  _deleteWave(): Promise<void> {
+  deleteWave(): Promise<void> {
     const ch = this.channels;
     const e = this.editor;
     const confirmed = () => {
@@ -1319,7 +1335,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           if (id !== null) this.playlists._queues[c].remove(savedKey(id));
           if (ch._syncMode && c !== ch._sourceChannel) continue;
           const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
-          if (ch._running[c] && ch._modeFor(c) === 0 && queue.items.length === 0) this._setPlaying(c, false);
+          if (ch._running[c] && ch._modeFor(c) === ChannelMode.waves && queue.items.length === 0)
+            this._setPlaying(c, false);
         }
         this.saved._myWaves = list;
         e.clearDeleted();
@@ -1329,12 +1346,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** Copies the editor's wave to the clipboard. */
-  _exportWave(): Promise<void> {
+  exportWave(): Promise<void> {
     return this.saved.exportWave(this.editor.editorWaveName, [...this.editor.editorMeasures]);
   }
 
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
-  _importWave(): Promise<void> {
+  importWave(): Promise<void> {
     return this.saved.importWave((wave) => {
       const ch = this.channels;
       const e = this.editor;
@@ -1351,7 +1368,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** Appends the waves of a picked file to the saved waves, after a confirmation. */
-  _importWaveFile(): Promise<void> {
+  importWaveFile(): Promise<void> {
     return this.saved.importWaveFile();
   }
 }

@@ -10,7 +10,7 @@ type Step = (g: ControlFixture, pick: (n: number) => number) => void;
 
 /** What a person does with the page and with the device's own buttons, at random moments. */
 const STEPS: Step[] = [
-  (g, pick) => g.model._togglePlayback(pick(2) as 0 | 1),
+  (g, pick) => g.model.togglePlayback(pick(2) as 0 | 1),
   (g, pick) => g.model.changeStrength(pick(2) as 0 | 1, 1 + pick(5)),
   (g, pick) => g.model.changeStrength(pick(2) as 0 | 1, -1 - pick(5)),
   (g, pick) => g.sim().changeStrength(pick(110), pick(110)),

@@ -23,7 +23,7 @@ describe('run timers on the page', () => {
     await playing();
     const m = f.model;
     m.changeTimer({ delayStartOn: true, delayStartVal: 0.3 });
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     const early: boolean[] = [];
     for (let i = 0; i < 150; i++) {
       await advance(100);
@@ -47,8 +47,8 @@ describe('run timers on the page', () => {
     const m = f.model;
     m.changeTimer({ delayStopOn: true, delayStopVal: 0 });
     expect(m.anyTimerActive).toBe(true);
-    m._togglePlayback(0);
-    m._togglePlayback(1);
+    m.togglePlayback(0);
+    m.togglePlayback(1);
     await advance(45_200);
     expect(m.stopCountdownText).toBe('A 0:15');
     await advance(15_000);
@@ -67,22 +67,25 @@ describe('run timers on the page', () => {
     expect(m.timerSettings(1)).toMatchObject({ intervalOn: true, intervalOutVal: 0.8 });
     expect(m.timerSettings(0)).toMatchObject({ intervalOn: false, intervalOutVal: 0.3 });
     expect(m.timerPanelOpen).toBe(true);
-    m._openEditorForNew();
+    m.openEditorForNew();
     expect(m.timerPanelOpen).toBe(false);
   });
 
   it('the staggered preset waits while the device is locked, else stops output and turns sync on', async () => {
     await playing();
     const m = f.model;
-    m._togglePlayback(0);
+    f.sim().setAckLatency(1000);
+    m.togglePlayback(0);
     await advance(500);
-    f.device.pendingAckSequence = 7;
-    m._configureStaggeredTimers();
+    expect(f.device.pendingAckSequence).not.toBeNull();
+    m.configureStaggeredTimers();
     expect(m.running(0)).toBe(true);
     expect(m.syncMode).toBe(false);
-    f.device.pendingAckSequence = null;
+    f.sim().setAckLatency(0);
+    await advance(600);
+    expect(f.device.pendingAckSequence).toBeNull();
     m.selectTab(1);
-    m._configureStaggeredTimers();
+    m.configureStaggeredTimers();
     await advance(0);
     expect([m.running(0), m.running(1), m.syncMode, m.sourceChannel]).toEqual([false, false, true, 1]);
     expect(m.strength(1)).toBe(20);

@@ -77,14 +77,14 @@ describe('reading the saved waves', () => {
     expect(message).toContain(error);
 
     f.messages.shown.length = 0;
-    f.model._openEditorForNew();
-    await f.model._saveCurrentWave();
+    f.model.openEditorForNew();
+    await f.model.saveCurrentWave();
     f.model.editor.saved('a', f.model.editorWaveName);
     f.dialogs.answers.push(true);
-    await f.model._deleteWave();
+    await f.model.deleteWave();
     f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
     f.dialogs.answers.push(true);
-    await f.model._importWaveFile();
+    await f.model.importWaveFile();
     await settle();
     expect(f.messages.shown.map((t) => t.slice(0, t.indexOf('：') + 1))).toEqual([
       '保存失败：',
@@ -99,14 +99,14 @@ describe('saving, renaming and deleting', () => {
   it('names a new wave after the count, replaces it in place on the next save, and reads it back', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(3) } });
     const m = f.model;
-    m._openEditorForNew();
-    await m._saveCurrentWave();
+    m.openEditorForNew();
+    await m.saveCurrentWave();
     await settle();
     expect(f.messages.last).toBe('已保存：玩法4');
     const id = m.editorWaveId!;
     expect(id).toMatch(/^\d+$/);
     m.editor.editorMeasures[0]!.freq1 = 99;
-    await m._saveCurrentWave();
+    await m.saveCurrentWave();
     const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
     expect(list[3]!.id).toBe(id);
@@ -120,9 +120,9 @@ describe('saving, renaming and deleting', () => {
 
   it('says so when the store refuses the write', async () => {
     f = await setUpControl();
-    f.model._openEditorForNew();
+    f.model.openEditorForNew();
     f.prefs.failWrites = true;
-    await f.model._saveCurrentWave();
+    await f.model.saveCurrentWave();
     await settle();
     expect(f.messages.last).toBe('保存失败：Bad state: 写入失败');
     expect(f.model.myWaves).toEqual([]);
@@ -132,10 +132,10 @@ describe('saving, renaming and deleting', () => {
   it('stores the new name of a saved wave at once, so leaving the editor keeps it', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(2) } });
     const m = f.model;
-    m._openEditorForEdit(m.myWaves[1]!);
+    m.openEditorForEdit(m.myWaves[1]!);
     m.editor.editorMeasures[0]!.freq1 = 99;
     f.textInput.answer = '  晚间放松  ';
-    await m._renameWave();
+    await m.renameWave();
     await settle();
     expect(m.editorWaveName).toBe('晚间放松');
     expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形1' });
@@ -150,9 +150,9 @@ describe('saving, renaming and deleting', () => {
   it('keeps the rename of a wave never saved in the editor only', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
     const m = f.model;
-    m._openEditorForNew();
+    m.openEditorForNew();
     f.textInput.answer = '草稿';
-    await m._renameWave();
+    await m.renameWave();
     expect(m.editorWaveName).toBe('草稿');
     expect(f.stored(KEY)).toBe(stored(1));
   });
@@ -163,8 +163,8 @@ describe('saving, renaming and deleting', () => {
     const exported = JSON.stringify({ format: 'velmora-wave-v1', name: '玩法1', measures: [measureJson()] });
     for (let i = 0; i < 2; i++) {
       f.clipboard.text = exported;
-      await m._importWave();
-      await m._saveCurrentWave();
+      await m.importWave();
+      await m.saveCurrentWave();
       await settle();
     }
     expect(m.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
@@ -174,14 +174,14 @@ describe('saving, renaming and deleting', () => {
     f = await setUpConnected({ stored: { [KEY]: stored(2) } });
     const m = f.model;
     m.selectTab(1);
-    m._toggleClassic(0);
-    m._playSavedWave(m.myWaves[1]!);
+    m.toggleClassic(0);
+    m.playSavedWave(m.myWaves[1]!);
     await advance(300);
     expect(m.running(1)).toBe(true);
     m.selectTab(0);
-    m._openEditorForEdit(m.myWaves[1]!);
+    m.openEditorForEdit(m.myWaves[1]!);
     f.dialogs.answers.push(true);
-    await m._deleteWave();
+    await m.deleteWave();
     expect(m.running(1)).toBe(false);
     expect(m.queueItems(1)).toEqual([]);
     expect(m.myWaves.map((w) => w.id)).toEqual(['w0']);
@@ -190,8 +190,8 @@ describe('saving, renaming and deleting', () => {
 
   it('does nothing when the delete dialog is dismissed', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
-    f.model._openEditorForEdit(f.model.myWaves[0]!);
-    await f.model._deleteWave();
+    f.model.openEditorForEdit(f.model.myWaves[0]!);
+    await f.model.deleteWave();
     expect(f.model.myWaves).toHaveLength(1);
     expect(f.dialogs.requests[0]).toMatchObject({ title: '删除当前玩法？', body: '将删除此玩法及其小节。' });
   });
@@ -201,8 +201,8 @@ describe('clipboard', () => {
   it('exports the editor wave and shows success only when the copy was made', async () => {
     f = await setUpControl();
     const m = f.model;
-    m._openEditorForNew();
-    await m._exportWave();
+    m.openEditorForNew();
+    await m.exportWave();
     await settle();
     expect(f.messages.last).toBe('完整玩法 JSON 已复制，可从菜单导入');
     const exported = JSON.parse(f.clipboard.text!) as Record<string, unknown>;
@@ -210,7 +210,7 @@ describe('clipboard', () => {
     expect(exported).toMatchObject({ format: 'velmora-wave-v1', name: '新玩法' });
 
     f.clipboard.refuseWrite = true;
-    await m._exportWave();
+    await m.exportWave();
     await settle();
     expect(f.messages.last).toMatch(/^复制失败：NotAllowedError/);
   });
@@ -218,11 +218,11 @@ describe('clipboard', () => {
   it('imports what it exported into the editor without storing it', async () => {
     f = await setUpControl();
     const m = f.model;
-    m._openEditorForNew();
+    m.openEditorForNew();
     m.editor.rename('来回');
-    await m._exportWave();
+    await m.exportWave();
     m.closeEditor();
-    await m._importWave();
+    await m.importWave();
     expect(m.editorOpen).toBe(true);
     expect(m.editorWaveId).toBeNull();
     expect(m.editorWaveName).toBe('来回');
@@ -244,7 +244,7 @@ describe('clipboard', () => {
     f = await setUpControl();
     const base: Record<string, unknown> = { format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] };
     f.clipboard.text = JSON.stringify({ ...base, ...patch });
-    await f.model._importWave();
+    await f.model.importWave();
     expect({ name: f.model.editorWaveName }).toEqual(expected);
     const m = f.model.editorMeasures[0]!;
     expect(m.isEnabled).toBe(true);
@@ -265,7 +265,7 @@ describe('clipboard', () => {
       measures: [measureJson()],
       ...patch,
     });
-    await f.model._importWave();
+    await f.model.importWave();
     await settle();
     expect(f.messages.last).toMatch(/^导入失败：/);
     expect(f.messages.last).toContain(text);
@@ -279,7 +279,7 @@ describe('clipboard', () => {
   ])('treats %s as a failed import', async (_label, arrange) => {
     f = await setUpControl();
     arrange(f);
-    await f.model._importWave();
+    await f.model.importWave();
     await settle();
     expect(f.messages.last).toBe('导入失败：内容不是有效的 JSON');
   });
@@ -288,11 +288,11 @@ describe('clipboard', () => {
 describe('what an import failure tells the user', () => {
   const clipboard = (text: string) => async (g: ControlFixture) => {
     g.clipboard.text = text;
-    await g.model._importWave();
+    await g.model.importWave();
   };
   const file = (arrange: (g: ControlFixture) => void) => async (g: ControlFixture) => {
     arrange(g);
-    await g.model._importWaveFile();
+    await g.model.importWaveFile();
   };
   const measures = (list: unknown[]) =>
     JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: list });
@@ -341,7 +341,7 @@ describe('file import', () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
     f.files.picks.push(exported);
     f.dialogs.answers.push(true);
-    await f.model._importWaveFile();
+    await f.model.importWaveFile();
     await settle();
     expect(f.dialogs.requests[0]).toMatchObject({
       title: '导入 1 个波形',
@@ -375,20 +375,20 @@ describe('file import', () => {
   ])('ends when %s and allows the next import', async (_label, arrange, text) => {
     f = await setUpControl();
     arrange(f);
-    await f.model._importWaveFile();
+    await f.model.importWaveFile();
     await settle();
     expect(f.messages.last).toBe(text);
     expect(f.model.myWaves).toEqual([]);
     expect(f.model.importBusy).toBe(false);
     f.files.error = null;
-    await f.model._importWaveFile();
+    await f.model.importWaveFile();
     expect(f.files.calls).toBe(2);
   });
 
   it('ignores a second import while one runs', async () => {
     f = await setUpControl();
-    const first = f.model._importWaveFile();
-    await f.model._importWaveFile();
+    const first = f.model.importWaveFile();
+    await f.model.importWaveFile();
     await first;
     expect(f.files.calls).toBe(1);
   });
@@ -398,9 +398,9 @@ describe('editor entries', () => {
   it('opens a copy of a built-in wave and stops the selected channel', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(300);
-    m._editClassic(5);
+    m.editClassic(5);
     expect(m.running(0)).toBe(false);
     expect(m.editorWaveName).toBe('流星雨 副本');
     expect(m.editorMeasures[0]!.bars).toHaveLength(WaveEngine.classicWaves[5]!.measure.bars.length);
@@ -408,7 +408,7 @@ describe('editor entries', () => {
 
   it('opens nothing in the controller view', async () => {
     f = await setUpControl({ remote: true });
-    f.model._openEditorForNew();
+    f.model.openEditorForNew();
     expect(f.model.editorOpen).toBe(false);
   });
 });

@@ -9,7 +9,7 @@ async function swiping(): Promise<ControlFixture> {
   f = await setUpConnected();
   f.model.changeStrength(0, 20);
   await f.model.selectMode(1);
-  f.model._togglePlayback(0);
+  f.model.togglePlayback(0);
   await advance(300);
   return f;
 }

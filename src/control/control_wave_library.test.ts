@@ -76,7 +76,7 @@ describe('control settings', () => {
     f = await setUpControl();
     f.model.channels._positions[0] = 7;
     f.dialogs.answers.push(30);
-    await f.model._showSwitchDuration();
+    await f.model.showSwitchDuration();
     const labels = f.dialogs.requests[0]!.actions.map((a) => a.label);
     expect(labels).toEqual(['5 秒', '✓ 10 秒', '20 秒', '30 秒', '60 秒', '120 秒', '300 秒']);
     expect(f.model.switchSeconds(0)).toBe(30);
@@ -89,14 +89,14 @@ describe('wave grids and playlists', () => {
   it('a built-in tap toggles membership and stops a channel left with an empty list', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m._toggleClassic(4);
+    m.toggleClassic(4);
     expect(m.queueItems(0)).toEqual(['classic:0', 'classic:4']);
     expect(m.queueCurrent(0)).toBe('classic:4');
     expect(m.anyRunning).toBe(false);
-    m._toggleClassic(0);
-    m._togglePlayback(0);
+    m.toggleClassic(0);
+    m.togglePlayback(0);
     expect(m.running(0)).toBe(true);
-    m._toggleClassic(4);
+    m.toggleClassic(4);
     expect(m.queueItems(0)).toEqual([]);
     expect(m.running(0)).toBe(false);
   });
@@ -106,17 +106,17 @@ describe('wave grids and playlists', () => {
     const m = f.model;
     const wave = { id: 's1', name: '我的', measures: [WaveEngine.normalizeMeasure(measureJson())] };
     m.saved._myWaves = [wave];
-    m._playSavedWave(wave);
+    m.playSavedWave(wave);
     expect(m.queueCurrent(0)).toBe('saved:s1');
     expect(m.running(0)).toBe(true);
     expect(f.device.usageName).toBe('我的');
     expect(f.device.usageWave).toEqual({ saved: { id: 's1', name: '我的', measures: wave.measures } });
-    m._togglePlayback(0);
-    m._playSavedWave(wave);
+    m.togglePlayback(0);
+    m.playSavedWave(wave);
     expect(m.queueItems(0)).toEqual(['classic:0']);
     expect(m.running(0)).toBe(false);
     const silent = { id: 's2', name: '空', measures: [{ ...wave.measures[0]!, isEnabled: false }] };
-    m._playSavedWave(silent);
+    m.playSavedWave(silent);
     await advance(0);
     expect(f.messages.last).toBe('这个波形没有启用的小节，请长按编辑');
   });
@@ -125,7 +125,7 @@ describe('wave grids and playlists', () => {
     f = await setUpControl();
     const m = f.model;
     m.playlists._queues[0].select('saved:gone');
-    expect(m._queueName('saved:gone')).toBe('已删除的玩法');
+    expect(m.queueName('saved:gone')).toBe('已删除的玩法');
     m._activateQueueItem();
     expect(m.queueItems(0)).toEqual(['classic:0']);
     expect(m.editorWaveName).toBe('喷泉');
@@ -141,8 +141,8 @@ describe('wave grids and playlists', () => {
   it('playlist sheet actions each notify once', async () => {
     f = await setUpControl();
     const m = f.model;
-    m._toggleClassic(1);
-    m._toggleClassic(2);
+    m.toggleClassic(1);
+    m.toggleClassic(2);
     f.notifications.length = 0;
     m.playlistMoveToTop('classic:1');
     m.playlistSelect('classic:0');
@@ -179,7 +179,7 @@ describe('replay', () => {
     const m = f.model;
     m.channels._strengths[0] = 40;
     m.channels._strengths[1] = 30;
-    m._togglePlayback(0);
+    m.togglePlayback(0);
     await advance(300);
     await replay(map);
     expect(m.anyRunning).toBe(false);

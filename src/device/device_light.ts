@@ -11,7 +11,11 @@ import type { EventLevel } from './device_log';
 const LIGHT_REPLY_LIMIT_MS = 2_000;
 const LIGHT_TIMEOUT_TEXT = '灯光未确认：2 秒内未收到 B5 回应，请确认工厂已更新固件';
 
-/** The device fields the light reads (gates) and keeps (its state). */
+/** What a light request asks of the device (the operation byte of a B4). */
+export const LightRequest = { off: 0, on: 1, read: 2 } as const;
+export type LightRequest = (typeof LightRequest)[keyof typeof LightRequest];
+
+/** The device state a light request is gated on. */
 export interface LightHost {
   readonly remoteHosting: boolean;
   readonly connected: boolean;
@@ -19,14 +23,6 @@ export interface LightHost {
   readonly busy: boolean;
   readonly playing: boolean;
   readonly alarm: DeviceAlarm | null;
-  lightBusy: boolean;
-  lightOn: boolean | null;
-  lightStatus: string;
-  lightSequence: number;
-  pendingLightSequence: number | null;
-  lightEvents: number;
-  lightEventsAtReply: number;
-  lightDeviceReports: number;
   notifyListeners(): void;
 }
 
@@ -37,6 +33,15 @@ export interface LightLink {
 
 export class DeviceLight {
   private completer: Completer<number[]> | null = null;
+  private _busy = false;
+  private _on: boolean | null = null;
+  private _status = '灯光状态未读取；需要支持 B4/B5 的设备固件';
+  private _sequence = 0;
+  private _pendingSequence: number | null = null;
+  /** B5s taken (replies and key reports), and their count when the awaited reply came. */
+  private events = 0;
+  private eventsAtReply = 0;
+  private deviceReports = 0;
 
   constructor(
     private readonly host: LightHost,
@@ -46,24 +51,46 @@ export class DeviceLight {
     store.add(() => this.cancel('页面已关闭'));
   }
 
-  async request(op: 0 | 1 | 2): Promise<void> {
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  /** What the device last confirmed or reported; null while unknown. */
+  get on(): boolean | null {
+    return this._on;
+  }
+
+  get status(): string {
+    return this._status;
+  }
+
+  get sequence(): number {
+    return this._sequence;
+  }
+
+  get pendingSequence(): number | null {
+    return this._pendingSequence;
+  }
+
+  /** The link went down: a request still waiting fails, and the state is no longer known. */
+  linkLost(): void {
+    this.cancel('设备已断开');
+    this._on = null;
+    this._status = '设备已断开，灯光状态未确认';
+  }
+
+  async request(op: LightRequest): Promise<void> {
     if (this.host.remoteHosting || !this.host.connected) return;
-    if (
-      this.host.connecting ||
-      this.host.busy ||
-      this.host.playing ||
-      this.host.lightBusy ||
-      this.host.alarm !== null
-    )
+    if (this.host.connecting || this.host.busy || this.host.playing || this._busy || this.host.alarm !== null)
       return;
-    const reportsBefore = this.host.lightDeviceReports;
-    this.host.lightBusy = true;
-    this.host.lightOn = null;
-    this.host.lightStatus = op === 2 ? '正在读取灯光状态…' : '等待设备确认灯光操作…';
-    this.host.lightSequence = (this.host.lightSequence % 255) + 1;
-    const sequence = this.host.lightSequence;
+    const reportsBefore = this.deviceReports;
+    this._busy = true;
+    this._on = null;
+    this._status = op === LightRequest.read ? '正在读取灯光状态…' : '等待设备确认灯光操作…';
+    this._sequence = (this._sequence % 255) + 1;
+    const sequence = this._sequence;
     const completer = new Completer<number[]>();
-    this.host.pendingLightSequence = sequence;
+    this._pendingSequence = sequence;
     this.completer = completer;
     this.link.event(`发送灯光操作 ${op}，序列号 ${sequence}`, { stage: 'LIGHT', code: 'LIGHT_REQUEST' });
     this.host.notifyListeners();
@@ -76,19 +103,19 @@ export class DeviceLight {
       if (this.completer !== completer || !this.host.connected) throw new StateError('灯光操作已取消');
       const [, , state, result] = reply as [number, number, number, number];
       if (result !== 0) throw new StateError(lightResultText(result));
-      if (op !== 2 && state !== op) throw new StateError('设备回报状态与目标不一致');
-      if (this.host.lightEvents === this.host.lightEventsAtReply) {
-        this.host.lightOn = state === 1;
-        this.host.lightStatus = state === 1 ? '设备已确认：灯光开启' : '设备已确认：灯光关闭';
-        this.link.event(this.host.lightStatus, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
+      if (op !== LightRequest.read && state !== op) throw new StateError('设备回报状态与目标不一致');
+      if (this.events === this.eventsAtReply) {
+        this._on = state === 1;
+        this._status = state === 1 ? '设备已确认：灯光开启' : '设备已确认：灯光关闭';
+        this.link.event(this._status, { stage: 'LIGHT', code: 'LIGHT_CONFIRMED' });
       }
     } catch (error) {
       const timedOut = awaitingReply && error instanceof TimeoutException;
-      if (this.host.lightDeviceReports === reportsBefore) {
-        this.host.lightOn = null;
-        this.host.lightStatus = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
+      if (this.deviceReports === reportsBefore) {
+        this._on = null;
+        this._status = timedOut ? LIGHT_TIMEOUT_TEXT : `灯光操作未确认：${errorText(error)}`;
       }
-      this.link.event(this.host.lightStatus, {
+      this.link.event(this._status, {
         stage: 'LIGHT',
         level: 'warning',
         code: timedOut ? 'LIGHT_ACK_TIMEOUT' : 'LIGHT_FAILED',
@@ -96,9 +123,9 @@ export class DeviceLight {
     }
     if (this.completer === completer) {
       this.completer = null;
-      this.host.pendingLightSequence = null;
+      this._pendingSequence = null;
     }
-    this.host.lightBusy = false;
+    this._busy = false;
     this.host.notifyListeners();
   }
 
@@ -115,9 +142,9 @@ export class DeviceLight {
     const [, sequence, state] = payload as [number, number, number, number];
     if (sequence !== 0 || !this.host.connected) {
       const completer = this.completer;
-      if (sequence === this.host.pendingLightSequence && completer && !completer.isCompleted) {
-        this.host.lightEvents += 1;
-        this.host.lightEventsAtReply = this.host.lightEvents;
+      if (sequence === this._pendingSequence && completer && !completer.isCompleted) {
+        this.events += 1;
+        this.eventsAtReply = this.events;
         completer.complete(payload);
       } else {
         this.link.event(`忽略过期或不匹配的灯光反馈 ${hex}`, {
@@ -127,17 +154,17 @@ export class DeviceLight {
       }
       return;
     }
-    this.host.lightEvents += 1;
-    this.host.lightDeviceReports += 1;
-    this.host.lightOn = state === 1;
-    this.host.lightStatus = state === 1 ? '设备按键上报：灯光开启' : '设备按键上报：灯光关闭';
-    this.link.event(this.host.lightStatus, { stage: 'LIGHT', code: 'LIGHT_DEVICE_REPORT' });
+    this.events += 1;
+    this.deviceReports += 1;
+    this._on = state === 1;
+    this._status = state === 1 ? '设备按键上报：灯光开启' : '设备按键上报：灯光关闭';
+    this.link.event(this._status, { stage: 'LIGHT', code: 'LIGHT_DEVICE_REPORT' });
   }
 
   cancel(reason: string): void {
     const completer = this.completer;
     this.completer = null;
-    this.host.pendingLightSequence = null;
+    this._pendingSequence = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
   }
 }

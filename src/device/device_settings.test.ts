@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readStoredSettings } from './device_settings';
+import { NOTHING_STORED, readStoredSettings } from './device_settings';
 
 function reader(values: Record<string, string | boolean>) {
   return {
@@ -9,19 +9,8 @@ function reader(values: Record<string, string | boolean>) {
 }
 
 describe('readStoredSettings', () => {
-  it('gives the defaults for an empty store', () => {
-    expect(readStoredSettings(reader({}), { virtual: false })).toEqual({
-      fault: null,
-      faultProblem: null,
-      lastDeviceId: null,
-      lastDeviceName: '',
-      autoConnect: true,
-      deviceConfig: null,
-      failure: null,
-    });
-  });
-
   it.each<[string, Record<string, string | boolean>, object]>([
+    ['an empty store', {}, {}],
     [
       'the remembered device and the switch',
       { pulse_last_device: 'x', pulse_last_device_name: 'Tavrel 2', pulse_auto_connect: false },
@@ -69,8 +58,11 @@ describe('readStoredSettings', () => {
       { pulse_last_fault_v1: '[1]' },
       { fault: null, faultProblem: expect.objectContaining({ message: '故障记录不是 JSON 对象' }) },
     ],
-  ])('reads %s', (_, values, expected) => {
-    expect(readStoredSettings(reader(values), { virtual: false })).toMatchObject(expected);
+  ])('reads %s; everything else as when nothing is stored', (_, values, expected) => {
+    expect(readStoredSettings(reader(values), { virtual: false })).toEqual({
+      ...NOTHING_STORED,
+      ...expected,
+    });
   });
 
   it('a virtual device keeps its default limits', () => {

@@ -38,16 +38,19 @@ export function parseDeviceConfig(decoded: unknown): number[] | null {
   return ok ? values : null;
 }
 
+/** What an empty store gives: no fault, no remembered device, auto-connect on, the default limits. */
+export const NOTHING_STORED: Readonly<StoredSettings> = {
+  fault: null,
+  faultProblem: null,
+  lastDeviceId: null,
+  lastDeviceName: '',
+  autoConnect: true,
+  deviceConfig: null,
+  failure: null,
+};
+
 export function readStoredSettings(prefs: SettingsReader, options: { virtual: boolean }): StoredSettings {
-  const settings: StoredSettings = {
-    fault: null,
-    faultProblem: null,
-    lastDeviceId: null,
-    lastDeviceName: '',
-    autoConnect: true,
-    deviceConfig: null,
-    failure: null,
-  };
+  const settings: StoredSettings = { ...NOTHING_STORED };
   const faultText = prefs.getString('pulse_last_fault_v1');
   if (faultText !== undefined) {
     try {

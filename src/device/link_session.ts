@@ -52,10 +52,6 @@ export interface SessionHost {
   safetyConfirmed: boolean;
   loadStateA: number;
   loadStateB: number;
-  sentStrengthA: number;
-  sentStrengthB: number;
-  reportedStrengthA: number | null;
-  reportedStrengthB: number | null;
   droppingLink: boolean;
   connect(record: ScanRecord): Promise<void>;
   cancelConnection(): Promise<void>;
@@ -71,6 +67,10 @@ export interface SessionLink {
   event(message: string, options?: { stage?: string; level?: EventLevel | string; code?: string }): void;
   zeroStrayStrength(): void;
   setName(name: string): void;
+  /** Output takes the device as holding these strengths. */
+  deviceHolds(a: number, b: number): void;
+  /** Forgets what the device said it held on an earlier link. */
+  forgetStrengthReports(): void;
   /** A stop is running: it holds `busy` and the status until its zero is confirmed. */
   stopRunning(): boolean;
 }
@@ -245,10 +245,8 @@ export class LinkSession {
       this.host.loadStateB = 0;
       this.host.channelA.strength = 0;
       this.host.channelB.strength = 0;
-      this.host.sentStrengthA = 0;
-      this.host.sentStrengthB = 0;
-      this.host.reportedStrengthA = null;
-      this.host.reportedStrengthB = null;
+      this.link.deviceHolds(0, 0);
+      this.link.forgetStrengthReports();
       this.host.stage = 'BF_INIT';
       this.host.status = '写入设备参数 BF';
       this.link.event('写入设备参数 BF');

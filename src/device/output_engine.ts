@@ -24,15 +24,15 @@ export const CLOCK_STOP_STATUS = '输出时钟中断 · 已归零';
 
 /** Who runs output: the control page, the remote session, or nobody yet ("lab"). */
 export type OutputOwner = 'control' | 'remote' | 'lab';
+export const NO_OUTPUT_OWNER: OutputOwner = 'lab';
 export type OutputPage = 'control' | 'remote';
 
-/** The device fields output gates on and keeps. */
+/** The device state output gates on, and the texts it sets. */
 export interface OutputHost {
   readonly remoteHosting: boolean;
   readonly outputReady: boolean;
   readonly outputPage: OutputPage | null;
   readonly lifecycle: string;
-  readonly outputGeneration: number;
   readonly connected: boolean;
   readonly alarm: DeviceAlarm | null;
   readonly microphoneActive: boolean;
@@ -48,17 +48,8 @@ export interface OutputHost {
   usageWave: Record<string, unknown> | null;
   busy: boolean;
   message: string;
-  nativeTicks: boolean;
-  outputOwner: OutputOwner;
-  frameSource: FrameSource | null;
   hardwarePaused: boolean;
-  playing: boolean;
   status: string;
-  sentStrengthA: number;
-  sentStrengthB: number;
-  notificationPermissionAsked: boolean;
-  tickInFlight: boolean;
-  strengthSequence: number;
   log(text: string): void;
   stop(options?: { hardwarePause?: boolean }): Promise<void>;
   notifyListeners(): void;
@@ -80,6 +71,18 @@ export class OutputEngine {
   private readonly clock = new Stopwatch();
   private readonly watchdog = new ClockWatchdog(() => this.clockFailed(CLOCK_STALLED_TEXT));
   private _stoppedByClock = false;
+  private _playing = false;
+  private _owner: OutputOwner = NO_OUTPUT_OWNER;
+  private _frameSource: FrameSource | null = null;
+  /** Bumped by every end of output: a step, start or stop of an older one then does nothing. */
+  private _generation = 0;
+  private _sequence = 0;
+  private _nativeTicks = false;
+  /** What the device holds as far as output knows; -1 makes the next step set both again. */
+  private sentA = 0;
+  private sentB = 0;
+  private tickInFlight = false;
+  private permissionAsked = false;
   private _starting = false;
   private pauseOnBegin = false;
 
@@ -89,6 +92,57 @@ export class OutputEngine {
     store: DisposableStore,
   ) {
     store.add(() => this.halt());
+  }
+
+  get playing(): boolean {
+    return this._playing;
+  }
+
+  /** Who runs output now, or who ran it last. */
+  get owner(): OutputOwner {
+    return this._owner;
+  }
+
+  get frameSource(): FrameSource | null {
+    return this._frameSource;
+  }
+
+  get generation(): number {
+    return this._generation;
+  }
+
+  /** The strengths output last sent or took from the device; -1 until the first step. */
+  get sentStrengths(): readonly [number, number] {
+    return [this.sentA, this.sentB];
+  }
+
+  /** The last strength sequence number used, 1..15. */
+  get sequence(): number {
+    return this._sequence;
+  }
+
+  /** Output steps on the native clock, not on the app's own timer. */
+  get nativeTicks(): boolean {
+    return this._nativeTicks;
+  }
+
+  /** Output ends: nothing of the running output may act any more. */
+  end(): void {
+    this._generation += 1;
+    this._playing = false;
+    this.halt();
+  }
+
+  /** The device holds `a` and `b` (a zero, or a change the device made): nothing to set again. */
+  deviceHolds(a: number, b: number): void {
+    this.sentA = a;
+    this.sentB = b;
+  }
+
+  /** The next step sets both strengths again, whatever it sent last. */
+  resendStrengths(): void {
+    this.sentA = -1;
+    this.sentB = -1;
   }
 
   /** Stops the step timer, the output clock and its watchdog. */
@@ -126,13 +180,13 @@ export class OutputEngine {
       this.host.usageWave = null;
     }
     const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
-    const g = this.host.outputGeneration;
+    const g = this._generation;
     this.host.busy = true;
     this._starting = true;
     this.pauseOnBegin = false;
     this.host.notifyListeners();
     await this.askNotificationPermissionOnce();
-    if (this.host.outputGeneration !== g || !this.host.connected || this.host.alarm !== null) {
+    if (this._generation !== g || !this.host.connected || this.host.alarm !== null) {
       this.endStartBusy();
       this.host.notifyListeners();
       this.link.zeroStrayStrength();
@@ -151,30 +205,30 @@ export class OutputEngine {
       this.link.zeroStrayStrength();
       return;
     }
-    this.host.nativeTicks = granted;
+    this._nativeTicks = granted;
     this.endStartBusy();
     const lifecycleAllows =
       this.host.lifecycle !== 'detached' &&
       (this.host.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.host.remoteBackground));
     if (
-      this.host.outputGeneration === g &&
+      this._generation === g &&
       this.host.connected &&
       lifecycleAllows &&
       this.host.outputPage === owner &&
       this.host.alarm === null
     ) {
       this._stoppedByClock = false;
-      this.host.outputOwner = owner;
-      this.host.frameSource = source;
+      this._owner = owner;
+      this._frameSource = source;
       this.host.hardwarePaused = false;
       this.host.message = '';
-      this.host.playing = true;
+      this._playing = true;
       this.clock.stop();
       this.clock.reset();
       this.clock.start();
       this.host.status = '实时输出';
-      this.host.sentStrengthA = -1;
-      this.host.sentStrengthB = -1;
+      this.sentA = -1;
+      this.sentB = -1;
       if (this.pauseOnBegin) {
         // Paused before its first step, as a key press during output would.
         this.pauseOnBegin = false;
@@ -185,7 +239,7 @@ export class OutputEngine {
       }
       this.host.notifyListeners();
       this.cancelTimer();
-      if (this.host.nativeTicks) {
+      if (this._nativeTicks) {
         this.watchdog.arm();
       } else {
         this.timer = setInterval(() => void this.tick(), OUTPUT_PERIOD_MS);
@@ -210,8 +264,8 @@ export class OutputEngine {
   }
 
   async askNotificationPermissionOnce(): Promise<void> {
-    if (this.host.notificationPermissionAsked) return;
-    this.host.notificationPermissionAsked = true;
+    if (this.permissionAsked) return;
+    this.permissionAsked = true;
     try {
       await permissions.request('notification');
     } catch (error) {
@@ -236,10 +290,10 @@ export class OutputEngine {
         reportUncaught(error);
       }
     }
-    if (!this.host.playing) return;
-    if (this.host.nativeTicks) {
+    if (!this._playing) return;
+    if (this._nativeTicks) {
       this.watchdog.beat();
-      if (this.host.outputOwner === 'control') {
+      if (this._owner === 'control') {
         try {
           this.host.engineTickHandler?.();
         } catch (error) {
@@ -248,13 +302,13 @@ export class OutputEngine {
           return;
         }
       }
-      if (this.host.playing) void this.tick(tick);
+      if (this._playing) void this.tick(tick);
     }
   }
 
   /** Output on the native clock cannot go on without it: stop at a zero and say why. */
   private clockFailed(text: string): void {
-    if (!this.host.playing || !this.host.nativeTicks) return;
+    if (!this._playing || !this._nativeTicks) return;
     this._stoppedByClock = true;
     this.host.message = text;
     void this.host.stop();
@@ -262,7 +316,7 @@ export class OutputEngine {
 
   private pageStepFailed(error: unknown): void {
     reportUncaught(error);
-    if (!this.host.playing) return;
+    if (!this._playing) return;
     this.host.message = PAGE_STEP_FAILED_TEXT;
     void this.host.stop();
   }
@@ -286,28 +340,25 @@ export class OutputEngine {
   }
 
   private async tick(tick?: number): Promise<void> {
-    if (!this.host.playing || !this.host.connected || this.host.tickInFlight) return;
-    this.host.tickInFlight = true;
-    const g = this.host.outputGeneration;
+    if (!this._playing || !this.host.connected || this.tickInFlight) return;
+    this.tickInFlight = true;
+    const g = this._generation;
     try {
       const t = this.clock.elapsedMicros / 1_000_000;
-      const frame = this.host.frameSource?.(t) ?? this.defaultFrame(t);
+      const frame = this._frameSource?.(t) ?? this.defaultFrame(t);
       const a = this.link.commitStrength(0, frame.strengthA);
       const b = this.link.commitStrength(1, frame.strengthB);
       let sequence = 0;
       let setStrength = false;
-      if (
-        this.host.pendingAckSequence === null &&
-        (a !== this.host.sentStrengthA || b !== this.host.sentStrengthB)
-      ) {
+      if (this.host.pendingAckSequence === null && (a !== this.sentA || b !== this.sentB)) {
         sequence = this.nextSequence();
         setStrength = true;
-        this.host.sentStrengthA = a;
-        this.host.sentStrengthB = b;
+        this.sentA = a;
+        this.sentB = b;
         this.host.channelA.strength = a;
         this.host.channelB.strength = b;
         this.link.expectAck(sequence).catch((error: unknown) => {
-          if (this.host.playing && this.host.outputGeneration === g) {
+          if (this._playing && this._generation === g) {
             this.host.message = errorText(error);
             void this.host.stop();
           }
@@ -320,28 +371,26 @@ export class OutputEngine {
       });
       await this.link.write(payload, tick);
     } catch (error) {
-      if (this.host.playing && this.host.outputGeneration === g) {
+      if (this._playing && this._generation === g) {
         this.host.message = errorText(error);
         await this.host.stop();
       }
     } finally {
-      this.host.tickInFlight = false;
+      this.tickInFlight = false;
       this.host.notifyListeners();
     }
   }
 
   nextSequence(): number {
-    this.host.strengthSequence = (this.host.strengthSequence % 15) + 1;
-    return this.host.strengthSequence;
+    this._sequence = (this._sequence % 15) + 1;
+    return this._sequence;
   }
 
   /** Sends a zero that sets both strengths and waits for the device to report both at 0. */
   async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
     const sequence = this.nextSequence();
     const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    const zero = PulseProtocol.zero();
-    zero[1] = sequence * 16 + 15;
-    await this.link.write(zero);
+    await this.link.write(PulseProtocol.zero(sequence));
     // Judged on the B1 that answered this zero: a later report in the same data event must
     // not turn an unconfirmed zero into a confirmed one.
     const [a, b] = await ack;

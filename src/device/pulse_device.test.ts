@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
 import { PulseDevice } from './pulse_device';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   connectReady,
@@ -9,6 +10,7 @@ import {
   ORVANTA,
   record,
   setUp,
+  startOutput,
   TAVREL,
 } from './testing/device_fixture';
 
@@ -167,7 +169,7 @@ describe('connect', () => {
     f.sim().dropLink();
     await advance(100);
     expect(f.device.message).toBe('连接失败 [ZERO_ACK]：Bad state: 设备已断开');
-    expect([f.device.status, f.device.disconnectNotices]).toEqual([FAILED, 0]);
+    expect([f.device.status, f.news.disconnectNotices]).toEqual([FAILED, []]);
   });
 
   it.each<[string, string]>([
@@ -222,15 +224,40 @@ describe('connect', () => {
     expect(f.sim().received()).toEqual([]);
   });
 
-  it.each([
-    ['busy', (d: PulseDevice) => (d.busy = true)],
-    ['light-busy', (d: PulseDevice) => (d.lightBusy = true)],
-    ['playing', (d: PulseDevice) => (d.playing = true)],
-  ])('does nothing while %s', async (_, setFlag) => {
+  it('does nothing while busy', async () => {
     f = setUp();
-    setFlag(f.device);
+    deviceFields(f.device).busy = true;
     await f.device.connect(record(ORVANTA, 'Orvanta 01'));
     expect(f.calls).toEqual([]);
+  });
+
+  it.each<[string, (f: Fixture) => Promise<void>, () => boolean]>([
+    [
+      'a light request waits for its reply',
+      async (g) => {
+        g.sim().setLightMode('silent');
+        void g.device.readDeviceLight();
+        await advance(100);
+      },
+      () => f.device.lightBusy,
+    ],
+    [
+      'output runs',
+      async (g) => {
+        await startOutput(g);
+        await advance(100);
+      },
+      () => f.device.playing,
+    ],
+  ])('does nothing while %s', async (_, reach, holds) => {
+    f = setUp();
+    await connectReady(f);
+    await reach(f);
+    expect(holds()).toBe(true);
+    const before = f.calls.length;
+    await f.device.connect(record(TAVREL, 'Tavrel-02'));
+    expect(f.calls.length).toBe(before);
+    expect(f.device.connectionTarget).toBe(ORVANTA);
   });
 
   it('ignores a record whose name fails the filter and the device already connected', async () => {
@@ -263,15 +290,15 @@ describe('link loss', () => {
   it('while idle: tells the user, clears the link state and keeps the target', async () => {
     f = setUp();
     await connectReady(f);
-    f.device.batteryLevel = 80;
+    deviceFields(f.device).batteryLevel = 80;
     f.sim().dropLink();
     await advance(10);
     const d = f.device;
-    expect([d.message, d.status, d.connected, d.disconnectNotices, d.powerOffNotice]).toEqual([
+    expect([d.message, d.status, d.connected, f.news.disconnectNotices, d.powerOffNotice]).toEqual([
       '设备连接已断开',
       '未连接',
       false,
-      1,
+      [{ powerOff: false }],
       false,
     ]);
     expect([d.batteryLevel, d.reportedStrengthA, d.connectionTarget]).toEqual([null, null, ORVANTA]);
@@ -292,7 +319,12 @@ describe('link loss', () => {
         .slice(frames)
         .map((p) => p.wave?.strengthA),
     ).toEqual([0]);
-    expect([d.message, d.status, d.disconnectNotices, d.droppingLink]).toEqual(['', '未连接', 0, false]);
+    expect([d.message, d.status, f.news.disconnectNotices, d.droppingLink]).toEqual([
+      '',
+      '未连接',
+      [],
+      false,
+    ]);
   });
 
   it('a failed event stream counts as a lost link', async () => {
@@ -567,7 +599,7 @@ describe('battery', () => {
   it.each([101, -1])('ignores a battery event of %d', async (value) => {
     f = setUp();
     await f.device.loaded;
-    f.device.batteryLevel = 50;
+    deviceFields(f.device).batteryLevel = 50;
     f.layer.ble.emitEvent({ type: 'battery', value });
     await advance(0);
     expect(f.device.batteryLevel).toBe(50);

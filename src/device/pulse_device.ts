@@ -5,11 +5,11 @@
 
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { Completer } from '../platform/async';
-import { ChangeNotifier } from '../platform/change_notifier';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import { clock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
+import { Events, Slot } from '../platform/events';
 import {
   hexBytes,
   isAlarmReport,
@@ -21,55 +21,61 @@ import {
 import type { ReportRecorder } from '../reports/error_reports';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
-import type { DeviceAlarm } from './device_alarm';
 import { decodeDeviceEvent } from './device_event';
-import { DeviceLight } from './device_light';
+import { DeviceLight, LightRequest } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
+import { type DeviceFields, DeviceState } from './device_state';
 import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
 import { CLOCK_STOP_STATUS, OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
-import { ACK_LIMIT_MS, StrengthAck } from './strength_ack';
-import { acknowledgeAlarm, applyAlarmReport, StrengthGuard } from './strength_guard';
+import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
+import { acknowledgeAlarm, applyAlarmReport, type LoadReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
+export type { DeviceFields } from './device_state';
 export type { FaultRecord } from './fault_recorder';
-export type { OutputOwner, OutputPage } from './output_engine';
+export { NO_OUTPUT_OWNER, type OutputOwner, type OutputPage } from './output_engine';
 export type { ScanRecord } from './scan_registry';
+export type { StrengthReport } from './strength_ack';
+export type { LoadReport } from './strength_guard';
 export type { FrameSource, OutputFrame } from './wave_channel';
 export { WaveChannel } from './wave_channel';
 
 /** A device on the radio records its faults; a virtual one has no native side and records nothing. */
 export type PulseDeviceOptions = { virtual: true } | { virtual?: false; reports: ReportRecorder };
 
-export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
+/** The link was lost without the app asking: `powerOff` when the device said it shuts down. */
+export interface DisconnectNotice {
+  readonly powerOff: boolean;
+}
+
+export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly virtual: boolean;
-  remoteHosting = false;
-  remoteBackground = false;
-  notificationStopHandler: (() => boolean) | null = null;
-  notificationStops = 0;
-  remoteTickHandler: (() => void) | null = null;
-  engineTickHandler: (() => void) | null = null;
-  nativeTicks = false;
-  remoteNativeTicks = false;
-  lastDeviceName = '';
-  usageName = '控制';
-  usageWave: Record<string, unknown> | null = null;
+  private readonly strengthNews = new Events<StrengthReport>();
+  private readonly loadNews = new Events<LoadReport>();
+  private readonly stopNews = new Events<void>();
+  private readonly disconnectNews = new Events<DisconnectNotice>();
+  private readonly engineTick = new Slot<() => void>();
+  private readonly remoteTick = new Slot<() => void>();
+  private readonly notificationStop = new Slot<() => boolean>();
   readonly protocol = new PulseProtocol();
   readonly channelA = new WaveChannel();
   readonly channelB = new WaveChannel();
-  devices = new Map<string, ScanRecord>();
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly reports: ReportRecorder | null;
   private readonly writes: WriteChain;
   /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
   private readonly store = new DisposableStore();
-  private readonly ack = new StrengthAck(this, this.store);
+  private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report), {
+    deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
+    resendStrengths: () => this.engine.resendStrengths(),
+  });
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
   private readonly session: LinkSession;
@@ -82,66 +88,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     this.store,
   );
   readonly backgroundReport = new BackgroundSessionReport();
-  lastFault: FaultRecord | null = null;
-  stage = 'IDLE';
-  attempt = 0;
-  lastCapturedMessage = '';
-  droppingLink = false;
-  disconnectNotices = 0;
-  powerOffNotice = false;
-  connectionTarget = '';
-  connectionGeneration = 0;
-  deviceConfig: number[] = [100, 100, 0, 0, 0, 0];
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
-  scanning = false;
-  connecting = false;
-  connected = false;
-  playing = false;
-  busy = false;
-  disposed = false;
-  tickInFlight = false;
-  lifecycle: AppLifecycleState = 'resumed';
   private _name = '';
-  message = '';
-  status = '未连接';
-  outputOwner: OutputOwner = 'lab';
-  outputPage: OutputPage | null = null;
-  reportedStrengthA: number | null = null;
-  reportedStrengthB: number | null = null;
-  batteryLevel: number | null = null;
-  lightOn: boolean | null = null;
-  lightBusy = false;
-  lightStatus = '灯光状态未读取；需要支持 B4/B5 的设备固件';
-  lightSequence = 0;
-  pendingLightSequence: number | null = null;
-  lightEvents = 0;
-  lightEventsAtReply = 0;
-  lightDeviceReports = 0;
-  writeCount = 0;
-  outputGeneration = 0;
-  strengthSequence = 0;
-  pendingAckSequence: number | null = null;
-  sentStrengthA = 0;
-  sentStrengthB = 0;
-  strengthReports = 0;
-  deviceInitiatedStrength = false;
-  loadReports = 0;
-  loadStateA = 0;
-  loadStateB = 0;
-  lastDeviceId: string | null = null;
-  autoConnect = true;
-  scanRequested = false;
-  connectAfterScan = false;
-  retryId: string | null = null;
   private readonly guard = new StrengthGuard();
   readonly strengthWindows = this.guard.windows;
-  microphoneActive = false;
-  notificationPermissionAsked = false;
-  safetyConfirmed = true;
-  alarm: DeviceAlarm | null = null;
-  hardwarePaused = false;
-  frameSource: FrameSource | null = null;
 
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
@@ -171,6 +122,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         lost: () => this._lost(),
         event: (message, options) => this._connectionLog(message, options),
         zeroStrayStrength: () => this._zeroStrayStrength(),
+        forgetStrengthReports: () => this.ack.forgetReports(),
+        deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
         setName: (name) => {
           this._name = name;
         },
@@ -192,13 +145,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
           (event) => this._event(event),
           (error) => {
             if (this.disposed) return;
-            this.message = errorText(error);
+            this.own.message = errorText(error);
             this._lost();
           },
         ),
       );
     }
     this._loaded = loadStoredSettings(this);
+  }
+
+  protected get own(): DeviceFields {
+    return this;
   }
 
   /** The text of a byte list for the log: "FF 03 B4". */
@@ -213,6 +170,56 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   get name(): string {
     return this._name;
+  }
+
+  // ---------------------------------------------------------------- news and slots
+
+  /** Tells the subscribers what a device holds now (a proxy: what its peer reported). */
+  protected reportStrength(report: StrengthReport): void {
+    this.strengthNews.emit(report);
+  }
+
+  /** Every B1: what the device holds now. */
+  onStrengthReport(listener: (report: StrengthReport) => void): () => void {
+    return this.strengthNews.on(listener);
+  }
+
+  /** Every B2, a load notice or an alarm. */
+  onLoadReport(listener: (report: LoadReport) => void): () => void {
+    return this.loadNews.on(listener);
+  }
+
+  /** The stop button of the background notification was pressed. */
+  onNotificationStop(listener: () => void): () => void {
+    return this.stopNews.on(listener);
+  }
+
+  /** The link went down without the app asking, or the device said it shuts down. */
+  onDisconnectNotice(listener: (notice: DisconnectNotice) => void): () => void {
+    return this.disconnectNews.on(listener);
+  }
+
+  /** The page's step, run by native ticks just before the output step. One holder at a time. */
+  handleEngineTick(handler: () => void): () => void {
+    return this.engineTick.register(handler);
+  }
+
+  get engineTickHandler(): (() => void) | null {
+    return this.engineTick.handler;
+  }
+
+  /** The remote session's step, run on every native tick while it holds native ticks. */
+  handleRemoteTick(handler: () => void): () => void {
+    return this.remoteTick.register(handler);
+  }
+
+  get remoteTickHandler(): (() => void) | null {
+    return this.remoteTick.handler;
+  }
+
+  /** Takes a press of the notification's stop; answering true means the handler stopped output itself. */
+  handleNotificationStop(handler: () => boolean): () => void {
+    return this.notificationStop.register(handler);
   }
 
   /** Resolves once the stored settings are loaded. */
@@ -256,9 +263,9 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   override notifyListeners(): void {
     if (this.disposed) return;
     if (this.message === '') {
-      this.lastCapturedMessage = '';
+      this.own.lastCapturedMessage = '';
     } else if (!this.virtual && this.message !== this.lastCapturedMessage) {
-      this.lastCapturedMessage = this.message;
+      this.own.lastCapturedMessage = this.message;
       this.faults.capture(this.message);
     }
     super.notifyListeners();
@@ -288,8 +295,8 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this.session.onDiagnostic(event);
         break;
       case 'stop':
-        this.notificationStops += 1;
-        if (!(this.notificationStopHandler?.() ?? false)) void this.stop();
+        this.stopNews.emit();
+        if (!(this.notificationStop.handler?.() ?? false)) void this.stop();
         break;
       case 'device':
         if (!seeDevice(this.devices, event, this.session.connectedDeviceId)) return;
@@ -300,20 +307,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
       case 'connection':
         if (!event.ready) {
           if (this.connected && !this.connecting && !this.droppingLink) {
-            this.powerOffNotice = false;
-            this.disconnectNotices += 1;
-            this.message = '设备连接已断开';
+            this.own.powerOffNotice = false;
+            this.own.message = '设备连接已断开';
+            this.disconnectNews.emit({ powerOff: false });
           }
           this._lost();
         }
         break;
       case 'battery':
-        if (event.value >= 0 && event.value <= 100) this.batteryLevel = event.value;
+        if (event.value >= 0 && event.value <= 100) this.own.batteryLevel = event.value;
         break;
       case 'error':
-        if (event.code.startsWith('SCAN_')) this.connectAfterScan = false;
-        this.stage = event.stage ?? this.stage;
-        this.message = event.message;
+        if (event.code.startsWith('SCAN_')) this.own.connectAfterScan = false;
+        this.own.stage = event.stage ?? this.stage;
+        this.own.message = event.message;
         this._connectionLog(event.message, { level: 'error', code: event.code });
         break;
       case 'data':
@@ -335,11 +342,11 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     } else if (isLightPacket(payload)) {
       this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
-      applyAlarmReport(this, payload);
+      applyAlarmReport(this, payload, (report) => this.loadNews.emit(report));
     } else if (isDeviceNotice(payload)) {
       return this._onDeviceNotice(payload[1]!);
     } else {
-      this.message = `未识别的设备反馈：${hexBytes(payload)}`;
+      this.own.message = `未识别的设备反馈：${hexBytes(payload)}`;
       if (this.playing) void this.stop();
     }
     return undefined;
@@ -380,22 +387,17 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   private _lost(): void {
-    this.light.cancel('设备已断开');
-    this.lightOn = null;
-    this.lightStatus = '设备已断开，灯光状态未确认';
-    this.outputGeneration += 1;
-    this.engine.halt();
-    this.playing = false;
-    this.connected = false;
+    this.light.linkLost();
+    this.engine.end();
+    this.own.connected = false;
     this.channelA.strength = 0;
     this.channelB.strength = 0;
-    this.batteryLevel = null;
-    this.reportedStrengthA = null;
-    this.reportedStrengthB = null;
-    this.hardwarePaused = false;
+    this.own.batteryLevel = null;
+    this.ack.forgetReports();
+    this.own.hardwarePaused = false;
     this._cancelAck('设备已断开');
     this.protocol.clear();
-    this.status = '未连接';
+    this.own.status = '未连接';
     this.notifyListeners();
     if (!this.virtual && !this.disposed) this.background.release('ble').catch(() => {});
   }
@@ -421,31 +423,32 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         });
       }
     }
-    this.lifecycle = state;
+    this.own.lifecycle = state;
     if (state === 'detached') {
-      this.hardwarePaused = false;
+      this.own.hardwarePaused = false;
       if (this.playing) void this.stop();
     }
   }
 
   override dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    this.own.disposed = true;
     // Ends the output generation first, so every later step of an older start, output step
     // or stop does nothing; what is sent from here on is one zero and the release.
-    this.outputGeneration += 1;
-    this.connectionGeneration += 1;
-    this.playing = false;
+    this.engine.end();
+    this.own.connectionGeneration += 1;
     this.store.dispose();
+    for (const news of [this.strengthNews, this.loadNews, this.stopNews, this.disconnectNews]) {
+      news.clear();
+    }
+    for (const slot of [this.engineTick, this.remoteTick, this.notificationStop]) slot.clear();
     if (!this.virtual) void this._endNative();
     super.dispose();
   }
 
   private async _endNative(): Promise<void> {
     if (this.connected) {
-      const zero = PulseProtocol.zero();
-      zero[1] = this.engine.nextSequence() * 16 + 15;
-      await this._write(zero).catch(() => {});
+      await this._write(PulseProtocol.zero(this.engine.nextSequence())).catch(() => {});
     }
     await this.background.release('ble').catch(() => {});
     await this.ble.invokeMethod('disconnect').catch(() => {});
@@ -453,13 +456,43 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   // ---------------------------------------------------------------- output
 
+  get playing(): boolean {
+    return this.engine.playing;
+  }
+
+  get outputOwner(): OutputOwner {
+    return this.engine.owner;
+  }
+
+  get frameSource(): FrameSource | null {
+    return this.engine.frameSource;
+  }
+
+  /** Bumped by every end of output. */
+  get outputGeneration(): number {
+    return this.engine.generation;
+  }
+
+  get sentStrengthA(): number {
+    return this.engine.sentStrengths[0];
+  }
+
+  get sentStrengthB(): number {
+    return this.engine.sentStrengths[1];
+  }
+
+  /** Output steps on the native clock. */
+  get nativeTicks(): boolean {
+    return this.engine.nativeTicks;
+  }
+
   get outputReady(): boolean {
     const base =
       this.connected &&
       this.safetyConfirmed &&
       !this.connecting &&
       !this.busy &&
-      !this.lightBusy &&
+      !this.light.busy &&
       !this.playing &&
       this.alarm === null &&
       this.outputPage !== null;
@@ -470,10 +503,27 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     return true;
   }
 
+  /** The safety notice of this connection is accepted (or was accepted on an earlier one). */
+  confirmSafety(): void {
+    this.own.safetyConfirmed = true;
+    this.notifyListeners();
+  }
+
+  /** The phone is controlled remotely (or no longer): only the remote session may start output, capped at 80. */
+  setRemoteHosting(on: boolean): void {
+    this.own.remoteHosting = on;
+  }
+
+  /** What the usage history records for the output that starts next: a name and its wave. */
+  setUsageLabel(name: string, wave: Record<string, unknown> | null): void {
+    this.own.usageName = name;
+    this.own.usageWave = wave;
+  }
+
   selectOutputPage(page: OutputPage | null): void {
     if (this.remoteHosting && page !== 'remote') return;
-    this.outputPage = page;
-    if (page !== this.outputOwner) this.hardwarePaused = false;
+    this.own.outputPage = page;
+    if (page !== this.outputOwner) this.own.hardwarePaused = false;
   }
 
   start(source: FrameSource | null, owner: OutputOwner): Promise<void> {
@@ -487,13 +537,13 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   async setRemoteBackground(active: boolean, options: { microphone?: boolean } = {}): Promise<void> {
     if (!this.virtual) {
       if (active) {
-        this.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
+        this.own.remoteNativeTicks = await this._startBackground(options.microphone ?? false, 'remote');
       } else {
-        this.remoteNativeTicks = false;
+        this.own.remoteNativeTicks = false;
         await this.background.release('remote');
       }
     }
-    this.remoteBackground = active;
+    this.own.remoteBackground = active;
   }
 
   async prepareRemoteHosting(): Promise<void> {
@@ -501,7 +551,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   }
 
   async setMicrophoneActive(active: boolean): Promise<void> {
-    this.microphoneActive = active;
+    this.own.microphoneActive = active;
     if (!this.playing || this.virtual) return;
     try {
       await this._startBackground(active, 'ble');
@@ -525,7 +575,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
   stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
-    if (!options.hardwarePause) this.hardwarePaused = false;
+    if (!options.hardwarePause) this.own.hardwarePaused = false;
     if (this.stopFuture) return this.stopFuture;
     // Held before the stop's first step runs, so a listener that asks for a stop from the
     // stop's own notification shares this one instead of starting a second zero.
@@ -544,19 +594,16 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
     const requests = this.background.outputRequestCount;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
-    this.busy = true;
-    this.playing = false;
-    this.engine.halt();
-    this.outputGeneration += 1;
+    this.own.busy = true;
+    this.engine.end();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
     this.channelA.strength = 0;
     this.channelB.strength = 0;
-    this.sentStrengthA = 0;
-    this.sentStrengthB = 0;
-    this.status = '正在归零';
+    this.engine.deviceHolds(0, 0);
+    this.own.status = '正在归零';
     this.notifyListeners();
     const r = this.message !== '' ? this.lastFault : null;
     if (duringConnect) {
@@ -567,20 +614,20 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         // A change made on the device after it took the zero is zeroed once this stop ends,
         // as any strength left while idle; until then the status stays "正在归零".
         const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
-        if (changedSince) this.status = '正在归零';
-        else if (this.alarm !== null) this.status = '设备报警 · 输出已归零';
-        else if (this.hardwarePaused) this.status = '实体键已暂停 · 强度归零';
-        else if (this.engine.stoppedByClock) this.status = CLOCK_STOP_STATUS;
-        else this.status = '已确认归零 · 待机';
+        if (changedSince) this.own.status = '正在归零';
+        else if (this.alarm !== null) this.own.status = '设备报警 · 输出已归零';
+        else if (this.hardwarePaused) this.own.status = '实体键已暂停 · 强度归零';
+        else if (this.engine.stoppedByClock) this.own.status = CLOCK_STOP_STATUS;
+        else this.own.status = '已确认归零 · 待机';
       } catch (error) {
         // Disposal sent its own zero; the wait it cut short is no fault.
         if (this.disposed) return;
-        this.message = `归零未确认：${errorText(error)}`;
+        this.own.message = `归零未确认：${errorText(error)}`;
         this.faults.recordUnconfirmedStop(r, r0, fresh);
         await this.session.dropLink();
       }
     } else {
-      this.status = '未连接';
+      this.own.status = '未连接';
     }
     if (!this.virtual && !this.disposed && this.background.outputRequestCount === requests) {
       try {
@@ -589,7 +636,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         // Releasing the service is best effort; the stop itself is done.
       }
     }
-    this.busy = false;
+    this.own.busy = false;
     this.notifyListeners();
   }
 
@@ -600,7 +647,7 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
   private _onDeviceNotice(code: number): 'skipRest' | undefined {
     if (code === 1) {
       if (this.playing) {
-        this.hardwarePaused = true;
+        this.own.hardwarePaused = true;
         void this.stop({ hardwarePause: true });
       } else if (this.engine.starting) {
         this.engine.pauseWhenBegun();
@@ -610,20 +657,44 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
         this.outputPage === this.outputOwner &&
         this.hardwarePaused
       ) {
-        this.hardwarePaused = false;
+        this.own.hardwarePaused = false;
         void this.start(this.frameSource, this.outputOwner);
       }
       return undefined;
     }
     if (this.droppingLink && this.powerOffNotice) return 'skipRest';
-    this.powerOffNotice = true;
-    this.disconnectNotices += 1;
-    this.message = '设备即将关机';
+    this.own.powerOffNotice = true;
+    this.own.message = '设备即将关机';
+    this.disconnectNews.emit({ powerOff: true });
     void this.disconnect();
     return undefined;
   }
 
+  // ---------------------------------------------------------------- acknowledgements
+
+  get pendingAckSequence(): number | null {
+    return this.ack.pendingSequence;
+  }
+
+  get reportedStrengthA(): number | null {
+    return this.ack.reportedA;
+  }
+
+  get reportedStrengthB(): number | null {
+    return this.ack.reportedB;
+  }
+
+  get deviceInitiatedStrength(): boolean {
+    return this.ack.deviceInitiated;
+  }
+
   // ---------------------------------------------------------------- limits and alarms
+
+  /** The user raised the channel's strength: its load state (an open circuit) is taken as mended. */
+  clearLoadState(channel: number): void {
+    if (channel === 0) this.own.loadStateA = 0;
+    else this.own.loadStateB = 0;
+  }
 
   /**
    * The strength a channel (0 A, otherwise B) may have now. Changes nothing: a window opens,
@@ -647,11 +718,31 @@ export class PulseDevice extends ChangeNotifier implements LifecycleObserver {
 
   // ---------------------------------------------------------------- light
 
+  get lightBusy(): boolean {
+    return this.light.busy;
+  }
+
+  get lightOn(): boolean | null {
+    return this.light.on;
+  }
+
+  get lightStatus(): string {
+    return this.light.status;
+  }
+
+  get lightSequence(): number {
+    return this.light.sequence;
+  }
+
+  get pendingLightSequence(): number | null {
+    return this.light.pendingSequence;
+  }
+
   readDeviceLight(): Promise<void> {
-    return this.light.request(2);
+    return this.light.request(LightRequest.read);
   }
 
   setDeviceLight(on: boolean): Promise<void> {
-    return this.light.request(on ? 1 : 0);
+    return this.light.request(on ? LightRequest.on : LightRequest.off);
   }
 }

@@ -6,6 +6,7 @@ import { type RunningServer, startServer } from '../../server/service';
 import { setServiceBaseUrl } from '../platform/build_settings';
 import { Preferences } from '../platform/preferences';
 import { type FaultRecord, PulseDevice } from './pulse_device';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   connectReady,
@@ -29,7 +30,7 @@ async function storedFault(f: Fixture): Promise<FaultRecord | null> {
 }
 
 function problem(d: PulseDevice, message: string): void {
-  d.message = message;
+  deviceFields(d).message = message;
   d.notifyListeners();
 }
 
@@ -267,7 +268,7 @@ describe('error reports of faults', () => {
   ])('%s shows no message bar but a summary', async (message, summary) => {
     f = setUp();
     await f.device.loaded;
-    f.device.message = message;
+    deviceFields(f.device).message = message;
     expect([f.device.issueSnackBarText, f.device.issueSummary]).toEqual([null, summary]);
   });
 });

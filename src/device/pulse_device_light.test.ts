@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from './testing/device_fields';
 import { advance, connectReady, type Fixture, setUp, startOutput } from './testing/device_fixture';
 
 let f: Fixture;
@@ -68,12 +69,15 @@ describe('confirmed requests', () => {
 
   it('the sequence runs to 255 and then starts at 1 again', async () => {
     await ready();
-    f.device.lightSequence = 254;
+    for (let i = 0; i < 254; i++) {
+      void f.device.readDeviceLight();
+      await advance(100);
+    }
     void f.device.readDeviceLight();
     await advance(100);
     void f.device.readDeviceLight();
     await advance(100);
-    expect(requests(f)).toEqual([
+    expect(requests(f).slice(-2)).toEqual([
       [255, 2],
       [1, 2],
     ]);
@@ -311,14 +315,14 @@ describe('refused requests', () => {
       'busy',
       async (f) => {
         await connectReady(f);
-        f.device.busy = true;
+        deviceFields(f.device).busy = true;
       },
     ],
     [
       'controlled remotely',
       async (f) => {
         await connectReady(f);
-        f.device.remoteHosting = true;
+        deviceFields(f.device).remoteHosting = true;
       },
     ],
     [

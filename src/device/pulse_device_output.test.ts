@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { PlatformException } from '../platform/errors';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   advanceUntil,
@@ -62,12 +63,15 @@ describe('output steps', () => {
     f = setUp();
     f.layer.clock.nativeTicksGranted = false;
     const from = await ready(f);
-    f.device.strengthSequence = 14;
     let step = 0;
     await startOutput(f, () => frame(step++ % 2 === 0 ? 10 : 20, 0));
-    await advance(400);
-    const flagged = waves(f.sim(), from).filter((w) => w.setStrength);
-    expect(flagged.slice(0, 3).map((w) => w.sequence)).toEqual([15, 1, 2]);
+    await advance(2_500);
+    const sequences = waves(f.sim(), from)
+      .filter((w) => w.setStrength)
+      .map((w) => w.sequence);
+    const wrap = sequences.indexOf(15);
+    expect(wrap).toBeGreaterThan(0);
+    expect(sequences.slice(wrap - 1, wrap + 3)).toEqual([14, 15, 1, 2]);
   });
 
   it('a missing acknowledgement stops output with its message and a confirmed zero', async () => {
@@ -200,9 +204,9 @@ describe('output clock', () => {
     const from = await ready(f);
     await startOutput(f, () => frame(30, 30));
     await advance(300);
-    f.device.engineTickHandler = () => {
+    f.device.handleEngineTick(() => {
       throw new TypeError('page step');
-    };
+    });
     await advance(2000);
     const d = f.device;
     expect([d.playing, d.status, d.message]).toEqual([false, IDLE, '控制页输出出错，已停止输出']);
@@ -218,9 +222,9 @@ describe('output clock', () => {
     await ready(f);
     await f.device.setRemoteBackground(true);
     await startOutput(f);
-    f.device.remoteTickHandler = () => {
+    f.device.handleRemoteTick(() => {
       throw new TypeError('remote tick');
-    };
+    });
     const writes = () => f.calls.filter((c) => c.method === 'write').length;
     const before = writes();
     f.layer.clock.emitTick();
@@ -232,8 +236,8 @@ describe('output clock', () => {
     f = setUp();
     await ready(f);
     const order: string[] = [];
-    f.device.remoteTickHandler = () => order.push('remote');
-    f.device.engineTickHandler = () => order.push('engine');
+    f.device.handleRemoteTick(() => order.push('remote'));
+    f.device.handleEngineTick(() => order.push('engine'));
     await f.device.setRemoteBackground(true);
     await startOutput(f);
     order.length = 0;
@@ -252,12 +256,12 @@ describe('output clock', () => {
 describe('start', () => {
   type Setup = (f: Fixture) => void;
   it.each<[string, Setup]>([
-    ['the safety notice is not accepted', (f) => (f.device.safetyConfirmed = false)],
+    ['the safety notice is not accepted', (f) => (deviceFields(f.device).safetyConfirmed = false)],
     ['no page is selected', (f) => f.device.selectOutputPage(null)],
     ['another page is selected', (f) => f.device.selectOutputPage('remote')],
     ['an alarm is present', (f) => f.sim().alarm(2, 0, 0)],
     ['the app is in the background', () => appLifecycle.set('paused')],
-    ['the phone is controlled remotely', (f) => (f.device.remoteHosting = true)],
+    ['the phone is controlled remotely', (f) => (deviceFields(f.device).remoteHosting = true)],
   ])('is refused without any native call when %s', async (_, breakIt) => {
     f = setUp();
     await ready(f);
@@ -605,14 +609,14 @@ describe('strength reports', () => {
     f.sim().setAckLatency(500);
     await startOutput(f, () => frame(10, 10));
     await advance(50);
-    const reports = f.device.strengthReports;
+    const reports = f.news.strengthReports.length;
     const reported = [f.device.reportedStrengthA, f.device.reportedStrengthB];
     f.sim().sendPayload(payload);
     await advance(20);
     expect(f.device.message).toBe(message);
     if (message !== '') return;
     expect([f.device.reportedStrengthA, f.device.reportedStrengthB]).toEqual(reported);
-    expect([f.device.strengthReports, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
+    expect([f.news.strengthReports.length, f.device.channelA.strength, f.device.pendingAckSequence]).toEqual([
       reports,
       10,
       2,
@@ -686,10 +690,10 @@ describe('device notices', () => {
     f.sim().powerOff();
     await advance(500);
     const d = f.device;
-    expect([d.message, d.powerOffNotice, d.disconnectNotices, d.connected]).toEqual([
+    expect([d.message, d.powerOffNotice, f.news.disconnectNotices, d.connected]).toEqual([
       '设备即将关机',
       true,
-      1,
+      [{ powerOff: true }],
       false,
     ]);
     expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
@@ -712,7 +716,7 @@ describe('limits and alarms', () => {
   ])('constrainStrength applies %s', async (_, config, remote, requested, allowed) => {
     f = setUp({ stored: { pulse_device_config_v1: config } });
     await f.device.loaded;
-    f.device.remoteHosting = remote;
+    deviceFields(f.device).remoteHosting = remote;
     expect(f.device.constrainStrength(0, requested as number)).toBe(allowed);
     expect(f.device.strengthWindows[0].windowEnd).toBeNull();
   });
@@ -741,12 +745,12 @@ describe('limits and alarms', () => {
     f.sim().alarm(1, 1, 0);
     await advance(20);
     const d = f.device;
-    expect([d.alarm, d.playing, d.channelA.strength, d.loadStateA, d.loadReports]).toEqual([
+    expect([d.alarm, d.playing, d.channelA.strength, d.loadStateA, f.news.loadReports]).toEqual([
       null,
       true,
       0,
       1,
-      1,
+      [{ stateA: 1, stateB: 0 }],
     ]);
     expect(d.packetLog.some((l) => l.endsWith('负载提示 A:开路 / 电极脱落 B:正常'))).toBe(true);
   });
@@ -790,10 +794,10 @@ describe('limits and alarms', () => {
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();
     f.device.channelA.strength = 0;
-    f.device.busy = true;
+    deviceFields(f.device).busy = true;
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();
-    f.device.busy = false;
+    deviceFields(f.device).busy = false;
     f.device.acknowledgeAlarm();
     expect([f.device.alarm, f.device.message, f.device.status]).toEqual([
       null,

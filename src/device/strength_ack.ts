@@ -10,6 +10,13 @@ import type { WaveChannel } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
 
+/** What a B1 said the device holds; `deviceInitiated` when the change was the device's own. */
+export interface StrengthReport {
+  readonly a: number;
+  readonly b: number;
+  readonly deviceInitiated: boolean;
+}
+
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 
 /** The device fields a B1 reads (gates, limits) and keeps (what the device holds). */
@@ -24,13 +31,6 @@ export interface AckHost {
   readonly busy: boolean;
   readonly playing: boolean;
   readonly disposed: boolean;
-  pendingAckSequence: number | null;
-  reportedStrengthA: number | null;
-  reportedStrengthB: number | null;
-  deviceInitiatedStrength: boolean;
-  sentStrengthA: number;
-  sentStrengthB: number;
-  strengthReports: number;
   message: string;
   stop(): Promise<void>;
 }
@@ -40,18 +40,49 @@ export class StrengthAck {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The last change made on the device while the current wait runs. */
   private heldReport: [number, number] | null = null;
+  private _pendingSequence: number | null = null;
+  private _reportedA: number | null = null;
+  private _reportedB: number | null = null;
+  private _deviceInitiated = false;
 
   constructor(
     private readonly host: AckHost,
     store: DisposableStore,
+    private readonly reported: (report: StrengthReport) => void,
+    private readonly output: { deviceHolds(a: number, b: number): void; resendStrengths(): void },
   ) {
     store.add(() => this.cancel('输出已取消'));
+  }
+
+  /** The sequence whose B1 is awaited, or null. */
+  get pendingSequence(): number | null {
+    return this._pendingSequence;
+  }
+
+  /** What the device last said it holds on A; null until a B1 came on this link. */
+  get reportedA(): number | null {
+    return this._reportedA;
+  }
+
+  get reportedB(): number | null {
+    return this._reportedB;
+  }
+
+  /** The last strength taken was the device's own change, not the answer to a write. */
+  get deviceInitiated(): boolean {
+    return this._deviceInitiated;
+  }
+
+  /** The link came up or went down: what the device held before is no longer known. */
+  forgetReports(): void {
+    this._reportedA = null;
+    this._reportedB = null;
   }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
   expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
     this.takeHeldReport();
-    this.host.pendingAckSequence = sequence;
+    this._pendingSequence = sequence;
     const replaced = this.completer;
     if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
     const completer = new Completer<[number, number]>();
@@ -66,7 +97,7 @@ export class StrengthAck {
   cancel(reason = '输出已取消'): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.host.pendingAckSequence = null;
+    this._pendingSequence = null;
     const completer = this.completer;
     this.completer = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
@@ -77,7 +108,7 @@ export class StrengthAck {
   private answered(a: number, b: number): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    this.host.pendingAckSequence = null;
+    this._pendingSequence = null;
     const completer = this.completer;
     this.completer = null;
     completer?.complete([a, b]);
@@ -87,10 +118,10 @@ export class StrengthAck {
   onReport(payload: number[]): void {
     const host = this.host;
     const [, sequence, a, b] = payload as [number, number, number, number];
-    const pending = host.pendingAckSequence;
+    const pending = this._pendingSequence;
     if (sequence === 0 && pending !== null) {
-      host.reportedStrengthA = a;
-      host.reportedStrengthB = b;
+      this._reportedA = a;
+      this._reportedB = b;
       this.heldReport = [a, b];
       this.judge(a, b);
       return;
@@ -118,8 +149,7 @@ export class StrengthAck {
     // Whichever of the write and the change the device took last, the next step sets the
     // strengths again, so the device holds what the app shows.
     if (this.host.playing) {
-      this.host.sentStrengthA = -1;
-      this.host.sentStrengthB = -1;
+      this.output.resendStrengths();
     }
     return true;
   }
@@ -127,14 +157,13 @@ export class StrengthAck {
   private take(a: number, b: number, deviceInitiated: boolean): void {
     const host = this.host;
     const [limitA, limitB] = host.deviceConfig as [number, number];
-    host.reportedStrengthA = a;
-    host.reportedStrengthB = b;
-    host.deviceInitiatedStrength = deviceInitiated;
+    this._reportedA = a;
+    this._reportedB = b;
+    this._deviceInitiated = deviceInitiated;
     host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
     host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
-    host.sentStrengthA = a;
-    host.sentStrengthB = b;
-    host.strengthReports += 1;
+    this.output.deviceHolds(a, b);
+    this.reported({ a, b, deviceInitiated });
     this.judge(a, b);
   }
 
@@ -162,7 +191,7 @@ export class StrengthAck {
   zeroStray(): void {
     const host = this.host;
     if (!host.connected || host.connecting || host.busy || host.playing || host.disposed) return;
-    if ((host.reportedStrengthA ?? 0) === 0 && (host.reportedStrengthB ?? 0) === 0) return;
+    if ((this._reportedA ?? 0) === 0 && (this._reportedB ?? 0) === 0) return;
     this.stray();
   }
 }

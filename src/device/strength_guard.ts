@@ -21,6 +21,12 @@ export function readAlarmReport(payload: readonly number[]): AlarmReading {
   return { alarm: new DeviceAlarm(kind, stateA, stateB), stateA, stateB };
 }
 
+/** The load states a B2 reported (0 normal, 1 open circuit, 2 short circuit). */
+export interface LoadReport {
+  readonly stateA: number;
+  readonly stateB: number;
+}
+
 export class StrengthGuard {
   readonly windows: readonly [StrengthWindow, StrengthWindow] = [new StrengthWindow(), new StrengthWindow()];
 
@@ -66,7 +72,6 @@ export interface AlarmHost {
   readonly connected: boolean;
   loadStateA: number;
   loadStateB: number;
-  loadReports: number;
   alarm: DeviceAlarm | null;
   message: string;
   status: string;
@@ -77,11 +82,15 @@ export interface AlarmHost {
 }
 
 /** A B2: the load states, then a load notice or an alarm that stops output. */
-export function applyAlarmReport(host: AlarmHost, payload: readonly number[]): void {
+export function applyAlarmReport(
+  host: AlarmHost,
+  payload: readonly number[],
+  reported: (report: LoadReport) => void,
+): void {
   const reading = readAlarmReport(payload);
   host.loadStateA = reading.stateA;
   host.loadStateB = reading.stateB;
-  host.loadReports += 1;
+  reported({ stateA: reading.stateA, stateB: reading.stateB });
   if (reading.alarm === null) {
     if (reading.zeroA) host.channelA.strength = 0;
     if (reading.zeroB) host.channelB.strength = 0;

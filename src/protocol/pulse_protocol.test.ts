@@ -218,6 +218,7 @@ describe('zero and light', () => {
     expect(PulseProtocol.zero()).toEqual([
       0xb0, 0x0f, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0,
     ]);
+    expect(PulseProtocol.zero(15).slice(0, 4)).toEqual([0xb0, 0xff, 0, 0]);
   });
 
   it('light builds B4, sequence, operation', () => {

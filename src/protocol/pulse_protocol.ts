@@ -135,9 +135,9 @@ export class PulseProtocol {
     ];
   }
 
-  /** Strengths 0 with the set-strength flag, sequence 0, period byte 10, intensity 0. */
-  static zero(): number[] {
-    return [OP_WAVE, 0x0f, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0];
+  /** Strengths 0 with the set-strength flag and `sequence` (0..15), period byte 10, intensity 0. */
+  static zero(sequence = 0): number[] {
+    return [OP_WAVE, sequence * 16 + 0x0f, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0, 10, 10, 10, 10, 0, 0, 0, 0];
   }
 
   static light(sequence: number, operation: number): number[] {

@@ -3,7 +3,7 @@
 // that falls due while one waits for the relay is skipped, so the stream slows to the relay's
 // pace instead of queueing frames.
 
-import { type FrameSource, type OutputOwner, PulseDevice } from '../device/pulse_device';
+import { type FrameSource, NO_OUTPUT_OWNER, type OutputOwner, PulseDevice } from '../device/pulse_device';
 import { Stopwatch } from '../platform/stopwatch';
 import { PulseProtocol } from '../protocol/pulse_protocol';
 import { clampInt } from './remote_commands';
@@ -34,18 +34,45 @@ export class RemoteControlDevice extends PulseDevice {
   private _lastSentB: number | null = null;
   private _playSent = false;
   private _source: FrameSource | null = null;
+  private _playing = false;
+  private _owner: OutputOwner = NO_OUTPUT_OWNER;
+  private _reportedA: number | null = null;
+  private _reportedB: number | null = null;
 
   constructor(session: ProxySession) {
     super({ virtual: true });
     this._session = session;
     this._peerName = session.peerName;
-    this.connected = true;
-    this.status = '远程设备已连接';
-    this.deviceConfig = [session.limitA, session.limitB, 0, 0, 0, 0];
+    this.own.connected = true;
+    this.own.status = '远程设备已连接';
+    this.own.deviceConfig = [session.limitA, session.limitB, 0, 0, 0, 0];
   }
 
   override get name(): string {
     return this._peerName;
+  }
+
+  /** The proxy's own run: streaming to the peer, not output of the local device. */
+  override get playing(): boolean {
+    return this._playing;
+  }
+
+  override get outputOwner(): OutputOwner {
+    return this._owner;
+  }
+
+  /** What the peer's device last reported on A; null until it did. */
+  override get reportedStrengthA(): number | null {
+    return this._reportedA;
+  }
+
+  override get reportedStrengthB(): number | null {
+    return this._reportedB;
+  }
+
+  /** A change made on the peer's device reaches the page as its report, never as the page's own. */
+  override get deviceInitiatedStrength(): boolean {
+    return false;
   }
 
   /** Where the control page asks a local device whether output may start. */
@@ -69,10 +96,10 @@ export class RemoteControlDevice extends PulseDevice {
     this._lastSentA = null;
     this._lastSentB = null;
     this._source = source;
-    this.outputOwner = 'control';
-    this.playing = true;
-    this.busy = false;
-    this.message = '';
+    this._owner = 'control';
+    this._playing = true;
+    this.own.busy = false;
+    this.own.message = '';
     this._runWatch.reset();
     this._runWatch.start();
     this.notifyListeners();
@@ -105,7 +132,7 @@ export class RemoteControlDevice extends PulseDevice {
     if (this._session.isController && local.remoteBackground) {
       await local.setRemoteBackground(true, { microphone: active });
     }
-    this.microphoneActive = active;
+    this.own.microphoneActive = active;
   }
 
   /** Stops the run here without telling the peer. */
@@ -114,7 +141,7 @@ export class RemoteControlDevice extends PulseDevice {
     this._session.clearPending();
     this._cancelStepTimer();
     this._runWatch.stop();
-    this.playing = false;
+    this._playing = false;
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.notifyListeners();
@@ -123,7 +150,7 @@ export class RemoteControlDevice extends PulseDevice {
   /** Takes the peer's new limits. */
   syncLimits(): void {
     const { limitA, limitB } = this._session;
-    this.deviceConfig = [limitA, limitB, 0, 0, 0, 0];
+    this.own.deviceConfig = [limitA, limitB, 0, 0, 0, 0];
     this.channelA.strength = Math.min(limitA, this.channelA.strength);
     this.channelB.strength = Math.min(limitB, this.channelB.strength);
     this.notifyListeners();
@@ -131,15 +158,14 @@ export class RemoteControlDevice extends PulseDevice {
 
   /** The peer's battery from its report; null when unknown. */
   takeBattery(level: number | null): void {
-    this.batteryLevel = level;
+    this.own.batteryLevel = level;
   }
 
   /** The strengths the peer's device reported. */
   takeStrengths(a: number, b: number): void {
-    this.reportedStrengthA = a;
-    this.reportedStrengthB = b;
-    this.strengthReports += 1;
-    this.deviceInitiatedStrength = false;
+    this._reportedA = a;
+    this._reportedB = b;
+    this.reportStrength({ a, b, deviceInitiated: false });
     this.notifyListeners();
   }
 
@@ -190,11 +216,11 @@ export class RemoteControlDevice extends PulseDevice {
         this._lastSentA = a;
         this._lastSentB = b;
       }
-      this.writeCount += 1;
+      this.own.writeCount += 1;
       this.notifyListeners();
     } catch (error) {
       if (run !== this._run) return;
-      this.message = String(error instanceof Error ? error.message : error);
+      this.own.message = String(error instanceof Error ? error.message : error);
       this.halt();
       await this._session.end(`远程控制发送失败：${remoteIssueText(error)}`, {
         failed: true,
@@ -207,6 +233,7 @@ export class RemoteControlDevice extends PulseDevice {
 
   override dispose(): void {
     this._cancelStepTimer();
+    this._playing = false;
     super.dispose();
   }
 }

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OutputFrame } from '../device/pulse_device';
+import { deviceFields } from '../device/testing/device_fields';
+import { recordNews } from '../device/testing/device_fixture';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { nativeHost } from '../platform/channels';
 import { Preferences } from '../platform/preferences';
@@ -155,9 +157,9 @@ describe('pairing', () => {
     await controller.session.connect();
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await until(() => target.session.pendingRequest !== null);
-    target.device.busy = true;
+    deviceFields(target.device).busy = true;
     await target.session.respond(true);
-    target.device.busy = false;
+    deviceFields(target.device).busy = false;
     expect((await relay.sent(target, 'pair_respond')).map((p) => p.accept)).toEqual([false]);
     await until(() => controller.session.status === '对方已拒绝连接');
     expect(controller.session.pairing).toBe(false);
@@ -620,13 +622,13 @@ describe('the controller', () => {
   ])('reads the peer battery of %j as %j', async (report, level) => {
     const { controller } = await session();
     const proxy = controller.session.remoteDevice!;
-    const reports = proxy.strengthReports;
+    const news = recordNews(proxy);
     await relay.emit(controller, 'device_state', {
       session_id: controller.session.sessionId,
       strength: { a: 12.7, b: 3 },
       ...report,
     });
-    await until(() => proxy.strengthReports > reports + 0 && proxy.reportedStrengthA === 12);
+    await until(() => news.strengthReports.length > 0 && proxy.reportedStrengthA === 12);
     expect(proxy.batteryLevel).toBe(level);
   });
 

@@ -84,6 +84,7 @@ export class RemoteSession extends ChangeNotifier {
     didChangeAppLifecycleState: (state: AppLifecycleState) => this.didChangeAppLifecycleState(state),
   };
   private readonly _removeDeviceListener: () => void;
+  private readonly _undoDeviceSlots: (() => void)[];
 
   private _remoteDevice: RemoteControlDevice | null = null;
   private _consent = false;
@@ -154,8 +155,10 @@ export class RemoteSession extends ChangeNotifier {
     this.wire.onEvent = (event, data) => this.receive(event, data);
     this._uptime.start();
     this._removeDeviceListener = device.addListener(() => this._deviceChanged());
-    device.notificationStopHandler = () => this._notificationStop();
-    device.remoteTickHandler = () => this._onRemoteTick();
+    this._undoDeviceSlots = [
+      device.handleNotificationStop(() => this._notificationStop()),
+      device.handleRemoteTick(() => this._onRemoteTick()),
+    ];
     this._lifecycleSource.addObserver(this._observer);
   }
 
@@ -475,7 +478,7 @@ export class RemoteSession extends ChangeNotifier {
     await device.stop();
     await device.prepareRemoteHosting();
     if (!device.connected || device.busy || device.alarm !== null) throw new StateError('设备尚未就绪');
-    device.remoteHosting = true;
+    device.setRemoteHosting(true);
     device.selectOutputPage('remote');
     let sent = false;
     try {
@@ -485,7 +488,7 @@ export class RemoteSession extends ChangeNotifier {
       this._hosting = true;
       this._setCode(answer);
     } catch (error) {
-      device.remoteHosting = false;
+      device.setRemoteHosting(false);
       if (sent) {
         // The relay may hold an entry this phone no longer shows (an answer that came too
         // late or could not be read): close it too.
@@ -718,10 +721,9 @@ export class RemoteSession extends ChangeNotifier {
       await device.stop();
       if (generation !== this._generation || !this.isTarget || this._gone) return;
       if (!device.connected || device.alarm !== null) throw new StateError('本地蓝牙设备不可用');
-      device.remoteHosting = true;
+      device.setRemoteHosting(true);
       device.selectOutputPage('remote');
-      device.usageName = '控制';
-      device.usageWave = null;
+      device.setUsageLabel('控制', null);
       this._cancelReportTimer();
       this._reportTimer = setInterval(() => {
         if (!this.device.remoteNativeTicks) void this._report();
@@ -788,7 +790,7 @@ export class RemoteSession extends ChangeNotifier {
     try {
       if (controlled) {
         await this.device.stop();
-        this.device.remoteHosting = false;
+        this.device.setRemoteHosting(false);
         this.device.selectOutputPage(null);
         this.device.notifyListeners();
       }
@@ -895,13 +897,12 @@ export class RemoteSession extends ChangeNotifier {
     this.wire.close();
     this._removeDeviceListener();
     const device = this.device;
-    device.notificationStopHandler = null;
-    device.remoteTickHandler = null;
+    for (const undo of this._undoDeviceSlots) undo();
     if (device.remoteBackground) void this._releaseBackground();
     this._lifecycleSource.removeObserver(this._observer);
     if (device.remoteHosting) {
       void device.stop();
-      device.remoteHosting = false;
+      device.setRemoteHosting(false);
     }
     this._remoteDevice?.dispose();
     super.dispose();
@@ -1273,8 +1274,8 @@ export class RemoteSession extends ChangeNotifier {
   confirmElectrodes(): void {
     if (!this.canConfirmElectrodes) return;
     const d = this.device;
-    if (d.loadStateA === 1) d.loadStateA = 0;
-    if (d.loadStateB === 1) d.loadStateB = 0;
+    if (d.loadStateA === 1) d.clearLoadState(0);
+    if (d.loadStateB === 1) d.clearLoadState(1);
     this._status = '被控方已确认贴片，等待主控重新开始';
     d.notifyListeners();
     this.changed();

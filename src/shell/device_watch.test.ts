@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceAlarm } from '../device/pulse_device';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance, type Fixture, ORVANTA, record, setUp } from '../device/testing/device_fixture';
 import { Preferences } from '../platform/preferences';
 import { DeviceWatch, SAFETY_ACCEPTED_KEY } from './device_watch';
@@ -197,7 +198,7 @@ describe('failure watch', () => {
   it('offers only "关闭" for a connection failure with no target and no remembered device', async () => {
     const s = open({ [SAFETY_ACCEPTED_KEY]: true });
     await s.f.device.loaded;
-    s.f.device.message = '连接失败 [PERMISSIONS]：Bad state: 蓝牙权限未授予';
+    deviceFields(s.f.device).message = '连接失败 [PERMISSIONS]：Bad state: 蓝牙权限未授予';
     s.f.device.notifyListeners();
     await advance(10);
     expect(s.watch.failureDialog).toMatchObject({ scan: false, retry: false });
@@ -209,7 +210,7 @@ describe('failure watch', () => {
     void s.f.device.scan();
     await advance(3000);
     const d = s.f.device;
-    d.alarm = new DeviceAlarm(2, 0, 0);
+    deviceFields(d).alarm = new DeviceAlarm(2, 0, 0);
     const scans = s.f.methods().filter((m) => m === 'scan').length;
     s.watch.answerFailure(true);
     await advance(10);
@@ -220,7 +221,7 @@ describe('failure watch', () => {
     const s = open({ [SAFETY_ACCEPTED_KEY]: true });
     const d = s.f.device;
     const say = async (message: string) => {
-      d.message = message;
+      deviceFields(d).message = message;
       d.notifyListeners();
       await advance(10);
     };

@@ -35,7 +35,6 @@ export class DeviceWatch extends ChangeNotifier {
   safetyCheckRunning = false;
   lastFailure = '';
   failureDialogShown = false;
-  seenDisconnects = 0;
   failureDialog: FailureDialogState | null = null;
   disconnectDialog: DisconnectDialogState | null = null;
   private closeFailure: ((retry: boolean) => void) | null = null;
@@ -43,12 +42,17 @@ export class DeviceWatch extends ChangeNotifier {
   private disposed = false;
   private readonly device: PulseDevice;
   private readonly later: AfterFrame;
+  /** A link loss the device told of that no dialog has shown yet. */
+  private disconnectPending = false;
+  private readonly undoDisconnects: () => void;
 
   constructor(private readonly deps: DeviceWatchDeps) {
     super();
     this.device = deps.device;
     this.later = deps.afterFrame ?? afterFrame;
-    this.seenDisconnects = deps.device.disconnectNotices;
+    this.undoDisconnects = deps.device.onDisconnectNotice(() => {
+      this.disconnectPending = true;
+    });
   }
 
   /** Registers the failure watch, then the safety gate; answers the undo of both. */
@@ -93,9 +97,8 @@ export class DeviceWatch extends ChangeNotifier {
         if (!current() || !d.connected) return;
         if (prefs.getBool(SAFETY_ACCEPTED_KEY) === true) {
           again = false;
-          d.safetyConfirmed = true;
           this.safetyCheckRunning = false;
-          d.notifyListeners();
+          d.confirmSafety();
           return;
         }
         try {
@@ -124,10 +127,7 @@ export class DeviceWatch extends ChangeNotifier {
           again = false;
           return;
         }
-        if (current() && d.connected) {
-          d.safetyConfirmed = true;
-          d.notifyListeners();
-        }
+        if (current() && d.connected) d.confirmSafety();
       } else if (d.connected) {
         await d.disconnect();
       }
@@ -207,12 +207,12 @@ export class DeviceWatch extends ChangeNotifier {
   private _checkDisconnect(): void {
     const d = this.device;
     if (d.alarm) {
-      this.seenDisconnects = d.disconnectNotices;
+      this.disconnectPending = false;
       this.closeDisconnectDialog();
       return;
     }
-    if (this.disconnectDialog || this.seenDisconnects === d.disconnectNotices) return;
-    this.seenDisconnects = d.disconnectNotices;
+    if (this.disconnectDialog || !this.disconnectPending) return;
+    this.disconnectPending = false;
     const powerOff = d.powerOffNotice;
     this.later(() => {
       if (this.disposed || d.alarm || this.disconnectDialog) return;
@@ -250,6 +250,7 @@ export class DeviceWatch extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this.undoDisconnects();
     super.dispose();
   }
 }

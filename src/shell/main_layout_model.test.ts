@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceAlarm } from '../device/pulse_device';
+import { deviceFields } from '../device/testing/device_fields';
 import { advance, connectReady, type Fixture, frame, ORVANTA, setUp } from '../device/testing/device_fixture';
 import { AppModel } from './app_model';
 import { SAFETY_ACCEPTED_KEY } from './device_watch';
@@ -95,7 +96,7 @@ describe('replay hand-off', () => {
   it('drops a replay while this phone is controlled remotely', () => {
     const a = open();
     a.layout.selectTab(ME_TAB);
-    a.device.remoteHosting = true;
+    deviceFields(a.device).remoteHosting = true;
     a.layout.openWave({ classic: 2, recorded_name: 'x' });
     expect(a.layout.tab).toBe(ME_TAB);
     expect(a.control.replay).toBeNull();
@@ -128,7 +129,7 @@ describe('back on the main screen', () => {
     expect(a.watch.disconnectDialog).toBeNull();
     expect(nav.navigator.leftApp).toBe(false);
 
-    a.device.alarm = new DeviceAlarm(1, 2, 0);
+    deviceFields(a.device).alarm = new DeviceAlarm(1, 2, 0);
     await nav.navigator.back();
     expect(nav.navigator.leftApp).toBe(false);
   });

@@ -7,7 +7,8 @@ import { WaveEngine } from './wave_engine';
 /** Largest file the import takes, in UTF-8 bytes. */
 export const MAX_WAVE_FILE_BYTES = 2 * 1024 * 1024;
 
-const EXPORTED_WAVE_FORMAT = 'velmora-wave-v1';
+/** The format tag of a wave file this app exports. */
+export const EXPORTED_WAVE_FORMAT = 'velmora-wave-v1';
 const CONTENT_PACKAGE_FORMAT = 'brindle-content-package';
 const MAX_SECTIONS = 100;
 const MAX_WAVES = 200;

@@ -12,7 +12,7 @@ describe('held strength button', () => {
     expect(step).toHaveBeenCalledTimes(1);
     vi.advanceTimersByTime(1000);
     expect(step).toHaveBeenCalledTimes(9);
-    stepper._cancel();
+    stepper.cancel();
     vi.advanceTimersByTime(1000);
     expect(step).toHaveBeenCalledTimes(9);
     expect(stepper.repeating).toBe(false);
@@ -25,6 +25,6 @@ describe('held strength button', () => {
     stepper.press();
     vi.advanceTimersByTime(240);
     expect(step).toHaveBeenCalledTimes(4);
-    stepper._cancel();
+    stepper.cancel();
   });
 });

@@ -27,13 +27,13 @@ export class RepeatStepper {
   }
 
   press(): void {
-    this._cancel();
+    this.cancel();
     this.step();
     this.timer = this.timers.setInterval(() => this.step(), REPEAT_MS);
   }
 
   /** Release, cancel, leaving the foreground and disposal all end the repeat. */
-  _cancel(): void {
+  cancel(): void {
     if (this.timer === null) return;
     this.timers.clearInterval(this.timer);
     this.timer = null;

@@ -5,8 +5,14 @@
 export type Channel = 0 | 1;
 export type Pair<T> = [T, T];
 
-/** 0 waves, 1 swipe, 2 loudness, 3 beat. */
-export type ChannelMode = 0 | 1 | 2 | 3;
+/** The channel modes; their numbers are stored with the page's settings. */
+export const ChannelMode = { waves: 0, swipe: 1, loudness: 2, beat: 3 } as const;
+export type ChannelMode = (typeof ChannelMode)[keyof typeof ChannelMode];
+
+/** Loudness and beat follow the microphone. */
+export function listensToMicrophone(mode: ChannelMode): boolean {
+  return mode >= ChannelMode.loudness;
+}
 
 export const CHANNEL_LETTERS = ['A', 'B'] as const;
 
@@ -69,7 +75,7 @@ export class ChannelState {
 
   /** A running channel listens to the microphone. */
   get _runningWithMic(): boolean {
-    return ([0, 1] as const).some((c) => this._running[c] && this._modeFor(c) >= 2);
+    return ([0, 1] as const).some((c) => this._running[c] && listensToMicrophone(this._modeFor(c)));
   }
 
   _waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {

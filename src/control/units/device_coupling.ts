@@ -1,7 +1,7 @@
 // The page's hooks on its device, what the page saw of it at the last change, and what the next
 // change means for the channels. The page applies the decision, in order, to the other units.
 
-import type { PulseDevice } from '../../device/pulse_device';
+import type { LoadReport, PulseDevice } from '../../device/pulse_device';
 import type { Pair } from './channel_state';
 
 export interface CouplingDecision {
@@ -47,10 +47,12 @@ export class DeviceCoupling {
 
   _wasConnected = false;
   _ownOutput = false;
-  _seenNotificationStops = 0;
-  _seenLoadReports = 0;
-  _seenStrengthReports = 0;
   _resumeChannels: Pair<boolean> = [false, false];
+  /** News of the attached device since the last change the page observed. */
+  private notificationStopped = false;
+  private loadReport: LoadReport | null = null;
+  private strengthReported = false;
+  private undoAttach: (() => void)[] = [];
 
   constructor(hooks: CouplingHooks) {
     this.onChanged = () => hooks.changed();
@@ -63,13 +65,29 @@ export class DeviceCoupling {
   }
 
   attach(device: PulseDevice): void {
-    device.addListener(this.onChanged);
-    device.engineTickHandler = this.onTick;
+    this.detach();
+    // News is taken before the change that carries it reaches `onChanged`.
+    this.undoAttach = [
+      device.onNotificationStop(() => {
+        this.notificationStopped = true;
+      }),
+      device.onLoadReport((report) => {
+        this.loadReport = report;
+      }),
+      device.onStrengthReport(() => {
+        this.strengthReported = true;
+      }),
+      device.addListener(this.onChanged),
+      device.handleEngineTick(this.onTick),
+    ];
   }
 
-  detach(device: PulseDevice): void {
-    device.removeListener(this.onChanged);
-    if (device.engineTickHandler === this.onTick) device.engineTickHandler = null;
+  detach(): void {
+    for (const undo of this.undoAttach) undo();
+    this.undoAttach = [];
+    this.notificationStopped = false;
+    this.loadReport = null;
+    this.strengthReported = false;
   }
 
   observe(
@@ -82,8 +100,8 @@ export class DeviceCoupling {
     const linkLost = this._wasConnected && !device.connected;
     let stoppedElsewhere = false;
     if (anyRunning && !own) stoppedElsewhere = this._ownOutput ? true : !device.busy;
-    const stopsSeen = device.notificationStops !== this._seenNotificationStops;
-    this._seenNotificationStops = device.notificationStops;
+    const stopsSeen = this.notificationStopped;
+    this.notificationStopped = false;
     const alarm = device.alarm !== null;
     const zeroStrengths =
       linkLost ||
@@ -96,13 +114,14 @@ export class DeviceCoupling {
     const resume = !this._ownOutput && own && !(stopAll ? false : anyRunning) ? this._resumeChannels : null;
     this._ownOutput = own;
     let loadZero: Pair<boolean> = [false, false];
-    if (device.loadReports !== this._seenLoadReports) {
-      this._seenLoadReports = device.loadReports;
-      loadZero = [device.loadStateA === 1, device.loadStateB === 1];
+    if (this.loadReport !== null) {
+      loadZero = [this.loadReport.stateA === 1, this.loadReport.stateB === 1];
+      this.loadReport = null;
     }
     let deviceStrength = false;
-    if (device.strengthReports !== this._seenStrengthReports && device.outputOwner === 'control') {
-      this._seenStrengthReports = device.strengthReports;
+    // Taken up only while the page owns output: a report from before stays for when it does.
+    if (this.strengthReported && device.outputOwner === 'control') {
+      this.strengthReported = false;
       deviceStrength = device.deviceInitiatedStrength && own;
     }
     return {

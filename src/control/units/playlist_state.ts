@@ -7,7 +7,7 @@ import type { Dialogs } from '../../platform/navigation/ports';
 import type { Preferences } from '../../platform/preferences';
 import { PlaybackQueue } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
-import type { Channel, ChannelState, Pair } from './channel_state';
+import { type Channel, ChannelMode, type ChannelState, type Pair } from './channel_state';
 import { deepCopy } from './json_copy';
 import type { SwipeMode, SwipeState } from './swipe_state';
 
@@ -90,7 +90,7 @@ export class PlaylistState {
     return this.ports.savedWave(key)?.measures ?? [];
   }
 
-  _queueName(key: string): string {
+  queueName(key: string): string {
     const i = classicIndexOf(key);
     if (i !== null) return WaveEngine.classicWaves[i]!.name;
     return this.ports.savedWave(key)?.name ?? '已删除的玩法';
@@ -152,8 +152,8 @@ export class PlaylistState {
     if (ch._syncMode) c = ch._sourceChannel;
     if (ch.anyRunning && !ch._syncMode && !ch._running[c]) return null;
     const key = this._queues[c].current;
-    if (ch._modes[c] !== 0 || key === null) return { name: '控制', wave: null };
-    return { name: this._queueName(key), wave: this._usageWave(key) };
+    if (ch._modes[c] !== ChannelMode.waves || key === null) return { name: '控制', wave: null };
+    return { name: this.queueName(key), wave: this._usageWave(key) };
   }
 
   private _usageWave(key: string): Record<string, unknown> | null {

@@ -10,7 +10,7 @@ import type { Preferences } from '../../platform/preferences';
 import { isPlainObject, own } from '../../wave/numeric';
 import { savedKey } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
-import { WaveFileImport } from '../../wave/wave_file_import';
+import { EXPORTED_WAVE_FORMAT, WaveFileImport } from '../../wave/wave_file_import';
 import { importFailureReason } from '../logic/import_failure';
 import type { ClipboardPort, FilesPort, TextInputPort } from '../ports';
 import { NEW_WAVE_NAME } from './editor_state';
@@ -18,7 +18,6 @@ import { deepCopy } from './json_copy';
 import { _classicMeasures } from './playlist_state';
 
 export const MY_WAVES_KEY = 'tamsin_my_waves';
-export const EXPORTED_WAVE_FORMAT = 'velmora-wave-v1';
 export const MAX_NAME_UNITS = 40;
 
 /** A saved wave; keys other than these three, read from the store, are kept as they were. */

@@ -2,6 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deviceFields } from '../../device/testing/device_fields';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { nativeHost } from '../../platform/channels';
 import { type ControlFixture, setUpControl } from '../testing/control_fixture';
@@ -47,7 +48,7 @@ describe('control screen views', () => {
     act(() => root.render(<ControlPage model={f.model} />));
     expect(button('A 开始')).not.toBeNull();
     act(() => {
-      f.device.remoteHosting = true;
+      deviceFields(f.device).remoteHosting = true;
       f.device.notifyListeners();
     });
     expect(text()).toBe('远程被控中，本地控制已锁定。\n请到设备页进入被控，或断开远程连接。');
@@ -57,17 +58,17 @@ describe('control screen views', () => {
   it('of several lit waves marks the one the channel plays now, and says the device status', async () => {
     f = await setUpControl();
     act(() => root.render(<ControlPage model={f.model} />));
-    act(() => f.model._toggleClassic(1));
+    act(() => f.model.toggleClassic(1));
     const current = () =>
       buttons()
         .filter((b) => b.getAttribute('aria-current') === 'true')
         .map((b) => b.textContent);
     expect(button(f.model.classicWaves[0]!.name)?.getAttribute('aria-pressed')).toBe('true');
     expect(current()).toEqual([f.model.classicWaves[1]!.name]);
-    act(() => f.model._toggleClassic(1));
+    act(() => f.model.toggleClassic(1));
     expect(current()).toEqual([f.model.classicWaves[0]!.name]);
     act(() => {
-      f.device.status = '实体键已暂停 · 强度归零';
+      deviceFields(f.device).status = '实体键已暂停 · 强度归零';
       f.device.notifyListeners();
     });
     expect(host.querySelector('[role="status"]')?.textContent).toBe('实体键已暂停 · 强度归零');
@@ -75,7 +76,7 @@ describe('control screen views', () => {
 
   it('the controller view ignores its device being hosted and offers no editing', async () => {
     f = await setUpControl({ remote: true });
-    f.device.remoteHosting = true;
+    deviceFields(f.device).remoteHosting = true;
     act(() => root.render(<ControlPage model={f.model} />));
     expect(text()).toContain('点击选择波形');
     expect(text()).toContain('点击播放玩法');
@@ -112,7 +113,7 @@ describe('control screen views', () => {
     act(() => button('播放列表')!.click());
     const sheet = () => document.body.textContent ?? '';
     expect(sheet()).toContain('当前列表用于 A 通道。');
-    act(() => f.model._toggleClassic(4));
+    act(() => f.model.toggleClassic(4));
     const rows = () => [...document.querySelectorAll('li button[aria-current]')].map((b) => b.textContent);
     expect(rows()).toEqual(['蜂鸣']);
     const remove = [...document.querySelectorAll('button[aria-label="移出列表"]')] as HTMLButtonElement[];

@@ -17,7 +17,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
-import type { Channel, ChannelMode } from '../units/channel_state';
+import { type Channel, ChannelMode } from '../units/channel_state';
 import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { FirePanel } from './fire_panel';
@@ -68,9 +68,10 @@ function bodySlice(m: ControlPageModel) {
 function ControlScreen({ model }: ModelProps) {
   const s = useSelector(model, bodySlice, shallowEqual);
   // Panel order: fire, run timers, listen, editor, swipe, then the wave grids.
-  const gridsShown = !s.panelOpen && s.mode === 0;
+  const gridsShown = !s.panelOpen && s.mode === ChannelMode.waves;
   const timerShown = !s.fireOpen && s.timerOpen;
-  const listenShown = !s.fireOpen && !s.timerOpen && (s.mode === 2 || s.mode === 3);
+  const listenShown =
+    !s.fireOpen && !s.timerOpen && (s.mode === ChannelMode.loudness || s.mode === ChannelMode.beat);
   return (
     <Box
       sx={{
@@ -96,10 +97,12 @@ function ControlScreen({ model }: ModelProps) {
         {s.fireOpen && <FirePanel model={model} />}
         {timerShown && <TimerPanel model={model} />}
         {listenShown && <ListenPanel model={model} />}
-        {!s.fireOpen && !s.timerOpen && s.editorOpen && s.mode !== 2 && s.mode !== 3 && (
-          <EditorPanel model={model} />
-        )}
-        {!s.panelOpen && s.mode === 1 && <SwipePanel model={model} />}
+        {!s.fireOpen &&
+          !s.timerOpen &&
+          s.editorOpen &&
+          s.mode !== ChannelMode.loudness &&
+          s.mode !== ChannelMode.beat && <EditorPanel model={model} />}
+        {!s.panelOpen && s.mode === ChannelMode.swipe && <SwipePanel model={model} />}
         {gridsShown && <WaveGrids model={model} />}
       </Box>
       {gridsShown && (
@@ -239,14 +242,14 @@ function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
       <Box sx={{ display: 'flex', alignItems: 'center', mt: 1, minHeight: 40 }}>
         <ModeSelector model={model} mode={mode} color={channelColor(tab)} />
         <Box sx={{ flex: 1 }} />
-        {mode === 0 && (
+        {mode === ChannelMode.waves && (
           <Tooltip title="火力全开">
             <IconButton aria-label="火力全开" onClick={() => model.openFirePanel()} sx={{ color: '#FF7043' }}>
               <LocalFireDepartmentIcon />
             </IconButton>
           </Tooltip>
         )}
-        {mode === 0 && <OverflowMenu model={model} />}
+        {mode === ChannelMode.waves && <OverflowMenu model={model} />}
       </Box>
     </Box>
   );
@@ -254,10 +257,10 @@ function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
 
 const MODE_NAMES = ['自选模式', '指划模式', '响度模式', '节拍模式'] as const;
 const MODE_ENTRIES: readonly { value: ChannelMode; label: string; detail?: string }[] = [
-  { value: 0, label: '自选模式 · 播放波形' },
-  { value: 1, label: '指划模式 · 滑动控制' },
-  { value: 2, label: '响度模式', detail: '语音对话、通话、播客' },
-  { value: 3, label: '节拍模式', detail: '音乐锁拍，游戏自由触发' },
+  { value: ChannelMode.waves, label: '自选模式 · 播放波形' },
+  { value: ChannelMode.swipe, label: '指划模式 · 滑动控制' },
+  { value: ChannelMode.loudness, label: '响度模式', detail: '语音对话、通话、播客' },
+  { value: ChannelMode.beat, label: '节拍模式', detail: '音乐锁拍，游戏自由触发' },
 ];
 
 function ModeSelector({ model, mode, color }: ModelProps & { mode: number; color: string }) {
@@ -310,13 +313,13 @@ function OverflowMenu({ model }: ModelProps) {
   const items = model.remote
     ? [fire]
     : [
-        <MenuItem key="importFile" onClick={() => choose(() => model._importWaveFile())}>
+        <MenuItem key="importFile" onClick={() => choose(() => model.importWaveFile())}>
           从文件导入波形
         </MenuItem>,
-        <MenuItem key="import" onClick={() => choose(() => model._importWave())}>
+        <MenuItem key="import" onClick={() => choose(() => model.importWave())}>
           从剪贴板导入玩法
         </MenuItem>,
-        <MenuItem key="new" onClick={() => choose(() => model._openEditorForNew())}>
+        <MenuItem key="new" onClick={() => choose(() => model.openEditorForNew())}>
           新建玩法
         </MenuItem>,
         <Divider key="d1" />,

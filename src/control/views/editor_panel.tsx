@@ -355,7 +355,7 @@ export function EditorPanel({ model }: ModelProps) {
             {`波形编辑器 ${s.name}`}
           </Typography>
         </Box>
-        <IconButton aria-label="保存" onClick={() => void model._saveCurrentWave()} sx={{ color: '#fff' }}>
+        <IconButton aria-label="保存" onClick={() => void model.saveCurrentWave()} sx={{ color: '#fff' }}>
           <SaveIcon />
         </IconButton>
         <IconButton
@@ -374,10 +374,10 @@ export function EditorPanel({ model }: ModelProps) {
           <MoreVertIcon />
         </IconButton>
         <Menu anchorEl={menuAt} open={menuAt !== null} onClose={() => setMenuAt(null)}>
-          <MenuItem onClick={() => choose(() => model._renameWave())}>重命名</MenuItem>
-          <MenuItem onClick={() => choose(() => model._exportWave())}>复制完整玩法 JSON</MenuItem>
+          <MenuItem onClick={() => choose(() => model.renameWave())}>重命名</MenuItem>
+          <MenuItem onClick={() => choose(() => model.exportWave())}>复制完整玩法 JSON</MenuItem>
           <MenuItem onClick={() => choose(() => model.editorAddMeasure())}>新建小节</MenuItem>
-          <MenuItem onClick={() => choose(() => model._deleteWave())} sx={{ color: '#FF6E6E' }}>
+          <MenuItem onClick={() => choose(() => model.deleteWave())} sx={{ color: '#FF6E6E' }}>
             删除玩法
           </MenuItem>
         </Menu>

@@ -71,7 +71,7 @@ function entrySlice(m: ControlPageModel) {
   const classic = current === null ? null : CLASSIC.exec(current);
   return {
     classicIndex: classic ? Number(classic[1]) : null,
-    name: current === null ? '请选择波形' : m._queueName(current),
+    name: current === null ? '请选择波形' : m.queueName(current),
     countdown: switchCountdownText(m.playMode(c), m.switchSeconds(c), m.position(c)),
     sync: m.syncMode,
     playing: m.isPlaying,
@@ -140,7 +140,7 @@ const PlayBarEntry = memo(function PlayBarEntry({
         <Tooltip title={s.playing ? '暂停输出' : '开始输出'}>
           <IconButton
             aria-label={s.playing ? '暂停输出' : '开始输出'}
-            onClick={() => model._togglePlayback()}
+            onClick={() => model.togglePlayback()}
             sx={{ color }}
           >
             {s.playing ? <PauseCircleIcon fontSize="large" /> : <PlayCircleIcon fontSize="large" />}
@@ -183,7 +183,7 @@ const PlayBarActions = memo(function PlayBarActions({
         label={`${s.switchSeconds} 秒`}
         icon={<TimelapseIcon />}
         color={color}
-        onPressed={() => void model._showSwitchDuration()}
+        onPressed={() => void model.showSwitchDuration()}
       />
       <BarAction
         label="运行定时"

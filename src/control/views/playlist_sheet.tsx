@@ -29,7 +29,7 @@ function sheetSlice(m: ControlPageModel): SheetSlice {
     sync: m.syncMode,
     tab: m.selectedChannel,
     items,
-    names: items.map((key) => m._queueName(key)),
+    names: items.map((key) => m.queueName(key)),
     current: m.queueCurrent(c),
   };
 }

@@ -26,17 +26,17 @@ export const RepeatStrengthButton = memo(function RepeatStrengthButton({
     // Leaving the foreground while holding must not keep stepping behind the user's back.
     const observer = {
       didChangeAppLifecycleState(state: AppLifecycleState) {
-        if (state !== 'resumed') held._cancel();
+        if (state !== 'resumed') held.cancel();
       },
     };
     appLifecycle.addObserver(observer);
     return () => {
-      held._cancel();
+      held.cancel();
       appLifecycle.removeObserver(observer);
     };
   }, []);
 
-  const cancel = () => stepper.current?._cancel();
+  const cancel = () => stepper.current?.cancel();
   const Icon = icon === 'plus' ? AddIcon : RemoveIcon;
   return (
     <ButtonBase

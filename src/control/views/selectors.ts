@@ -13,7 +13,7 @@ export function shownStrength(model: ControlPageModel, c: Channel): number {
 export function cardSlice(model: ControlPageModel, c: Channel) {
   // In sync mode both cards show the source channel's measure at its position.
   const p = model.syncMode ? model.sourceChannel : c;
-  const { measure, offset } = model._measureAt(c, model.position(p));
+  const { measure, offset } = model.measureAt(c, model.position(p));
   return {
     switchedOn: model.switchedOn(c),
     locked: model.locked,

@@ -147,7 +147,7 @@ export function TimerPanel({ model }: ModelProps) {
           <Tooltip title={playing ? '暂停输出' : '开始输出'}>
             <IconButton
               aria-label={playing ? '暂停输出' : '开始输出'}
-              onClick={() => model._togglePlayback()}
+              onClick={() => model.togglePlayback()}
               sx={{ color }}
             >
               {playing ? <PauseIcon /> : <PlayArrowIcon />}
@@ -157,7 +157,7 @@ export function TimerPanel({ model }: ModelProps) {
       </Box>
       <Button
         startIcon={<SwapHorizIcon />}
-        onClick={() => model._configureStaggeredTimers()}
+        onClick={() => model.configureStaggeredTimers()}
         sx={{ color, minHeight: 44 }}
       >
         设为错峰运行 · A 先 B 后

@@ -26,7 +26,7 @@ export function ChannelTransport({ model, channel }: ModelProps & { channel: Cha
     <Button
       data-key={`transport-${letter}`}
       disabled={!on}
-      onClick={() => model._togglePlayback(channel)}
+      onClick={() => model.togglePlayback(channel)}
       startIcon={running ? <PauseIcon /> : <PlayArrowIcon />}
       sx={{ color: channelColor(channel), minWidth: 0 }}
     >
@@ -75,7 +75,7 @@ export function InputTransport({ model, hint }: ModelProps & { hint: string }) {
       <Typography sx={{ color: GREY, fontSize: 13 }}>{hint}</Typography>
       {sync && (
         <Button
-          onClick={() => model._togglePlayback()}
+          onClick={() => model.togglePlayback()}
           startIcon={playing ? <PauseIcon /> : <PlayArrowIcon />}
           sx={{ color: channelColor(tab) }}
         >

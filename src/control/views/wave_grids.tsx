@@ -241,8 +241,8 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
           glowOpacity={glows.get(i) ?? 1}
           current={current === `classic:${i}`}
           color={color}
-          onTap={() => model._toggleClassic(i)}
-          onLongPress={remote ? undefined : () => model._editClassic(i)}
+          onTap={() => model.toggleClassic(i)}
+          onLongPress={remote ? undefined : () => model.editClassic(i)}
         />
       ))}
     </FourColumnGrid>
@@ -263,11 +263,11 @@ function SavedGrid({ model }: { model: ControlPageModel }) {
           glowOpacity={1}
           current={current === `saved:${wave.id}`}
           color={color}
-          onTap={() => model._playSavedWave(wave)}
-          onLongPress={remote ? undefined : () => model._openEditorForEdit(wave)}
+          onTap={() => model.playSavedWave(wave)}
+          onLongPress={remote ? undefined : () => model.openEditorForEdit(wave)}
         />
       ))}
-      {!remote && <GlassAddBtn onTap={() => model._openEditorForNew()} />}
+      {!remote && <GlassAddBtn onTap={() => model.openEditorForNew()} />}
     </FourColumnGrid>
   );
 }

@@ -9,7 +9,14 @@ import { setUncaughtErrorHook } from '../../platform/uncaught';
 import { ErrorReports } from '../../reports/error_reports';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../../simulator/simulated_device';
 import { createDefaultRadio, DEFAULT_DEVICE_IDS, SimulatedRadio } from '../../simulator/simulated_radio';
-import { type OutputFrame, PulseDevice, type ScanRecord } from '../pulse_device';
+import {
+  type DisconnectNotice,
+  type LoadReport,
+  type OutputFrame,
+  PulseDevice,
+  type ScanRecord,
+  type StrengthReport,
+} from '../pulse_device';
 
 export const ORVANTA = DEFAULT_DEVICE_IDS.orvanta;
 export const TAVREL = DEFAULT_DEVICE_IDS.tavrel;
@@ -32,11 +39,37 @@ export interface Fixture {
   statuses: string[];
   /** Errors that reached the uncaught-error hook. */
   uncaught: unknown[];
+  /** The device's news since it was made. */
+  news: DeviceNews;
   /** Holds every answer of a pulse/ble method back by this long (fake time). */
   delays: Map<string, number>;
   sim(id?: string): SimulatedDevice;
   methods(): string[];
   dispose(): void;
+}
+
+export interface DeviceNews {
+  strengthReports: StrengthReport[];
+  loadReports: LoadReport[];
+  notificationStops: number;
+  disconnectNotices: DisconnectNotice[];
+}
+
+/** Records what the device tells its subscribers. */
+export function recordNews(device: PulseDevice): DeviceNews {
+  const news: DeviceNews = {
+    strengthReports: [],
+    loadReports: [],
+    notificationStops: 0,
+    disconnectNotices: [],
+  };
+  device.onStrengthReport((r) => news.strengthReports.push(r));
+  device.onLoadReport((r) => news.loadReports.push(r));
+  device.onNotificationStop(() => {
+    news.notificationStops += 1;
+  });
+  device.onDisconnectNotice((n) => news.disconnectNotices.push(n));
+  return news;
 }
 
 export interface FixtureOptions {
@@ -81,8 +114,10 @@ export function setUp(options: FixtureOptions = {}): Fixture {
   device.addListener(() => {
     if (statuses[statuses.length - 1] !== device.status) statuses.push(device.status);
   });
+  const news = recordNews(device);
   return {
     device,
+    news,
     reports,
     layer,
     radio,
@@ -126,7 +161,7 @@ export async function connectReady(f: Fixture, id: string = ORVANTA): Promise<vo
   if (f.device.status !== '已连接 · 待机') {
     throw new Error(`connect did not finish: ${f.device.status} / ${f.device.message}`);
   }
-  f.device.safetyConfirmed = true;
+  f.device.confirmSafety();
 }
 
 /** Starts output for the control page and lets the first step go out. */

@@ -177,7 +177,7 @@ export async function connectDevice(device: PulseDevice, sim: SimulatedDevice): 
   const record: ScanRecord = { type: 'device', id: sim.id, name: sim.name, match: sim.match };
   void device.connect(record);
   await until(() => device.status === '已连接 · 待机', 5000);
-  device.safetyConfirmed = true;
+  device.confirmSafety();
 }
 
 export async function until(done: () => boolean | Promise<boolean>, limitMs = 4000): Promise<void> {

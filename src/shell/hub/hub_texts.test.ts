@@ -17,11 +17,11 @@ afterEach(() => {
   for (const d of devices.splice(0)) d.dispose();
 });
 
-/** A device object without a native link, set to the state a page reads. */
+/** A device object without a native link that reads as `state` where a page looks. */
 function deviceIn(state: Partial<PulseDevice>): PulseDevice {
   const d = new PulseDevice({ virtual: true });
   devices.push(d);
-  Object.assign(d, state);
+  for (const [key, value] of Object.entries(state)) Object.defineProperty(d, key, { value });
   return d;
 }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice } from '../../device/pulse_device';
+import { deviceFields } from '../../device/testing/device_fields';
 import {
   advance,
   connectReady,
@@ -11,6 +12,19 @@ import {
 import { setClock } from '../../platform/clock';
 import { Preferences } from '../../platform/preferences';
 import { USAGE_HISTORY_KEY, UsageHistory, weekStartMs } from './usage_history';
+
+/** A remote proxy as the history sees it: a virtual device that says whether its run plays. */
+class ProxyDouble extends PulseDevice {
+  running = false;
+
+  constructor() {
+    super({ virtual: true });
+  }
+
+  override get playing(): boolean {
+    return this.running;
+  }
+}
 
 let f: Fixture | null = null;
 let history: UsageHistory | null = null;
@@ -48,8 +62,8 @@ describe('UsageHistory records output runs', () => {
     const h = await ready(fx);
     await connectReady(fx);
     const wave = { saved: { name: '潮汐', measures: [] } };
-    fx.device.usageName = '潮汐';
-    fx.device.usageWave = wave;
+    deviceFields(fx.device).usageName = '潮汐';
+    deviceFields(fx.device).usageWave = wave;
     await startOutput(fx, () => frame(30, 45));
     expect(h.current).toMatchObject({ name: '潮汐', wave, duration_ms: expect.any(Number) });
     expect(Object.keys(h.current!)).toEqual([
@@ -86,11 +100,11 @@ describe('UsageHistory records output runs', () => {
     const fx = open();
     const h = await ready(fx);
     await connectReady(fx);
-    fx.device.usageName = '经典 1';
+    deviceFields(fx.device).usageName = '经典 1';
     await startOutput(fx, () => frame(10, 10));
     await advance(1_000);
     // The control page switches waves without notifying; the next device notification tells.
-    fx.device.usageName = '经典 2';
+    deviceFields(fx.device).usageName = '经典 2';
     await advance(300);
     expect(h.records.map((r) => r.name)).toEqual(['经典 1']);
     expect(h.current).toMatchObject({ name: '经典 2' });
@@ -101,23 +115,23 @@ describe('UsageHistory records output runs', () => {
     const fx = open();
     const h = await ready(fx);
     await connectReady(fx);
-    fx.device.usageWave = { classic: 3 };
-    fx.device.usageName = '经典 4';
+    deviceFields(fx.device).usageWave = { classic: 3 };
+    deviceFields(fx.device).usageName = '经典 4';
     await startOutput(fx, null, 'remote');
     expect(h.current).toMatchObject({ name: '控制', wave: null });
     void fx.device.stop();
     await advance(500);
 
-    const proxy = new PulseDevice({ virtual: true });
-    proxy.usageName = '别的';
-    proxy.usageWave = { classic: 1 };
+    const proxy = new ProxyDouble();
+    deviceFields(proxy).usageName = '别的';
+    deviceFields(proxy).usageWave = { classic: 1 };
     h.setRemoteDevice(proxy);
-    proxy.playing = true;
+    proxy.running = true;
     proxy.channelA.strength = 60;
     proxy.notifyListeners();
     expect(h.current).toMatchObject({ name: '控制', wave: null });
     await advance(200);
-    proxy.playing = false;
+    proxy.running = false;
     proxy.notifyListeners();
     expect(h.records[0]).toMatchObject({ name: '控制', max_strength: 60 });
     h.setRemoteDevice(null);
@@ -127,11 +141,11 @@ describe('UsageHistory records output runs', () => {
   it('keeps no record of output that lasted 0 ms', async () => {
     const fx = open();
     const h = await ready(fx);
-    const proxy = new PulseDevice({ virtual: true });
+    const proxy = new ProxyDouble();
     h.setRemoteDevice(proxy);
-    proxy.playing = true;
+    proxy.running = true;
     proxy.notifyListeners();
-    proxy.playing = false;
+    proxy.running = false;
     proxy.notifyListeners();
     expect(h.records).toEqual([]);
     expect(h.current).toBeNull();
@@ -246,7 +260,7 @@ describe('UsageHistory stored data', () => {
       const h = await ready(fx);
       expect(h.error).toBe('使用记录读取失败：Error: SecurityError');
       await connectReady(fx);
-      fx.device.usageName = '新';
+      deviceFields(fx.device).usageName = '新';
       await startOutput(fx, () => frame(10, 0));
       await advance(1_000);
       void fx.device.stop();

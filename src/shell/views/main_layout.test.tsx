@@ -3,6 +3,7 @@ import { act } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceAlarm } from '../../device/pulse_device';
+import { deviceFields } from '../../device/testing/device_fields';
 import { advance, type Fixture, setUp } from '../../device/testing/device_fixture';
 import { NavigationModel } from '../../platform/navigation/navigation_model';
 import type { AppModel } from '../app_model';
@@ -44,7 +45,7 @@ describe('MainLayout', () => {
 
     const device = app!.device;
     act(() => {
-      device.alarm = new DeviceAlarm(2, 0, 0);
+      deviceFields(device).alarm = new DeviceAlarm(2, 0, 0);
       device.notifyListeners();
     });
     expect(notice()?.textContent).toContain('设备过热');
@@ -52,7 +53,7 @@ describe('MainLayout', () => {
     expect(notice()!.closest('[inert]')).toBeNull();
 
     act(() => {
-      device.alarm = null;
+      deviceFields(device).alarm = null;
       device.notifyListeners();
     });
     expect(notice()).toBeNull();

@@ -2,6 +2,7 @@
 import { act, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from '../../device/testing/device_fields';
 import { advance, type Fixture, setUp } from '../../device/testing/device_fixture';
 import type { AppModel } from '../app_model';
 import { fakeNavigation } from '../testing/fake_navigation';
@@ -38,7 +39,7 @@ describe('useAppModel', () => {
     expect(app!.isDisposed).toBe(false);
     expect(app!.device.outputPage).toBe('control');
     // One device watch: a device problem gives one message bar.
-    app!.device.message = '电量读取失败：PlatformException(X, y, null, null)';
+    deviceFields(app!.device).message = '电量读取失败：PlatformException(X, y, null, null)';
     app!.device.notifyListeners();
     // The bar opens after the frame.
     await advance(50);
