@@ -143,3 +143,30 @@ describe('remote control between two phones', () => {
     expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
   });
 });
+
+describe('remote privacy settings', () => {
+  it('withdraws the consent, then deletes the identity after a confirmation', async () => {
+    const p = await openPhone(session, { remote_separate_consent_v1: true });
+    await p.getByRole('tab', { name: '远程' }).tap();
+    await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
+    await p.getByRole('tab', { name: '我的' }).tap();
+    await p.getByRole('button', { name: '远程隐私设置' }).tap();
+    await p.getByText('已同意').waitFor();
+    await p.getByRole('button', { name: /撤回远程控制同意/ }).tap();
+    await p.getByText('已撤回远程控制同意').waitFor();
+    await p.getByText('未同意').waitFor();
+    expect(await p.getByRole('button', { name: /撤回远程控制同意/ }).isDisabled()).toBe(true);
+
+    const remove = p.getByRole('button', { name: /删除服务器上的本机远程身份/ });
+    await remove.tap();
+    const confirm = p.getByRole('dialog', { name: '删除远程设备身份？' });
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await confirm.waitFor({ state: 'detached' });
+    await remove.tap();
+    await confirm.getByRole('button', { name: '删除' }).tap();
+    await p.getByText('服务器身份及相关会话已删除').waitFor({ timeout: 10_000 });
+    await remove.tap();
+    await confirm.getByRole('button', { name: '删除' }).tap();
+    await p.getByText('本机没有保存的远程身份').waitFor({ timeout: 10_000 });
+  });
+});

@@ -65,10 +65,16 @@ export class RemoteLobbyModel extends ChangeNotifier {
     return s.consent && !s.revoking && !s.deletingIdentity;
   }
 
-  /** The page is gone: nothing of a running step touches it any more. */
+  /** The page shows the lobby; the answer is its undo, after which no running step touches it. */
+  mount(): () => void {
+    this._mounted = true;
+    return () => {
+      this._mounted = false;
+    };
+  }
+
   close(): void {
     this._mounted = false;
-    this.dispose();
   }
 
   private readonly _isMounted = () => this._mounted;

@@ -37,10 +37,11 @@ export function RemoteLobbyPage({ session, navigation }: { session: RemoteSessio
     [session, navigation],
   );
   useEffect(() => {
+    const unmount = model.mount();
     const handle = requestAnimationFrame(() => void model.openOnce());
     return () => {
       cancelAnimationFrame(handle);
-      model.close();
+      unmount();
     };
   }, [model]);
   useNotifier(model);
