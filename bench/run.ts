@@ -6,6 +6,7 @@ import { runControlFrameBench } from './control_frame_bench';
 import { runControlRenderBench } from './control_render_bench';
 import { runFirstLoadBench } from './first_load_bench';
 import { runMainThreadBench } from './main_thread_bench';
+import { runMicrophoneBench } from './microphone_bench';
 import { runOutputStepBench } from './output_step_bench';
 import { runWaveBench } from './wave_bench';
 
@@ -19,11 +20,14 @@ if (harnessUrl && chromiumPath) {
   await runCadenceBench(harnessUrl, chromiumPath);
   console.log('');
   await runControlRenderBench(harnessUrl, chromiumPath);
+  console.log('');
+  await runMicrophoneBench(harnessUrl, chromiumPath);
 } else {
   console.log(`output cadence in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`);
   console.log(
     `control screen render in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`,
   );
+  console.log(`microphone path in Chromium: skipped (${process.env.BENCH_SKIP_REASON ?? 'no Chromium'})`);
 }
 console.log('');
 console.log('wave engine:');

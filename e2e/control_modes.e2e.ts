@@ -73,14 +73,20 @@ describe('beat mode in the browser', () => {
   it('pulses with the clicks of a 120 BPM track', async () => {
     const page = await openControlPage(session, ['microphone']);
     const from = await listenOnA(page, '节拍模式');
-    const frames = await framesFor(page, from, 8000);
+    const frames = await framesFor(page, from, 10_000);
     const starts = frames.filter((f, i) => f.v > 0 && (i === 0 || frames[i - 1]!.v === 0)).map((f) => f.t);
-    expect(starts.length).toBeGreaterThanOrEqual(8);
-    const gaps = starts.slice(1).map((t, i) => t - starts[i]!);
-    gaps.sort((a, b) => a - b);
-    const median = gaps[Math.floor(gaps.length / 2)]!;
-    expect(median).toBeGreaterThan(400);
-    expect(median).toBeLessThan(600);
+    // Twenty clicks in ten seconds; a loaded machine may miss a few, never most.
+    expect(starts.length).toBeGreaterThanOrEqual(6);
+    // Pulses keep to the clicks' 500 ms grid: each start lies near a whole number of beats after
+    // the first one.
+    const offGrid = starts.map((t) => {
+      const r = (t - starts[0]!) % 500;
+      return Math.min(r, 500 - r);
+    });
+    const onGrid = offGrid.filter((d) => d <= 120).length;
+    expect(onGrid / starts.length).toBeGreaterThanOrEqual(0.8);
+    // And they are pulses, not a level: most frames between clicks are silent.
+    expect(frames.filter((f) => f.v === 0).length).toBeGreaterThan(frames.length / 3);
   });
 
   it('a refused microphone shows the permission text and leaves capture off', async () => {

@@ -56,6 +56,8 @@ const CONTROL_PAGE: Control[] = [
   ['button', '降低强度，长按连续降低'],
   ['button', 'A 通道'],
   ['button', 'B 通道'],
+  ['button', '自选模式'],
+  ['button', '火力全开'],
   ['button', '更多'],
   ['button', '喷泉'],
   ['button', '播放列表'],
@@ -118,7 +120,112 @@ const SCREENS: Screen[] = [
       await p.getByRole('button', { name: '更多' }).tap();
       return p;
     },
-    controls: ['从文件导入波形', '从剪贴板导入玩法', '新建玩法'].map((n) => ['menuitem', n]),
+    controls: ['从文件导入波形', '从剪贴板导入玩法', '新建玩法', '调节波形', '火力全开'].map((n) => [
+      'menuitem',
+      n,
+    ]),
+  },
+  {
+    screen: 'run timers',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '运行定时' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', '返回'],
+      ['button', '设为错峰运行 · A 先 B 后'],
+      ['tab', 'A通道'],
+      ['tab', 'B通道'],
+      ['switch', '延时开始输出'],
+      ['slider', '延迟时间'],
+      ['switch', '随机间隔输出'],
+      ['button', '固定时间'],
+      ['slider', '输出时长'],
+      ['button', '随机时间'],
+      ['slider', '暂停时长下限'],
+      ['slider', '暂停时长上限'],
+      ['switch', '停止输出'],
+      ['slider', '运行时长'],
+    ],
+  },
+  {
+    screen: 'momentary boost',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '火力全开' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', '返回'],
+      ['slider', 'A 火力转盘'],
+      ['slider', 'B 火力转盘'],
+      ['slider', 'A 火力推杆'],
+      ['slider', 'B 火力推杆'],
+    ],
+  },
+  {
+    screen: 'swipe mode',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '自选模式' }).tap();
+      await p.getByRole('menuitem', { name: /^指划模式/ }).tap();
+      // The menu fades out after the choice.
+      await p.locator('[role="menu"]').waitFor({ state: 'detached' });
+      return p;
+    },
+    controls: [
+      ['button', '指划设置'],
+      ['group', /^指划区域/],
+      ['button', '指划模式'],
+    ],
+  },
+  {
+    screen: 'listen mode, microphone refused',
+    open: async (v) => {
+      const p = await openPhone(session, { listen_consent_v1: true }, v);
+      await p.getByRole('tab', { name: '控制' }).tap();
+      await p.getByRole('button', { name: '自选模式' }).tap();
+      await p.getByRole('menuitem', { name: /^响度模式/ }).tap();
+      await p.getByRole('button', { name: '知道了' }).tap();
+      await p.locator('[role="menu"], [role="dialog"]').first().waitFor({ state: 'detached' });
+      return p;
+    },
+    controls: [
+      ['button', '开始收音'],
+      ['button', '收音增强说明'],
+      ['slider', '收音增强'],
+      ['slider', '范围下限'],
+      ['slider', '范围上限'],
+      ['slider', '高适应系数'],
+      ['slider', '低适应系数'],
+      ['slider', '迟滞系数'],
+    ],
+  },
+  {
+    screen: 'wave editor',
+    open: async (v) => {
+      const p = await controlTab(v);
+      await p.getByRole('button', { name: '更多' }).tap();
+      await p.getByRole('menuitem', { name: '新建玩法' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', '返回'],
+      ['button', '保存'],
+      ['button', '播放玩法'],
+      ['button', '收起小节'],
+      ['button', '预览小节'],
+      ['button', '已启用'],
+      ['button', '删除小节'],
+      ['button', '恒定'],
+      ['slider', '周期映射'],
+      ['button', '添加点'],
+      ['button', '第1点渐变'],
+      ['slider', '第1点强度'],
+      ['slider', '小节时长'],
+      ['slider', '休息时长'],
+    ],
   },
   { screen: 'control, playing', open: playing, controls: [['button', 'A 暂停'], ...CONTROL_PAGE.slice(1)] },
   {

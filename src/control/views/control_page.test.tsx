@@ -159,7 +159,7 @@ describe('run-timer panel', () => {
     expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
     // The pause phase starts random.
     expect(text()).toContain('暂停: 4秒 - 2分钟');
-    const stop = host.querySelector('input[aria-label="运行时长"]') as HTMLInputElement;
+    const stop = slider('运行时长');
     expect(stop.getAttribute('aria-valuetext')).toBe('23分钟');
     act(() => button('返回')!.click());
     expect(text()).toContain('播放列表');

@@ -84,7 +84,18 @@ function ControlScreen({ model }: ModelProps) {
       }}
     >
       {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} />}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1.5, [NARROW]: { px: 1 }, pb: 1 }}>
+      {/* The navigation bar lies over the foot of this area: what scrolls into view stays above it. */}
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 1.5,
+          [NARROW]: { px: 1 },
+          pb: 1,
+          scrollPaddingBottom: '96px',
+        }}
+      >
         <TransportRow model={model} />
         <Box sx={{ display: 'flex', gap: 1 }}>
           <ChannelCardSlot model={model} channel={0} />

@@ -11,6 +11,8 @@ import {
 import { sliderKeyValue } from '../logic/slider_keys';
 import { CHANNEL_COLORS } from './control_colors';
 
+const HIT = 44;
+
 export interface CustomRangeSliderProps {
   values: RangeValues;
   onChanged: (values: [number, number]) => void;
@@ -53,17 +55,27 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
   const end = () => {
     activeThumb.current = -1;
   };
+  // A 16 px dot in a 44 px box, so a finger can take it.
   const thumb = (left: number) => ({
     position: 'absolute',
-    top: 4,
-    left,
-    width: THUMB_SIZE,
-    height: THUMB_SIZE,
+    top: 12 - HIT / 2,
+    left: left + THUMB_SIZE / 2 - HIT / 2,
+    width: HIT,
+    height: HIT,
     borderRadius: '50%',
-    background: '#fff',
-    boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
     outline: 'none',
-    '&:focus-visible': { boxShadow: '0 0 0 3px #fff' },
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      top: (HIT - THUMB_SIZE) / 2,
+      left: (HIT - THUMB_SIZE) / 2,
+      width: THUMB_SIZE,
+      height: THUMB_SIZE,
+      borderRadius: '50%',
+      background: '#fff',
+      boxShadow: '0 1px 4px rgba(0,0,0,0.4)',
+    },
+    '&:focus-visible::after': { boxShadow: '0 0 0 3px #fff' },
   });
   // Each thumb is a slider of its own for the keyboard; it stops at the other thumb.
   const thumbProps = (i: 0 | 1) => {

@@ -176,7 +176,7 @@ function MeasureCard({ model, k }: ModelProps & { k: number }) {
         onClick={(e) => {
           if (e.target === e.currentTarget) edit((ed) => ed.toggleExpanded(k));
         }}
-        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexWrap: 'wrap' }}
       >
         <IconButton
           aria-label={m.isExpanded ? '收起小节' : '展开小节'}

@@ -18,6 +18,8 @@ export interface GradientSliderProps {
   fill?: string;
   /** Keyboard step (default 0.01). */
   step?: number;
+  /** When given, a touch lands on the nearest of this many steps across the track. */
+  divisions?: number;
 }
 
 const HEIGHT = 44;
@@ -33,8 +35,10 @@ export const GradientSlider = memo(function GradientSlider({
   label,
   valueText,
   fill = GRADIENT_FILL,
-  step = 0.01,
+  step,
+  divisions,
 }: GradientSliderProps) {
+  const keyStep = step ?? (divisions ? 1 / divisions : 0.01);
   const box = useRef<HTMLDivElement | null>(null);
   const held = useRef<number | null>(null);
   const v = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
@@ -42,7 +46,8 @@ export const GradientSlider = memo(function GradientSlider({
     const rect = box.current?.getBoundingClientRect();
     if (!rect) return;
     const at = sliderValueAt(clientX - rect.left, rect.width);
-    if (at !== null) onChanged(at);
+    if (at === null) return;
+    onChanged(divisions ? Math.round(at * divisions) / divisions : at);
   };
   const inset = `calc((100% - ${THUMB_SIZE}px) * ${v})`;
   return (
@@ -70,7 +75,7 @@ export const GradientSlider = memo(function GradientSlider({
         held.current = null;
       }}
       onKeyDown={(e) => {
-        const next = sliderKeyValue(e.key, v, { min: 0, max: 1, step });
+        const next = sliderKeyValue(e.key, v, { min: 0, max: 1, step: keyStep });
         if (next === null) return;
         e.preventDefault();
         onChanged(next);

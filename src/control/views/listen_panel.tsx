@@ -7,7 +7,6 @@ import AccordionSummary from '@mui/material/AccordionSummary';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
@@ -74,6 +73,7 @@ function ConfigRow({
   );
 }
 
+/** A slider over min..max in steps (or continuous with a step of 0.01 of the range). */
 function StepSlider({
   label,
   value,
@@ -91,16 +91,15 @@ function StepSlider({
   text: (v: number) => string;
   onChange: (v: number) => void;
 }) {
+  const span = max - min;
+  const divisions = Math.round(span / step);
   return (
-    <Slider
-      value={value}
-      min={min}
-      max={max}
-      step={step}
-      aria-label={label}
-      getAriaValueText={text}
-      onChange={(_, v) => onChange(v as number)}
-      sx={{ color: CYAN, py: '20px' }}
+    <GradientSlider
+      value={(value - min) / span}
+      divisions={divisions}
+      label={label}
+      valueText={text(value)}
+      onChanged={(x) => onChange(Number((min + x * span).toFixed(6)))}
     />
   );
 }

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -23,6 +22,7 @@ import type { ControlPageModel } from '../control_page_model';
 import { SwipeTracker } from '../logic/swipe_tracker';
 import type { SwipeMode } from '../units/swipe_state';
 import { channelColor, GREY, withAlpha } from './control_colors';
+import { GradientSlider } from './gradient_slider';
 import { InputTransport } from './transports';
 
 interface ModelProps {
@@ -230,26 +230,18 @@ function SwipeSettingsSheet({ model, open, onClose }: ModelProps & { open: boole
           ))}
         </Box>
         <Typography sx={{ mt: 2, fontSize: 14 }}>{`灵敏度 ${s.sensitivity.toFixed(2)}`}</Typography>
-        <Slider
-          value={s.sensitivity}
-          min={0.25}
-          max={3}
-          step={0.01}
-          aria-label="灵敏度"
-          getAriaValueText={(v) => v.toFixed(2)}
-          onChange={(_, v) => change({ sensitivity: v as number })}
-          sx={{ py: '20px' }}
+        <GradientSlider
+          value={(s.sensitivity - 0.25) / 2.75}
+          label="灵敏度"
+          valueText={s.sensitivity.toFixed(2)}
+          onChanged={(x) => change({ sensitivity: 0.25 + x * 2.75 })}
         />
         <Typography sx={{ fontSize: 14 }}>跟随速度</Typography>
-        <Slider
-          value={s.smoothing}
-          min={0.1}
-          max={1}
-          step={0.01}
-          aria-label="跟随速度"
-          getAriaValueText={(v) => v.toFixed(2)}
-          onChange={(_, v) => change({ smoothing: v as number })}
-          sx={{ py: '20px' }}
+        <GradientSlider
+          value={(s.smoothing - 0.1) / 0.9}
+          label="跟随速度"
+          valueText={s.smoothing.toFixed(2)}
+          onChanged={(x) => change({ smoothing: 0.1 + x * 0.9 })}
         />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           <Typography sx={{ flex: 1, fontSize: 14 }}>显示指划轨迹</Typography>

@@ -6,7 +6,6 @@ import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import Slider from '@mui/material/Slider';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -49,7 +48,11 @@ function TimerCard({
 }) {
   return (
     <Box component="section" aria-label={title} sx={{ ...glassSx, p: 1.5, mt: 1 }}>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {/* The whole title row takes the switch's taps. */}
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5, cursor: 'pointer', minHeight: 48 }}
+      >
         <Typography sx={{ color: '#fff', fontWeight: 700, fontSize: 14 }}>{title}</Typography>
         <HelpOutlineIcon aria-hidden sx={{ color: GREY, fontSize: 16 }} />
         <Box sx={{ flex: 1 }} />
@@ -231,18 +234,14 @@ export function TimerPanel({ model }: ModelProps) {
         <Typography
           sx={{ color: '#fff', fontSize: 13, mt: 1 }}
         >{`运行时长: ${formatTime(stopSeconds)}`}</Typography>
-        <Box sx={{ px: 1 }}>
-          <Slider
-            value={t.delayStopVal}
-            min={0}
-            max={1}
-            step={1 / 44}
-            aria-label="运行时长"
-            getAriaValueText={(v) => formatTime(RunTimer.seconds(v))}
-            onChange={(_, v) => change({ delayStopVal: v as number })}
-            sx={{ color, height: 6, py: '20px' }}
-          />
-        </Box>
+        <GradientSlider
+          value={t.delayStopVal}
+          divisions={44}
+          label="运行时长"
+          valueText={formatTime(stopSeconds)}
+          fill={color}
+          onChanged={(v) => change({ delayStopVal: v })}
+        />
         <EndLabels low="1分钟" high="45分钟" />
       </TimerCard>
     </Box>

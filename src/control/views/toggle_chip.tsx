@@ -21,6 +21,8 @@ export function ToggleChip({
       onClick={() => onChanged(!state)}
       sx={{
         minHeight: 44,
+        minWidth: 44,
+        flexShrink: 0,
         px: 1.5,
         borderRadius: '22px',
         fontSize: 12,
