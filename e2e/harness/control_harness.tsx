@@ -11,7 +11,7 @@ import { createRoot } from 'react-dom/client';
 import { ControlPageModel } from '../../src/control/control_page_model';
 import { ControlPage } from '../../src/control/views/control_page';
 import { PulseDevice } from '../../src/device/pulse_device';
-import { installNativeLayer } from '../../src/native/install';
+import { installBrowserNativeLayer } from '../../src/native/browser_install';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { useSelector } from '../../src/platform/use_notifier';
 import { ErrorReports } from '../../src/reports/error_reports';
@@ -54,7 +54,7 @@ declare global {
   }
 }
 
-const layer = installNativeLayer();
+const layer = installBrowserNativeLayer();
 appLifecycle.bindToDocument();
 // Never started, so switched off: the test pages send no reports.
 const device = new PulseDevice({ reports: new ErrorReports() });

@@ -2,7 +2,7 @@
 // tests and benchmarks through `window.pulseHarness`.
 
 import { type OutputFrame, PulseDevice } from '../../src/device/pulse_device';
-import { installNativeLayer } from '../../src/native/install';
+import { installBrowserNativeLayer } from '../../src/native/browser_install';
 import { appLifecycle } from '../../src/platform/app_lifecycle';
 import { ErrorReports } from '../../src/reports/error_reports';
 import { DEFAULT_DEVICE_IDS } from '../../src/simulator/simulated_radio';
@@ -65,7 +65,7 @@ function rampSource(): (seconds: number) => OutputFrame {
   };
 }
 
-const layer = installNativeLayer();
+const layer = installBrowserNativeLayer();
 // The app shell follows the page's visibility; so does this page, so a hidden page runs as a
 // paused app.
 appLifecycle.bindToDocument();

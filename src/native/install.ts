@@ -19,7 +19,6 @@ import {
   LISTEN_AUDIO_CHANNEL,
   ListenAudioNative,
 } from './listen_audio_native';
-import listenWorkletUrl from './listen_audio_worklet.ts?worker&url';
 import { OutputClock } from './output_clock';
 import { installWorkerReplyTimer } from './worker_reply_timer';
 
@@ -32,6 +31,8 @@ export interface InstallOptions {
   filePicker?: FilePicker;
   /** What `pulse/listen_audio` captures from (default: the browser's microphone; none elsewhere). */
   capture?: CaptureEnvironment | null;
+  /** The built microphone worklet; without it the browser's microphone is not offered. */
+  listenWorkletUrl?: string;
 }
 
 export interface NativeLayer {
@@ -84,8 +85,8 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const captureEnv =
     options.capture !== undefined
       ? options.capture
-      : inBrowser
-        ? browserCaptureEnvironment(listenWorkletUrl)
+      : inBrowser && options.listenWorkletUrl !== undefined
+        ? browserCaptureEnvironment(options.listenWorkletUrl)
         : null;
   const listenAudio = new ListenAudioNative(host, captureEnv);
   host.setStreamHandler(LISTEN_AUDIO_CHANNEL, listenAudio);

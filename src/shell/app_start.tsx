@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installNativeLayer } from '../native/install';
+import { installBrowserNativeLayer } from '../native/browser_install';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { bindBrowserBack, NavigationModel } from '../platform/navigation/navigation_model';
 import { ErrorReports } from '../reports/error_reports';
@@ -12,7 +12,7 @@ import { APP_TITLE, VelmoraApp } from './velmora_app';
 /** Starts the app in `container`; answers what closes it again (the page then says it has closed). */
 export function startApp(container: HTMLElement): () => void {
   // The native layer and the lifecycle come first: the preference store and channels need them.
-  const native = installNativeLayer();
+  const native = installBrowserNativeLayer();
   appLifecycle.bindToDocument();
 
   // The one reporter of the run: the consent gate starts it, the app model hands it on.
