@@ -123,6 +123,13 @@ describe('microphone errors', () => {
     expect(dialogTexts()).toEqual([MIC_TEXTS.MIC_PERMISSION]);
   });
 
+  it('a phone with no microphone at all is told so, not sent to the permission settings', async () => {
+    await listening(2, { microphone: async () => 'unavailable' });
+    await advance(10);
+    expect(f.pageReports).toEqual(['audio/MIC_FORMAT']);
+    expect(dialogTexts()).toEqual([MIC_TEXTS.MIC_FORMAT]);
+  });
+
   it.each([
     ['a native format error', new PlatformException('MIC_FORMAT'), 'audio/MIC_FORMAT', MIC_TEXTS.MIC_FORMAT],
     ['another native code', new PlatformException('MIC_BUSY'), 'audio/MIC_BUSY', MIC_TEXTS.other],
