@@ -40,6 +40,7 @@ describe('Me tab', () => {
     const titles = rows.map((t) => t.split('\n')[0]);
     expect(titles).toEqual([
       '使用历史记录',
+      '远程隐私设置',
       '自动发送错误信息',
       '权限检查',
       '安全须知',
@@ -60,6 +61,7 @@ describe('Me tab', () => {
     for (const [entry, heading] of [
       ['安全须知', '安全须知'],
       ['工具与帮助', '工具与帮助'],
+      ['远程隐私设置', '远程隐私设置'],
     ]) {
       await page.getByRole('button', { name: entry }).tap();
       await page.getByRole('heading', { name: heading }).first().waitFor();

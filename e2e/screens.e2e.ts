@@ -328,6 +328,50 @@ const SCREENS: Screen[] = [
     },
     controls: [['button', '返回']],
   },
+  {
+    screen: 'remote consent',
+    open: async (v) => {
+      const p = await openPhone(session, {}, v);
+      await p.getByRole('tab', { name: '远程' }).tap();
+      return p;
+    },
+    controls: [
+      ['checkbox', '我同意处理上述敏感信息'],
+      ['checkbox', '我同意向连线对方提供上述信息'],
+      ['button', '暂不开通'],
+      ['button', '同意并开启远程控制'],
+    ],
+  },
+  {
+    screen: 'remote tab, pairing form',
+    open: async (v) => {
+      const p = await openPhone(session, { remote_separate_consent_v1: true }, v);
+      await p.getByRole('tab', { name: '远程' }).tap();
+      await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
+      return p;
+    },
+    controls: [
+      ['button', '我为主控'],
+      ['button', '我为被控'],
+      ['textbox', '对方设备识别码'],
+      ['button', '粘贴设备码'],
+      ['textbox', '验证码'],
+      ['button', '粘贴验证码'],
+      ['button', '连接'],
+      ...NAVIGATION,
+    ],
+  },
+  {
+    screen: 'remote tab, host entry',
+    open: async (v) => {
+      const p = await openPhone(session, { remote_separate_consent_v1: true }, v);
+      await p.getByRole('tab', { name: '远程' }).tap();
+      await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
+      await p.getByRole('button', { name: '我为被控' }).tap();
+      return p;
+    },
+    controls: [['button', '复制本机设备码'], ['button', '开启被控'], ...NAVIGATION],
+  },
 ];
 
 const control = (p: Page, [role, name]: Control): Locator =>

@@ -3,6 +3,7 @@
 import { APP_BUILD_NUMBER, APP_VERSION } from '../platform/build_settings';
 import type { ChannelArgs } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import { playFeedbackSound } from './feedback_sound';
 import { UpdateInstaller } from './update_installer';
 
 export const APP_CHANNEL = 'pulse/app';
@@ -39,6 +40,8 @@ export function appNativeHandler(options: AppNativeOptions = {}) {
         return installer.prepare(args);
       case 'installUpdate':
         return installer.install(args);
+      case 'playFeedback':
+        return playFeedbackSound(args?.button).then(() => null);
       default:
         // A browser has no SDK level: "sdkInt" has no handler, like any call not listed here.
         throw new MissingPluginException(

@@ -7,6 +7,7 @@ import { PulseDevice } from '../device/pulse_device';
 import { DisposableStore } from '../platform/disposable_store';
 import type { Navigation, RoutePage } from '../platform/navigation/ports';
 import { FIRST_ROUTE } from '../platform/navigation/route_stack';
+import { RemoteSession } from '../remote/remote_session';
 import type { ErrorReports } from '../reports/error_reports';
 import { type AfterFrame, afterFrame } from './after_frame';
 import { DeviceWatch } from './device_watch';
@@ -21,6 +22,8 @@ export interface AppModelOptions {
   reports: ErrorReports;
   loadSafetyDocument: () => Promise<unknown[]>;
   safetyPage: (blocks: unknown[]) => RoutePage;
+  /** The pair consent dialog over any tab. */
+  pairDialog?: (remote: RemoteSession) => RoutePage;
   /** Draws the update prompt. */
   updatePrompt?: (dialog: UpdateDialogModel) => ReactNode;
   /** Reads the update manifest (tests answer it without a network). */
@@ -33,8 +36,10 @@ export class AppModel {
   /** The Me tab's switch of automatic reports binds to `reports.enabled`. */
   readonly reports: ErrorReports;
   readonly device: PulseDevice;
+  /** Bound to `device` (it hooks itself into the device's tick and notification-stop slots). */
+  readonly remote: RemoteSession;
   readonly history: UsageHistory;
-  /** Its activity is the device; it starts with the layout. */
+  /** Its activity is the device and the remote session; it starts with the layout. */
   readonly updates: AppUpdates;
   readonly watch: DeviceWatch;
   readonly control: ControlPageModel;
@@ -49,10 +54,18 @@ export class AppModel {
     this.later = options.afterFrame ?? afterFrame;
     this.reports = options.reports;
     this.device = new PulseDevice({ reports: this.reports });
+    this.remote = new RemoteSession(this.device, { reports: this.reports });
     this.history = new UsageHistory(this.device);
     const updatePrompt = options.updatePrompt ?? (() => null);
     this.updates = new AppUpdates({
-      activity: (listener) => this.device.addListener(listener),
+      activity: (listener) => {
+        const device = this.device.addListener(listener);
+        const remote = this.remote.addListener(listener);
+        return () => {
+          device();
+          remote();
+        };
+      },
       canPrompt: () => this.layout.canPrompt(),
       navigator: options.navigation.navigator,
       messages: options.navigation.messages,
@@ -75,7 +88,19 @@ export class AppModel {
       textInput: this.navigation.textInput,
       reports: this.reports,
     });
-    this.layout = new MainLayoutModel({ device: this.device, control: this.control, watch: this.watch });
+    const pairDialog = options.pairDialog;
+    this.layout = new MainLayoutModel({
+      device: this.device,
+      control: this.control,
+      watch: this.watch,
+      remote: {
+        session: this.remote,
+        history: this.history,
+        navigator: options.navigation.navigator,
+        pairDialog: pairDialog ? () => pairDialog(this.remote) : null,
+        afterFrame: this.later,
+      },
+    });
   }
 
   get isDisposed(): boolean {
@@ -103,11 +128,12 @@ export class AppModel {
     if (this.disposed) return;
     this.disposed = true;
     this.updates.dispose();
+    this.layout.dispose();
+    this.remote.dispose();
     this.control.dispose();
     this.history.dispose();
     this.store.dispose();
     this.watch.dispose();
-    this.layout.dispose();
     this.device.dispose();
   }
 }

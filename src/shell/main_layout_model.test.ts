@@ -30,6 +30,7 @@ function open(stored: Record<string, string | boolean> = {}): AppModel {
     safetyPage: () => ({ name: 'safety_notice', build: () => null }),
     fetchUpdateManifest: async () => ({ android: null }),
     afterFrame: (cb) => setTimeout(cb, 0),
+    pairDialog: () => ({ name: 'pair_consent', build: () => null }),
   });
   f.device = app.device;
   app.start();
@@ -172,5 +173,34 @@ describe('tear-down', () => {
     expect(a.device.disposed).toBe(true);
     await nav.navigator.back();
     expect(nav.navigator.leftApp).toBe(true);
+  });
+});
+
+describe('a pair request', () => {
+  it('opens one consent dialog over any tab, keeps update prompts away, and lets them back once answered', async () => {
+    const a = open();
+    await a.remote.acceptPrivacyConsent();
+    a.layout.selectTab(ME_TAB);
+    expect(a.layout.canPrompt()).toBe(true);
+    a.remote.receive('pair_requested', {
+      request_id: 'r1',
+      controller_name: 'app',
+      controller_id: 'ABCDEFGH',
+    });
+    a.remote.receive('pair_requested', {
+      request_id: 'r1',
+      controller_name: 'app',
+      controller_id: 'ABCDEFGH',
+    });
+    expect(a.layout.canPrompt()).toBe(false);
+    await advance(10);
+    expect(nav.navigator.names.filter((n) => n === 'pair_consent')).toHaveLength(1);
+    expect(a.remote.pendingRequest).toMatchObject({ controller_name: 'Orvanta' });
+    // Answered: the request is gone, the dialog closes itself.
+    await a.remote.respond(false).catch(() => {});
+    nav.navigator.removeRoute(nav.navigator.top()!);
+    await advance(10);
+    expect(a.layout.pairDialogShown).toBe(false);
+    expect(a.layout.canPrompt()).toBe(true);
   });
 });

@@ -4,7 +4,11 @@
 import type { ControlPageModel, ReplayMap } from '../control/control_page_model';
 import type { PulseDevice } from '../device/pulse_device';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { Navigator, RoutePage } from '../platform/navigation/ports';
+import type { RemoteSession } from '../remote/remote_session';
+import type { AfterFrame } from './after_frame';
 import type { DeviceWatch } from './device_watch';
+import type { UsageHistory } from './hub/usage_history';
 
 export const DEVICE_TAB = 0;
 export const CONTROL_TAB = 1;
@@ -12,10 +16,21 @@ export const WORKSHOP_TAB = 2;
 export const REMOTE_TAB = 3;
 export const ME_TAB = 4;
 
+/** The remote session with what the layout's remote watch needs. */
+export interface LayoutRemote {
+  session: RemoteSession;
+  history: UsageHistory;
+  navigator: Navigator;
+  /** The pair consent dialog; without it (tests of the layout alone) none is shown. */
+  pairDialog: (() => RoutePage) | null;
+  afterFrame: AfterFrame;
+}
+
 export interface MainLayoutDeps {
   device: PulseDevice;
   control: ControlPageModel;
   watch: DeviceWatch;
+  remote?: LayoutRemote;
 }
 
 export class MainLayoutModel extends ChangeNotifier {
@@ -26,9 +41,40 @@ export class MainLayoutModel extends ChangeNotifier {
   pairDialogShown = false;
   private readonly device: PulseDevice;
 
+  private readonly _unwatchRemote: (() => void) | null;
+
   constructor(private readonly deps: MainLayoutDeps) {
     super();
     this.device = deps.device;
+    this._unwatchRemote = deps.remote ? deps.remote.session.addListener(() => this._remoteChanged()) : null;
+  }
+
+  /**
+   * On every change of the remote session: the usage history follows its proxy, the screen
+   * rebuilds, and a pending request gets its consent dialog, one at a time.
+   */
+  private _remoteChanged(): void {
+    const remote = this.deps.remote;
+    if (!remote || this.isDisposed) return;
+    remote.history.setRemoteDevice(remote.session.remoteDevice);
+    this.notifyListeners();
+    const pairDialog = remote.pairDialog;
+    if (!pairDialog || remote.session.pendingRequest === null || this.pairDialogShown) return;
+    this.pairDialogShown = true;
+    remote.afterFrame(() => {
+      if (this.isDisposed || remote.session.pendingRequest === null) {
+        this.pairDialogShown = false;
+        return;
+      }
+      void remote.navigator.push(pairDialog()).finally(() => {
+        this.pairDialogShown = false;
+      });
+    });
+  }
+
+  override dispose(): void {
+    this._unwatchRemote?.();
+    super.dispose();
   }
 
   selectTab(index: number): void {
@@ -77,7 +123,9 @@ export class MainLayoutModel extends ChangeNotifier {
     const d = this.device;
     if (this.deps.watch.safetyCheckRunning || this.pairDialogShown) return false;
     if (d.playing || d.busy || d.connecting || d.remoteHosting || d.remoteBackground || d.alarm) return false;
-    // The remote session's part joins with it: no session, pairing, preparing, hosting or pending request.
-    return true;
+    const r = this.deps.remote?.session;
+    return (
+      !r || (r.sessionId === null && !r.pairing && !r.preparing && !r.hosting && r.pendingRequest === null)
+    );
   };
 }

@@ -11,6 +11,7 @@ import { useSelector } from '../../platform/use_notifier';
 import type { ErrorReports } from '../../reports/error_reports';
 import type { AppModel } from '../app_model';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from '../main_layout_model';
+import { RemoteLobbyPage } from '../remote/remote_lobby_page';
 import { AlarmNotice } from './alarm_notice';
 import { APP_MAX_WIDTH } from './app_width';
 import { DeviceHubPage } from './device_hub_page';
@@ -78,8 +79,7 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
     case WORKSHOP_TAB:
       return <Centered>波形工坊暂未开放</Centered>;
     case REMOTE_TAB:
-      // Remote control is not built yet: a placeholder, built only while its tab shows.
-      return <Centered>远程</Centered>;
+      return <RemoteLobbyPage session={app.remote} navigation={navigation} />;
     default:
       return <MePage app={app} navigation={navigation} />;
   }

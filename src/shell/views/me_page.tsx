@@ -1,3 +1,4 @@
+import GppMaybeOutlinedIcon from '@mui/icons-material/GppMaybeOutlined';
 import HealthAndSafetyOutlinedIcon from '@mui/icons-material/HealthAndSafetyOutlined';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import LightbulbOutlinedIcon from '@mui/icons-material/LightbulbOutlined';
@@ -10,6 +11,7 @@ import type { AppModel } from '../app_model';
 import { LegalDocument } from '../legal/legal_document';
 import { openLegalDocument } from '../legal/open_legal_document';
 import { toggleReports } from '../me/report_switch';
+import { openRemotePrivacyPage } from '../remote/remote_privacy_page';
 import { DeviceHubPage } from './device_hub_page';
 import { ListRow, SwitchRow } from './list_row';
 import { openPermissionPage } from './permission_page';
@@ -27,8 +29,13 @@ export function MePage({ app, navigation }: { app: AppModel; navigation: Navigat
     };
   }, []);
   const { navigator } = navigation;
-  // The remote privacy settings lead this list once remote control exists.
   const extras = [
+    <ListRow
+      key="remote-privacy"
+      icon={<GppMaybeOutlinedIcon fontSize="inherit" />}
+      title="远程隐私设置"
+      onClick={() => void openRemotePrivacyPage(app.remote, navigation)}
+    />,
     <SwitchRow
       key="reports"
       icon={<PrivacyTipOutlinedIcon fontSize="inherit" />}

@@ -3,6 +3,7 @@ import type { Navigation } from '../../platform/navigation/ports';
 import type { ErrorReports } from '../../reports/error_reports';
 import { AppModel } from '../app_model';
 import { LegalDocument } from '../legal/legal_document';
+import { pairDialogRoute } from '../remote/pair_consent_dialog';
 import { safetyNoticeRoute } from './safety_notice';
 import { UpdateDialog } from './update_dialog';
 
@@ -18,6 +19,7 @@ function obtain(navigation: Navigation, reports: ErrorReports): AppModel {
     loadSafetyDocument: () => LegalDocument.safety.load(),
     safetyPage: (blocks) => safetyNoticeRoute(blocks, navigation.navigator),
     updatePrompt: (dialog) => <UpdateDialog dialog={dialog} />,
+    pairDialog: (remote) => pairDialogRoute(remote, navigation.navigator, navigation.dialogs),
   });
   held = { model, pendingDispose: null };
   return model;

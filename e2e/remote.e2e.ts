@@ -1,0 +1,172 @@
+// Two phones on one machine, each a browser context with its own storage and its own simulated
+// device, paired through the service's relay: consent on both, the code, the acceptance, output
+// from the controller within the granted limit, and the ends that leave the controlled device at
+// a confirmed zero.
+
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { ReceivedPacket } from '../src/simulator/simulated_device';
+import { classicWaveTable } from '../src/wave/classic_waves';
+import { useBrowser } from './browser';
+import { connectAccepted, ORVANTA, openPhone } from './phone';
+
+const session = useBrowser();
+
+const received = (p: Page) =>
+  p.evaluate((id) => window.pulseSimulator!.device(id)!.received(), ORVANTA) as Promise<ReceivedPacket[]>;
+const waves = async (p: Page, from: number) =>
+  (await received(p))
+    .slice(from)
+    .filter((r) => r.kind === 'wave')
+    .map((r) => r.wave!);
+
+async function giveRemoteConsent(p: Page): Promise<void> {
+  await p.getByRole('tab', { name: '远程' }).tap();
+  await p.getByRole('heading', { name: '开启远程控制' }).waitFor();
+  const accept = p.getByRole('button', { name: '同意并开启远程控制' });
+  expect(await accept.isDisabled()).toBe(true);
+  await p.getByRole('checkbox', { name: '我同意处理上述敏感信息' }).tap();
+  await p.getByRole('checkbox', { name: '我同意向连线对方提供上述信息' }).tap();
+  await accept.tap();
+  await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
+}
+
+/** A controlled phone with its device connected and a controller, paired and accepted. */
+async function pairedPhones(): Promise<{ target: Page; controller: Page }> {
+  const target = await openPhone(session, { device_safety_accepted_req5_v1: true });
+  await connectAccepted(target);
+  await target.getByRole('button', { name: '返回' }).tap();
+  await giveRemoteConsent(target);
+  await target.getByRole('button', { name: '我为被控' }).tap();
+  await target.getByRole('button', { name: '开启被控' }).tap();
+  await target.getByText(/秒后更新 · 一次使用后失效/).waitFor({ timeout: 10_000 });
+  await target.getByRole('button', { name: '显示验证码' }).tap();
+  const deviceCode = (await target.getByText(/^设备识别码：[A-Z]{8}$/).textContent())!.slice(6);
+  const code = (await target.getByText(/^验证码：[0-9]{6}$/).textContent())!.slice(4);
+
+  const controller = await openPhone(session);
+  await giveRemoteConsent(controller);
+  await controller.getByRole('textbox', { name: '对方设备识别码' }).fill(deviceCode.toLowerCase());
+  await controller.getByRole('textbox', { name: '验证码' }).fill(code);
+  await controller.getByRole('button', { name: '连接', exact: true }).tap();
+
+  const dialog = target.getByRole('dialog', { name: '允许远程控制？' });
+  await dialog.waitFor({ timeout: 10_000 });
+  expect(await dialog.textContent()).toContain('申请控制你的设备。');
+  await dialog.getByRole('button', { name: '同意' }).tap();
+  await dialog.waitFor({ state: 'detached' });
+  await target.getByRole('button', { name: '被控', exact: true }).tap();
+  await target.getByRole('heading', { name: '我为被控' }).waitFor();
+  await controller.getByRole('button', { name: '控制', exact: true }).tap();
+  await controller.getByRole('heading', { name: '我为主控' }).waitFor();
+  return { target, controller };
+}
+
+describe('remote control between two phones', () => {
+  it('plays a classic wave on the controlled device within the granted limit, until its emergency stop', async () => {
+    const { target, controller } = await pairedPhones();
+    const card = controller.getByRole('group', { name: 'A通道' });
+    await controller.getByRole('button', { name: '蜂鸣' }).tap();
+    const plus = card.getByRole('button', { name: '增加强度，长按连续增加' });
+    for (let i = 0; i < 4; i++) await plus.tap();
+    const before = (await received(target)).length;
+    await controller.getByRole('button', { name: 'A 开始' }).tap();
+    const levels = new Set(
+      classicWaveTable()
+        .find((w) => w.name === '蜂鸣')!
+        .measure.bars.map((p) => Math.round(p.v * 100)),
+    );
+    await expect
+      .poll(async () => (await waves(target, before)).filter((w) => w.strengthA === 4).length, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(5);
+    for (const w of (await waves(target, before)).filter((w) => w.strengthA === 4)) {
+      expect(w.intensitiesA.every((v) => levels.has(v))).toBe(true);
+    }
+
+    // The controlled user lowers the limit of A to 2: the device follows at once.
+    const limit = target.getByRole('slider', { name: 'A 通道对方上限' });
+    await limit.focus();
+    for (let i = 40; i > 2; i--) await limit.press('ArrowLeft');
+    const lowered = (await received(target)).length;
+    await expect
+      .poll(async () => (await waves(target, lowered)).at(-1)?.strengthA, { timeout: 10_000 })
+      .toBe(2);
+    // Held at the lowered limit while the controller asks for more.
+    const capped = (await received(target)).length;
+    await plus.tap();
+    await new Promise((r) => setTimeout(r, 800));
+    expect((await waves(target, capped)).every((w) => w.strengthA <= 2)).toBe(true);
+    // Raised again, the controller's ceiling follows: its + reaches above the old cap.
+    await limit.press('End');
+    await target.getByText('对方可调节的最高强度：80').first().waitFor();
+    await plus.tap();
+    await expect
+      .poll(async () => (await waves(target, capped)).at(-1)?.strengthA ?? 0, { timeout: 10_000 })
+      .toBeGreaterThan(2);
+
+    await target.getByRole('button', { name: '停止并归零 · 断开远程' }).tap();
+    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
+    await target.getByText('被控方已停止并归零').first().waitFor();
+    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
+    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
+    expect((await waves(target, before)).at(-1)).toMatchObject({
+      setStrength: true,
+      strengthA: 0,
+      strengthB: 0,
+    });
+    await controller.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('ends at a confirmed zero when the controlling phone goes away mid-output', async () => {
+    const { target, controller } = await pairedPhones();
+    await controller.getByRole('button', { name: '蜂鸣' }).tap();
+    const plus = controller
+      .getByRole('group', { name: 'A通道' })
+      .getByRole('button', { name: '增加强度，长按连续增加' });
+    for (let i = 0; i < 3; i++) await plus.tap();
+    const before = (await received(target)).length;
+    await controller.getByRole('button', { name: 'A 开始' }).tap();
+    await expect
+      .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
+      .toBe(true);
+    await controller.context().close();
+    const dialog = target.getByRole('dialog', { name: '远程控制提示' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toMatch(
+      /对方网络连接已断开，远程控制已停止。|控制数据超时，已停止输出。/,
+    );
+    await dialog.getByRole('button', { name: '知道了' }).tap();
+    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
+    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
+    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
+  });
+});
+
+describe('remote privacy settings', () => {
+  it('withdraws the consent, then deletes the identity after a confirmation', async () => {
+    const p = await openPhone(session, { remote_separate_consent_v1: true });
+    await p.getByRole('tab', { name: '远程' }).tap();
+    await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
+    await p.getByRole('tab', { name: '我的' }).tap();
+    await p.getByRole('button', { name: '远程隐私设置' }).tap();
+    await p.getByText('已同意').waitFor();
+    await p.getByRole('button', { name: /撤回远程控制同意/ }).tap();
+    await p.getByText('已撤回远程控制同意').waitFor();
+    await p.getByText('未同意').waitFor();
+    expect(await p.getByRole('button', { name: /撤回远程控制同意/ }).isDisabled()).toBe(true);
+
+    const remove = p.getByRole('button', { name: /删除服务器上的本机远程身份/ });
+    await remove.tap();
+    const confirm = p.getByRole('dialog', { name: '删除远程设备身份？' });
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await confirm.waitFor({ state: 'detached' });
+    await remove.tap();
+    await confirm.getByRole('button', { name: '删除' }).tap();
+    await p.getByText('服务器身份及相关会话已删除').waitFor({ timeout: 10_000 });
+    await remove.tap();
+    await confirm.getByRole('button', { name: '删除' }).tap();
+    await p.getByText('本机没有保存的远程身份').waitFor({ timeout: 10_000 });
+  });
+});

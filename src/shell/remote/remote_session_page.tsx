@@ -1,0 +1,208 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import Battery5BarIcon from '@mui/icons-material/Battery5Bar';
+import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
+import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { useEffect, useMemo, useRef } from 'react';
+import { ControlPageModel } from '../../control/control_page_model';
+import { ControlPage } from '../../control/views/control_page';
+import type { PulseDevice } from '../../device/pulse_device';
+import type { Navigation } from '../../platform/navigation/ports';
+import { useNotifier } from '../../platform/use_notifier';
+import type { RemoteControlDevice } from '../../remote/remote_control_device';
+import type { RemoteSession } from '../../remote/remote_session';
+import { remoteDisplayName, remoteIssueText } from '../../remote/remote_texts';
+import { remoteAction, remoteDialog } from './remote_action';
+import { TargetPanel } from './target_panel';
+
+export const SESSION_ROUTE = 'remote_session';
+
+/**
+ * Shows a failed end once, by whichever remote page is on top: after the frame, only while its
+ * route is the current one, so it waits while another dialog or page covers it.
+ */
+export function usePresentRemoteIssue(session: RemoteSession, navigation: Navigation, route: string): void {
+  useNotifier(session);
+  const issue = session.issue;
+  useEffect(() => {
+    if (issue === '') return;
+    const handle = requestAnimationFrame(() => {
+      if (session.issue === '' || !navigation.navigator.isCurrent(route)) return;
+      const text = session.issue;
+      session.clearIssue();
+      void remoteDialog(navigation.dialogs, remoteIssueText(text));
+    });
+    return () => cancelAnimationFrame(handle);
+  }, [issue, session, navigation, route]);
+}
+
+/** Pushes the session page; leaving it while controlling stops the peer's output, not the session. */
+export async function openRemoteSessionPage(session: RemoteSession, navigation: Navigation): Promise<void> {
+  await navigation.navigator.push({
+    name: SESSION_ROUTE,
+    build: () => <RemoteSessionPage session={session} navigation={navigation} />,
+  });
+  if (session.isController) void session.remoteDevice?.stop();
+}
+
+function RemoteSessionPage({ session, navigation }: { session: RemoteSession; navigation: Navigation }) {
+  useNotifier(session);
+  usePresentRemoteIssue(session, navigation, SESSION_ROUTE);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  const { navigator, dialogs } = navigation;
+  const open = session.sessionId !== null;
+  const title = !open ? '远程连接已结束' : session.isTarget ? '我为被控' : '我为主控';
+  return (
+    <Box
+      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#121827' }}
+    >
+      <Box
+        component="header"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 1,
+          pt: 'env(safe-area-inset-top)',
+          minHeight: 56,
+        }}
+      >
+        <IconButton aria-label="返回" onClick={() => navigator.popUntilFirst()} color="inherit">
+          <ArrowBackIcon />
+        </IconButton>
+        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>
+          {title}
+        </Box>
+        <Button
+          disabled={!open}
+          onClick={() =>
+            void remoteAction(
+              dialogs,
+              () => mounted.current,
+              () => session.end('已手动断开'),
+            )
+          }
+          sx={{ minHeight: 44 }}
+        >
+          断开
+        </Button>
+      </Box>
+      {!open ? (
+        <Box
+          sx={{
+            flex: 1,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            p: 3,
+          }}
+        >
+          <Typography sx={{ textAlign: 'center' }}>{session.status}</Typography>
+          <Button variant="contained" onClick={() => navigator.pop()} sx={{ minHeight: 48 }}>
+            返回设备页
+          </Button>
+        </Box>
+      ) : session.preparing ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="设备准备中" />
+        </Box>
+      ) : (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <PeerCard session={session} />
+          <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+            {session.isTarget ? (
+              <TargetPanel session={session} navigation={navigation} />
+            ) : session.remoteDevice ? (
+              <RemoteControl
+                key={session.sessionId}
+                proxy={session.remoteDevice}
+                local={session.device}
+                navigation={navigation}
+              />
+            ) : null}
+          </Box>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+/** The control page on the peer's proxy; a new session builds a fresh one. */
+function RemoteControl({
+  proxy,
+  local,
+  navigation,
+}: {
+  proxy: RemoteControlDevice;
+  local: PulseDevice;
+  navigation: Navigation;
+}) {
+  const model = useMemo(
+    () =>
+      new ControlPageModel({
+        device: proxy,
+        dialogs: navigation.dialogs,
+        messages: navigation.messages,
+        textInput: navigation.textInput,
+        remote: true,
+        localDevice: local,
+      }),
+    [proxy, local, navigation],
+  );
+  useEffect(() => {
+    model.start();
+    model.update({ active: true, replay: null });
+    return () => model.dispose();
+  }, [model]);
+  return <ControlPage model={model} />;
+}
+
+function PeerCard({ session }: { session: RemoteSession }) {
+  useNotifier(session.device);
+  // The proxy's reports rebuild the card too.
+  useNotifier(session.remoteDevice ?? session.device);
+  const proxy = session.isController ? session.remoteDevice : null;
+  const title = session.isTarget ? remoteDisplayName(session.device.name) : session.peerName;
+  const battery = session.isTarget ? session.device.batteryLevel : (proxy?.batteryLevel ?? null);
+  const strength = (v: number | null) => (v === null ? '—' : String(v));
+  return (
+    <Box
+      sx={{
+        mx: 2,
+        my: 1,
+        p: 1.5,
+        borderRadius: '16px',
+        border: '1px solid rgba(255,255,255,0.16)',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1.5,
+      }}
+    >
+      <BluetoothConnectedIcon />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography sx={{ fontWeight: 600, overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          {title}
+        </Typography>
+        {proxy && (
+          <Typography variant="body2" sx={{ opacity: 0.8, whiteSpace: 'pre-line' }}>
+            {`实际强度 A ${strength(proxy.reportedStrengthA)} / B ${strength(proxy.reportedStrengthB)}` +
+              (session.feedbackText !== '' ? `\n${session.feedbackText}` : '')}
+          </Typography>
+        )}
+      </Box>
+      {battery !== null && (
+        <Box sx={{ display: 'flex', alignItems: 'center' }} aria-label={`电量 ${battery}%`} role="img">
+          <Battery5BarIcon fontSize="small" />
+          <Typography aria-hidden>{`${battery}%`}</Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
