@@ -93,14 +93,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     changed: () => this._deviceChanged(),
     tick: () => this._engineTick(),
   });
-  // Listen and microphone, swipe and boost hold their state here; their panels are not built yet.
+  // The modes' units: run timers, listen and microphone, swipe, boost.
   readonly runTimers = new RunTimerState();
   readonly listen: ListenState;
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
-
-  /** The fire panel, not built yet; the editor entries and imports close it already. */
-  _firePanelOpen = false;
 
   readonly _clock = new Stopwatch();
   _lastTickSeconds = 0;
