@@ -1,7 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import Battery5BarIcon from '@mui/icons-material/Battery5Bar';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
-import { Box, Button, CircularProgress, IconButton, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useEffect, useMemo, useRef } from 'react';
 import { ControlPageModel } from '../../control/control_page_model';
 import { ControlPage } from '../../control/views/control_page';
@@ -11,6 +10,7 @@ import { useNotifier } from '../../platform/use_notifier';
 import type { RemoteControlDevice } from '../../remote/remote_control_device';
 import type { RemoteSession } from '../../remote/remote_session';
 import { remoteDisplayName, remoteIssueText } from '../../remote/remote_texts';
+import { PageScaffold } from '../views/glass_panel';
 import { remoteAction, remoteDialog } from './remote_action';
 import { TargetPanel } from './target_panel';
 
@@ -58,26 +58,11 @@ function RemoteSessionPage({ session, navigation }: { session: RemoteSession; na
   const open = session.sessionId !== null;
   const title = !open ? '远程连接已结束' : session.isTarget ? '我为被控' : '我为主控';
   return (
-    <Box
-      sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#121827' }}
-    >
-      <Box
-        component="header"
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          px: 1,
-          pt: 'env(safe-area-inset-top)',
-          minHeight: 56,
-        }}
-      >
-        <IconButton aria-label="返回" onClick={() => navigator.popUntilFirst()} color="inherit">
-          <ArrowBackIcon />
-        </IconButton>
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>
-          {title}
-        </Box>
+    <PageScaffold
+      title={title}
+      onBack={() => navigator.popUntilFirst()}
+      fill
+      action={
         <Button
           disabled={!open}
           onClick={() =>
@@ -91,7 +76,8 @@ function RemoteSessionPage({ session, navigation }: { session: RemoteSession; na
         >
           断开
         </Button>
-      </Box>
+      }
+    >
       {!open ? (
         <Box
           sx={{
@@ -130,7 +116,7 @@ function RemoteSessionPage({ session, navigation }: { session: RemoteSession; na
           </Box>
         </Box>
       )}
-    </Box>
+    </PageScaffold>
   );
 }
 

@@ -23,14 +23,21 @@ export function GlassPanel({ children }: { children: ReactNode }) {
   );
 }
 
-/** A pushed page: top bar with back and a scrolling column of cards. */
+/**
+ * A pushed page: top bar with back (and an optional action at its end) and a scrolling column of
+ * cards, or with `fill`, a body that lays itself out in the space left.
+ */
 export function PageScaffold({
   title,
   onBack,
+  action,
+  fill = false,
   children,
 }: {
   title: string;
   onBack: () => void;
+  action?: ReactNode;
+  fill?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -58,13 +65,18 @@ export function PageScaffold({
         }}
       >
         <BackButton onBack={onBack} />
-        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500 }}>
+        <Box component="h1" sx={{ m: 0, fontSize: 20, fontWeight: 500, flex: 1 }}>
           {title}
         </Box>
+        {action}
       </Box>
-      <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
-        {children}
-      </Box>
+      {fill ? (
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      ) : (
+        <Box sx={{ flex: 1, overflowY: 'auto', px: 2, pb: 'calc(24px + env(safe-area-inset-bottom))' }}>
+          {children}
+        </Box>
+      )}
     </Box>
   );
 }
