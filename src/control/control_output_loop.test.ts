@@ -373,7 +373,7 @@ describe('screen handlers', () => {
   it('the sync toggle takes the tab as source and copies A to B within B’s limit', async () => {
     f = await setUpConnected();
     const m = f.model;
-    f.device.deviceConfig[1] = 40;
+    deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 40 : limit));
     m.channels._strengths[0] = 55;
     m.boost.set(0, 6);
     m.selectTab(1);
@@ -414,7 +414,7 @@ describe('screen handlers', () => {
   it('a strength step clamps through the device, clears a load fault and follows in sync', async () => {
     f = await setUpConnected();
     const m = f.model;
-    f.device.deviceConfig[1] = 3;
+    deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 3 : limit));
     deviceFields(f.device).loadStateA = 1;
     m.channels._strengths[0] = 4;
     m.channels._syncMode = true;

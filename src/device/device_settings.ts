@@ -87,37 +87,40 @@ export function readStoredSettings(prefs: SettingsReader, options: { virtual: bo
   return settings;
 }
 
-/** The device fields the stored settings fill in. */
+/** What the stored settings give the device. */
 export interface SettingsHost {
   readonly virtual: boolean;
-  lastFault: FaultRecord | null;
-  lastDeviceId: string | null;
-  lastDeviceName: string;
-  autoConnect: boolean;
-  deviceConfig: number[];
-  message: string;
+  /** A fault captured before the settings were read, which is newer than the stored one. */
+  capturedFault(): FaultRecord | null;
   log(text: string): void;
+  /** Takes what was read; `fault` is null when none is to be taken. */
+  restore(settings: {
+    fault: FaultRecord | null;
+    lastDeviceId: string | null;
+    lastDeviceName: string;
+    autoConnect: boolean;
+    deviceConfig: number[] | null;
+  }): void;
+  /** Reading failed: the user is told with this text. */
+  failed(message: string): void;
   notifyListeners(): void;
 }
 
-/** Reads the stored settings into the device; a problem lands in `message`. */
+/** Reads the stored settings into the device; a problem is told through `failed`. */
 export async function loadStoredSettings(host: SettingsHost): Promise<void> {
   let failure: unknown = null;
   try {
     const prefs = await Preferences.getInstance();
     const stored = readStoredSettings(prefs, { virtual: host.virtual });
-    if (host.lastFault === null) {
-      if (stored.fault !== null) host.lastFault = stored.fault;
-      else if (stored.faultProblem !== null) host.log(`旧故障记录损坏：${errorText(stored.faultProblem)}`);
+    const keepFault = host.capturedFault() !== null;
+    if (!keepFault && stored.fault === null && stored.faultProblem !== null) {
+      host.log(`旧故障记录损坏：${errorText(stored.faultProblem)}`);
     }
-    host.lastDeviceId = stored.lastDeviceId;
-    host.lastDeviceName = stored.lastDeviceName;
-    host.autoConnect = stored.autoConnect;
-    if (stored.deviceConfig !== null) host.deviceConfig = stored.deviceConfig;
+    host.restore({ ...stored, fault: keepFault ? null : stored.fault });
     failure = stored.failure;
   } catch (error) {
     failure = error;
   }
-  if (failure !== null) host.message = `本地数据读取失败：${errorText(failure)}`;
+  if (failure !== null) host.failed(`本地数据读取失败：${errorText(failure)}`);
   host.notifyListeners();
 }

@@ -1,5 +1,7 @@
 // The link session: scan, connect with its start-up exchange, cancel, disconnect and the
-// battery read. Failures never throw to callers: they land in `message` and `status`.
+// battery read, and the state of the link they keep: scanning, connecting, connected, the scan
+// results, the stage and attempt, the remembered device. Failures never throw to callers:
+// they land in the device's message and status.
 
 import { withTimeout } from '../platform/async';
 import type { MethodChannel } from '../platform/channels';
@@ -8,8 +10,8 @@ import { Preferences } from '../platform/preferences';
 import { isPlainObject } from '../platform/values';
 import type { DeviceEvent } from './device_event';
 import type { EventLevel } from './device_log';
-import { acceptsName, type ScanRecord, scanTarget } from './scan_registry';
-import type { WaveChannel } from './wave_channel';
+import type { StatusLine } from './device_status';
+import { acceptsName, type ScanRecord, scanTarget, seeDevice } from './scan_registry';
 
 const SCAN_LIMIT_MS = 5_000;
 const CONNECT_LIMIT_MS = 95_000;
@@ -21,108 +23,214 @@ class Superseded extends Error {
   override name = 'Superseded';
 }
 
-/** The device fields the session gates on and keeps. */
+/** The device state the session gates on. */
 export interface SessionHost {
-  busy: boolean;
   readonly playing: boolean;
   readonly lightBusy: boolean;
   readonly disposed: boolean;
-  readonly name: string;
   readonly loaded: Promise<void>;
   readonly outputGeneration: number;
-  readonly deviceConfig: number[];
-  readonly channelA: WaveChannel;
-  readonly channelB: WaveChannel;
-  readonly devices: Map<string, ScanRecord>;
-  connecting: boolean;
-  connected: boolean;
-  scanning: boolean;
-  scanRequested: boolean;
-  connectAfterScan: boolean;
-  retryId: string | null;
-  autoConnect: boolean;
-  message: string;
-  stage: string;
-  status: string;
-  attempt: number;
-  connectionTarget: string;
-  connectionGeneration: number;
-  lastDeviceId: string | null;
-  lastDeviceName: string;
-  safetyConfirmed: boolean;
-  loadStateA: number;
-  loadStateB: number;
-  droppingLink: boolean;
-  connect(record: ScanRecord): Promise<void>;
-  cancelConnection(): Promise<void>;
+  readonly deviceConfig: readonly number[];
   stop(): Promise<void>;
   notifyListeners(): void;
 }
 
 /** What the session reaches of the other units. */
 export interface SessionLink {
+  readonly status: StatusLine;
   write(payload: number[]): Promise<void>;
   zeroConfirmed(options: { initializing?: boolean }): Promise<number>;
   lost(): void;
   event(message: string, options?: { stage?: string; level?: EventLevel | string; code?: string }): void;
   zeroStrayStrength(): void;
-  setName(name: string): void;
-  /** Output takes the device as holding these strengths. */
-  deviceHolds(a: number, b: number): void;
-  /** Forgets what the device said it held on an earlier link. */
-  forgetStrengthReports(): void;
+  /**
+   * A new link is up with the device called `name`: nothing of an earlier link holds (the
+   * safety notice, load states, strengths and what the device said it held).
+   */
+  linkUp(name: string): void;
   /** A stop is running: it holds `busy` and the status until its zero is confirmed. */
   stopRunning(): boolean;
 }
 
+/** The remembered device and the auto-connect switch, as stored. */
+export interface RememberedDevice {
+  readonly lastDeviceId: string | null;
+  readonly lastDeviceName: string;
+  readonly autoConnect: boolean;
+}
+
 export class LinkSession {
   /** Set from the link coming up until the connect ends: its zero is the connect's own. */
-  startupExchange = false;
+  private _startupExchange = false;
+  private _scanning = false;
+  private _scanRequested = false;
+  private _connectAfterScan = false;
+  private _retryId: string | null = null;
+  private _connecting = false;
+  private _connected = false;
+  private _droppingLink = false;
+  private readonly _devices = new Map<string, ScanRecord>();
+  private _stage = 'IDLE';
+  private _attempt = 0;
+  private _connectionTarget = '';
+  /** Bumped by every connect, cancel and disposal: a step of an older connect then gives up. */
+  private _connectionGeneration = 0;
+  private _lastDeviceId: string | null = null;
+  private _lastDeviceName = '';
+  private _autoConnect = true;
+  private readonly status: StatusLine;
 
   constructor(
     private readonly host: SessionHost,
     private readonly link: SessionLink,
     private readonly ble: MethodChannel,
-  ) {}
+  ) {
+    this.status = link.status;
+  }
+
+  get startupExchange(): boolean {
+    return this._startupExchange;
+  }
+
+  get scanning(): boolean {
+    return this._scanning;
+  }
+
+  get scanRequested(): boolean {
+    return this._scanRequested;
+  }
+
+  get connectAfterScan(): boolean {
+    return this._connectAfterScan;
+  }
+
+  get retryId(): string | null {
+    return this._retryId;
+  }
+
+  get connecting(): boolean {
+    return this._connecting;
+  }
+
+  get connected(): boolean {
+    return this._connected;
+  }
+
+  /** The session itself is taking the link down (a disconnect, a failed connect). */
+  get droppingLink(): boolean {
+    return this._droppingLink;
+  }
+
+  /** The scan results by device id. */
+  get devices(): ReadonlyMap<string, ScanRecord> {
+    return this._devices;
+  }
+
+  get stage(): string {
+    return this._stage;
+  }
+
+  get attempt(): number {
+    return this._attempt;
+  }
+
+  /** The device the last connect was for; '' before any. */
+  get connectionTarget(): string {
+    return this._connectionTarget;
+  }
+
+  get connectionGeneration(): number {
+    return this._connectionGeneration;
+  }
+
+  get lastDeviceId(): string | null {
+    return this._lastDeviceId;
+  }
+
+  get lastDeviceName(): string {
+    return this._lastDeviceName;
+  }
+
+  get autoConnect(): boolean {
+    return this._autoConnect;
+  }
 
   get connectedDeviceId(): string | null {
-    return this.host.connected && !this.host.connecting ? this.host.connectionTarget : null;
+    return this._connected && !this._connecting ? this._connectionTarget : null;
   }
 
   private get retryTarget(): string | null {
-    return this.host.connectionTarget !== '' ? this.host.connectionTarget : this.host.lastDeviceId;
+    return this._connectionTarget !== '' ? this._connectionTarget : this._lastDeviceId;
+  }
+
+  /** Takes the stored remembered device and switch. */
+  restore(stored: RememberedDevice): void {
+    this._lastDeviceId = stored.lastDeviceId;
+    this._lastDeviceName = stored.lastDeviceName;
+    this._autoConnect = stored.autoConnect;
+  }
+
+  /** The link is gone, however it went. */
+  linkDown(): void {
+    this._connected = false;
+  }
+
+  /** A link that needs no connect (a stand-in for a device elsewhere) is up. */
+  linkUpWithoutConnect(): void {
+    this._connected = true;
+  }
+
+  /** Every connect still running gives up at its next step (disposal). */
+  supersede(): void {
+    this._connectionGeneration += 1;
+  }
+
+  /** A native "device" event; answers false when it changed nothing worth a notification. */
+  onDevice(event: { id: string; name: string; fields: Record<string, unknown> }): boolean {
+    return seeDevice(this._devices, event, this.connectedDeviceId);
+  }
+
+  /** A native error report: where it happened; a scan error ends the connect a scan was for. */
+  onError(event: { code: string; stage?: string; message: string }): void {
+    if (event.code.startsWith('SCAN_')) this._connectAfterScan = false;
+    this._stage = event.stage ?? this._stage;
+    this.status.setMessage(event.message);
   }
 
   /** A native progress report: the stage and attempt, and while connecting the status. */
   onDiagnostic(event: Extract<DeviceEvent, { type: 'diagnostic' }>): void {
-    const host = this.host;
     const eventStage = event.stage;
     const guarded =
-      host.connecting &&
-      (host.stage === 'BF_INIT' || host.stage === 'ZERO_ACK' || host.stage === 'TRANSPORT_VERIFY') &&
+      this._connecting &&
+      (this._stage === 'BF_INIT' || this._stage === 'ZERO_ACK' || this._stage === 'TRANSPORT_VERIFY') &&
       (eventStage === 'READY' || eventStage === 'WRITE');
-    if (!guarded) host.stage = eventStage ?? host.stage;
-    if (event.attempt !== undefined) host.attempt = event.attempt;
-    this.link.event(event.message, { stage: eventStage ?? host.stage, level: event.level, code: event.code });
-    if (host.connecting) {
-      host.status = `${event.message}（第 ${host.attempt === 0 ? 1 : host.attempt}/2 次）`;
+    if (!guarded) this._stage = eventStage ?? this._stage;
+    if (event.attempt !== undefined) this._attempt = event.attempt;
+    this.link.event(event.message, {
+      stage: eventStage ?? this._stage,
+      level: event.level,
+      code: event.code,
+    });
+    if (this._connecting) {
+      this.status.setStatus(`${event.message}（第 ${this._attempt === 0 ? 1 : this._attempt}/2 次）`);
     }
   }
 
   onScanState(active: boolean): void {
-    const wasScanning = this.host.scanning;
-    this.host.scanning = active;
+    const wasScanning = this._scanning;
+    this._scanning = active;
     if (!wasScanning || active) return;
-    if (this.host.status === '正在扫描附近设备') {
-      this.host.status = this.host.devices.size === 0 ? '未找到 Orvanta 或 Tavrel 设备' : '扫描完成';
+    if (this.status.status === '正在扫描附近设备') {
+      this.status.setStatus(this._devices.size === 0 ? '未找到 Orvanta 或 Tavrel 设备' : '扫描完成');
     }
-    if (!this.host.connectAfterScan) return;
-    this.host.connectAfterScan = false;
-    const retryId = this.host.retryId;
-    const target = scanTarget(this.host.devices, retryId ?? this.host.lastDeviceId);
-    if (retryId !== null && !target) this.host.status = '未找到上次选择的设备，请确认设备已开启后重新扫描';
-    this.host.retryId = null;
-    if (target && !this.host.connected && !this.host.connecting) void this.host.connect(target);
+    if (!this._connectAfterScan) return;
+    this._connectAfterScan = false;
+    const retryId = this._retryId;
+    const target = scanTarget(this._devices, retryId ?? this._lastDeviceId);
+    if (retryId !== null && !target)
+      this.status.setStatus('未找到上次选择的设备，请确认设备已开启后重新扫描');
+    this._retryId = null;
+    if (target && !this._connected && !this._connecting) void this.connect(target);
   }
 
   scan(): Promise<void> {
@@ -131,21 +239,21 @@ export class LinkSession {
 
   async autoConnectLast(): Promise<void> {
     await this.host.loaded;
-    if (this.host.autoConnect && !this.host.connected && !this.host.connecting && !this.host.disposed)
+    if (this._autoConnect && !this._connected && !this._connecting && !this.host.disposed)
       await this.scanFor(true);
   }
 
   async retryLastConnection(): Promise<void> {
     const id = this.retryTarget;
     if (id === null) return;
-    const record = this.host.devices.get(id);
-    if (record) await this.host.connect(record);
+    const record = this._devices.get(id);
+    if (record) await this.connect(record);
     else await this.scanFor(false, { retryId: id });
   }
 
   async setAutoConnect(value: boolean): Promise<void> {
-    this.host.autoConnect = value;
-    if (!value) this.host.connectAfterScan = false;
+    this._autoConnect = value;
+    if (!value) this._connectAfterScan = false;
     try {
       const prefs = await Preferences.getInstance();
       if (!(await prefs.setBool('pulse_auto_connect', value))) throw new StateError('无法保存设置');
@@ -156,20 +264,20 @@ export class LinkSession {
 
   async scanFor(connect: boolean, options: { retryId?: string } = {}): Promise<void> {
     if (
-      this.host.connecting ||
+      this._connecting ||
       this.host.playing ||
-      this.host.busy ||
+      this.status.busy ||
       this.host.lightBusy ||
       this.host.disposed
     )
       return;
-    this.host.retryId = options.retryId ?? null;
-    this.host.connectAfterScan = connect || options.retryId !== undefined;
-    if (this.host.scanRequested || this.host.scanning) return;
-    this.host.scanRequested = true;
-    this.host.message = '';
-    this.host.stage = 'SCAN';
-    this.host.status = '正在扫描附近设备';
+    this._retryId = options.retryId ?? null;
+    this._connectAfterScan = connect || options.retryId !== undefined;
+    if (this._scanRequested || this._scanning) return;
+    this._scanRequested = true;
+    this.status.setMessage('');
+    this._stage = 'SCAN';
+    this.status.setStatus('正在扫描附近设备');
     this.link.event('请求扫描附近设备', { stage: 'SCAN' });
     this.host.notifyListeners();
     try {
@@ -177,56 +285,56 @@ export class LinkSession {
       if (granted !== true) throw new StateError('蓝牙扫描权限未授予');
       if (
         this.host.disposed ||
-        this.host.connecting ||
+        this._connecting ||
         this.host.playing ||
-        this.host.busy ||
+        this.status.busy ||
         this.host.lightBusy
       ) {
-        this.host.scanRequested = false;
+        this._scanRequested = false;
         return;
       }
       const keep = this.connectedDeviceId;
-      for (const id of [...this.host.devices.keys()]) if (id !== keep) this.host.devices.delete(id);
+      for (const id of [...this._devices.keys()]) if (id !== keep) this._devices.delete(id);
       await withTimeout(this.ble.invokeMethod('scan'), SCAN_LIMIT_MS);
     } catch (error) {
-      this.host.connectAfterScan = false;
-      this.host.message = `扫描失败：${errorText(error)}`;
-      this.host.status = '扫描失败，请重试';
+      this._connectAfterScan = false;
+      this.status.setMessage(`扫描失败：${errorText(error)}`);
+      this.status.setStatus('扫描失败，请重试');
     }
-    this.host.scanRequested = false;
+    this._scanRequested = false;
     if (!this.host.disposed) this.host.notifyListeners();
   }
 
   async connect(record: ScanRecord): Promise<void> {
     if (typeof record.name !== 'string' || !acceptsName(record.name)) return;
     if (
-      this.host.connecting ||
-      this.host.busy ||
+      this._connecting ||
+      this.status.busy ||
       this.host.playing ||
       this.host.lightBusy ||
       this.host.disposed
     )
       return;
     if (record.id === this.connectedDeviceId) return;
-    const g = ++this.host.connectionGeneration;
-    this.host.connectAfterScan = false;
-    this.host.connectionTarget = record.id;
-    this.host.connecting = true;
-    this.startupExchange = false;
-    this.host.message = '';
-    this.host.status = '检查连接权限';
-    this.host.stage = 'PERMISSIONS';
-    this.host.attempt = 0;
+    const g = ++this._connectionGeneration;
+    this._connectAfterScan = false;
+    this._connectionTarget = record.id;
+    this._connecting = true;
+    this._startupExchange = false;
+    this.status.setMessage('');
+    this.status.setStatus('检查连接权限');
+    this._stage = 'PERMISSIONS';
+    this._attempt = 0;
     const rssi = record.rssi === undefined || record.rssi === null ? '未知' : String(record.rssi);
     this.link.event(`连接 ${record.name} / ${record.id}，扫描信号 ${rssi} dBm`);
     this.host.notifyListeners();
     const check = () => {
-      if (this.host.connectionGeneration !== g || this.host.disposed) throw new Superseded();
+      if (this._connectionGeneration !== g || this.host.disposed) throw new Superseded();
     };
     try {
       await this.host.loaded;
       check();
-      if (this.host.connected) {
+      if (this._connected) {
         await this.host.stop();
         await this.dropLink();
         check();
@@ -236,31 +344,25 @@ export class LinkSession {
       check();
       await withTimeout(this.ble.invokeMethod('connect', { id: record.id }), CONNECT_LIMIT_MS);
       check();
-      this.host.connected = true;
-      this.startupExchange = true;
+      this._connected = true;
+      this._startupExchange = true;
       const og = this.host.outputGeneration;
-      this.host.safetyConfirmed = false;
-      this.link.setName(record.name.trim());
-      this.host.loadStateA = 0;
-      this.host.loadStateB = 0;
-      this.host.channelA.strength = 0;
-      this.host.channelB.strength = 0;
-      this.link.deviceHolds(0, 0);
-      this.link.forgetStrengthReports();
-      this.host.stage = 'BF_INIT';
-      this.host.status = '写入设备参数 BF';
+      const name = record.name.trim();
+      this.link.linkUp(name);
+      this._stage = 'BF_INIT';
+      this.status.setStatus('写入设备参数 BF');
       this.link.event('写入设备参数 BF');
       this.host.notifyListeners();
       await this.link.write([0xbf, ...this.host.deviceConfig]);
       check();
-      this.host.stage = 'ZERO_ACK';
-      this.host.status = '等待设备 B1 归零确认';
+      this._stage = 'ZERO_ACK';
+      this.status.setStatus('等待设备 B1 归零确认');
       this.link.event('等待设备 B1 归零确认');
       this.host.notifyListeners();
       const sequence = await this.link.zeroConfirmed({ initializing: true });
       check();
-      this.host.stage = 'TRANSPORT_VERIFY';
-      this.host.status = '验证整帧归零传输';
+      this._stage = 'TRANSPORT_VERIFY';
+      this.status.setStatus('验证整帧归零传输');
       this.host.notifyListeners();
       const answer = await withTimeout(
         this.ble.invokeMethod('confirmTransport', { sequence }),
@@ -268,92 +370,88 @@ export class LinkSession {
       );
       check();
       if (!isPlainObject(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
-      if (!this.host.connected) throw new StateError('初始化过程中设备已断开');
+      if (!this._connected) throw new StateError('初始化过程中设备已断开');
       // A stop asked for during the exchange (an alarm) fails the connect with its reason.
       if (this.host.outputGeneration !== og)
-        throw new StateError(this.host.message !== '' ? this.host.message : '输出已取消');
-      this.host.stage = 'READY';
-      this.host.status = answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机';
-      this.host.message = '';
+        throw new StateError(this.status.message !== '' ? this.status.message : '输出已取消');
+      this._stage = 'READY';
+      this.status.setStatus(
+        answer.compatibilityMode === true ? '已连接 · 兼容整帧传输已验证' : '已连接 · 待机',
+      );
+      this.status.setMessage('');
       this.link.event('BF 初始化及 B1 归零确认完成');
-      this.host.lastDeviceId = record.id;
-      this.host.lastDeviceName = this.host.name;
-      if (!this.host.devices.has(record.id)) this.host.devices.set(record.id, { ...record });
+      this._lastDeviceId = record.id;
+      this._lastDeviceName = name;
+      if (!this._devices.has(record.id)) this._devices.set(record.id, { ...record });
       const prefs = await Preferences.getInstance();
       await prefs.setString('pulse_last_device', record.id);
-      await prefs.setString('pulse_last_device_name', this.host.name);
+      await prefs.setString('pulse_last_device_name', name);
     } catch (error) {
-      if (this.host.connectionGeneration === g) this.startupExchange = false;
-      if (this.host.connectionGeneration !== g || this.host.disposed) {
-        if (this.host.connectionGeneration === g) this.host.connecting = false;
+      if (this._connectionGeneration === g) this._startupExchange = false;
+      if (this._connectionGeneration !== g || this.host.disposed) {
+        if (this._connectionGeneration === g) this._connecting = false;
         return;
       }
-      this.host.message = `连接失败 [${this.host.stage}]：${errorText(error)}`;
-      this.link.event(this.host.message, { level: 'error' });
+      this.status.setMessage(`连接失败 [${this._stage}]：${errorText(error)}`);
+      this.link.event(this.status.message, { level: 'error' });
       this.host.notifyListeners();
       await this.dropLink();
-      this.host.status = '连接失败 · 请重试';
+      this.status.setStatus('连接失败 · 请重试');
     }
-    this.startupExchange = false;
-    this.host.connecting = false;
+    this._startupExchange = false;
+    this._connecting = false;
     this.host.notifyListeners();
     this.link.zeroStrayStrength();
   }
 
   async cancelConnection(): Promise<void> {
-    if (!this.host.connecting || this.host.busy) return;
-    this.host.connectionGeneration += 1;
-    this.host.busy = true;
-    this.host.connectAfterScan = false;
-    this.host.stage = 'CANCELLED';
+    if (!this._connecting || this.status.busy) return;
+    this._connectionGeneration += 1;
+    this.status.setBusy(true);
+    this._connectAfterScan = false;
+    this._stage = 'CANCELLED';
     this.link.event('用户取消连接');
     await this.dropLink();
-    this.host.connecting = false;
-    this.host.busy = false;
-    this.host.status = '连接已取消';
-    this.host.message = '';
+    this._connecting = false;
+    this.status.setBusy(false);
+    this.status.setStatus('连接已取消');
+    this.status.setMessage('');
     this.host.notifyListeners();
   }
 
   async disconnect(): Promise<void> {
-    if (this.host.connecting) {
-      await this.host.cancelConnection();
+    if (this._connecting) {
+      await this.cancelConnection();
       return;
     }
-    this.host.droppingLink = true;
+    this._droppingLink = true;
     try {
       await this.host.stop();
       await this.dropLink();
     } finally {
-      this.host.droppingLink = false;
+      this._droppingLink = false;
     }
   }
 
   async dropLink(): Promise<void> {
-    const was = this.host.droppingLink;
-    this.host.droppingLink = true;
+    const was = this._droppingLink;
+    this._droppingLink = true;
     try {
       await this.ble.invokeMethod('disconnect');
     } catch {
       // The link is treated as gone whatever the native side says.
     }
     this.link.lost();
-    this.host.droppingLink = was;
+    this._droppingLink = was;
   }
 
   async readBattery(): Promise<void> {
-    if (
-      !this.host.connected ||
-      this.host.connecting ||
-      this.host.busy ||
-      this.host.playing ||
-      this.host.lightBusy
-    )
+    if (!this._connected || this._connecting || this.status.busy || this.host.playing || this.host.lightBusy)
       return;
-    this.host.busy = true;
-    this.host.message = '';
-    this.host.stage = 'BATTERY';
-    this.host.status = '正在手动读取电量';
+    this.status.setBusy(true);
+    this.status.setMessage('');
+    this._stage = 'BATTERY';
+    this.status.setStatus('正在手动读取电量');
     this.link.event('正在手动读取电量');
     this.host.notifyListeners();
     let status: string;
@@ -361,8 +459,8 @@ export class LinkSession {
       await withTimeout(this.ble.invokeMethod('battery'), BATTERY_LIMIT_MS);
       status = '电量读取完成';
     } catch (error) {
-      this.host.message = `电量读取失败：${errorText(error)}`;
-      this.link.event(this.host.message, { level: 'warning' });
+      this.status.setMessage(`电量读取失败：${errorText(error)}`);
+      this.link.event(this.status.message, { level: 'warning' });
       this.host.notifyListeners();
       const timedOut =
         error instanceof TimeoutException ||
@@ -374,14 +472,14 @@ export class LinkSession {
         status = '电量不可用，设备连接可继续使用';
       }
     }
-    if (this.host.connected) this.host.stage = 'READY';
+    if (this._connected) this._stage = 'READY';
     // A stop that began meanwhile (an alarm) owns the busy spell and the status from here.
     if (this.link.stopRunning()) {
       this.host.notifyListeners();
       return;
     }
-    this.host.status = status;
-    this.host.busy = false;
+    this.status.setStatus(status);
+    this.status.setBusy(false);
     this.host.notifyListeners();
     this.link.zeroStrayStrength();
   }

@@ -11,6 +11,7 @@ import { PulseProtocol } from '../protocol/pulse_protocol';
 import type { BackgroundService } from './background_service';
 import { ClockWatchdog } from './clock_watchdog';
 import type { DeviceAlarm } from './device_alarm';
+import type { StatusLine } from './device_status';
 import { ACK_LIMIT_MS } from './strength_ack';
 import type { FrameSource, OutputFrame, WaveChannel } from './wave_channel';
 
@@ -27,7 +28,7 @@ export type OutputOwner = 'control' | 'remote' | 'lab';
 export const NO_OUTPUT_OWNER: OutputOwner = 'lab';
 export type OutputPage = 'control' | 'remote';
 
-/** The device state output gates on, and the texts it sets. */
+/** The device state output gates on. */
 export interface OutputHost {
   readonly remoteHosting: boolean;
   readonly outputReady: boolean;
@@ -44,12 +45,6 @@ export interface OutputHost {
   readonly channelA: WaveChannel;
   readonly channelB: WaveChannel;
   readonly pendingAckSequence: number | null;
-  usageName: string;
-  usageWave: Record<string, unknown> | null;
-  busy: boolean;
-  message: string;
-  hardwarePaused: boolean;
-  status: string;
   log(text: string): void;
   stop(options?: { hardwarePause?: boolean }): Promise<void>;
   notifyListeners(): void;
@@ -58,6 +53,11 @@ export interface OutputHost {
 /** What output reaches of the other units. */
 export interface OutputLink {
   readonly background: BackgroundService;
+  readonly status: StatusLine;
+  /** What the usage history records for this output. */
+  labelUsage(name: string, wave: Record<string, unknown> | null): void;
+  /** The device key paused output (true), or that pause no longer holds. */
+  setHardwarePaused(paused: boolean): void;
   write(payload: number[], tick?: number): Promise<void>;
   expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
   stopRunning(): boolean;
@@ -176,12 +176,11 @@ export class OutputEngine {
     // A stop holds `busy` for its whole run; a start never begins inside it.
     if (this.link.stopRunning()) return;
     if (owner !== 'control') {
-      this.host.usageName = '控制';
-      this.host.usageWave = null;
+      this.link.labelUsage('控制', null);
     }
     const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
     const g = this._generation;
-    this.host.busy = true;
+    this.link.status.setBusy(true);
     this._starting = true;
     this.pauseOnBegin = false;
     this.host.notifyListeners();
@@ -200,7 +199,7 @@ export class OutputEngine {
       granted = await pending;
     } catch (error) {
       this.endStartBusy();
-      this.host.message = `后台运行服务启动失败：${errorText(error)}`;
+      this.link.status.setMessage(`后台运行服务启动失败：${errorText(error)}`);
       this.host.notifyListeners();
       this.link.zeroStrayStrength();
       return;
@@ -220,19 +219,19 @@ export class OutputEngine {
       this._stoppedByClock = false;
       this._owner = owner;
       this._frameSource = source;
-      this.host.hardwarePaused = false;
-      this.host.message = '';
+      this.link.setHardwarePaused(false);
+      this.link.status.setMessage('');
       this._playing = true;
       this.clock.stop();
       this.clock.reset();
       this.clock.start();
-      this.host.status = '实时输出';
+      this.link.status.setStatus('实时输出');
       this.sentA = -1;
       this.sentB = -1;
       if (this.pauseOnBegin) {
         // Paused before its first step, as a key press during output would.
         this.pauseOnBegin = false;
-        this.host.hardwarePaused = true;
+        this.link.setHardwarePaused(true);
         this.host.notifyListeners();
         void this.host.stop({ hardwarePause: true });
         return;
@@ -260,7 +259,7 @@ export class OutputEngine {
   /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
   private endStartBusy(): void {
     this._starting = false;
-    if (!this.link.stopRunning()) this.host.busy = false;
+    if (!this.link.stopRunning()) this.link.status.setBusy(false);
   }
 
   async askNotificationPermissionOnce(): Promise<void> {
@@ -310,14 +309,14 @@ export class OutputEngine {
   private clockFailed(text: string): void {
     if (!this._playing || !this._nativeTicks) return;
     this._stoppedByClock = true;
-    this.host.message = text;
+    this.link.status.setMessage(text);
     void this.host.stop();
   }
 
   private pageStepFailed(error: unknown): void {
     reportUncaught(error);
     if (!this._playing) return;
-    this.host.message = PAGE_STEP_FAILED_TEXT;
+    this.link.status.setMessage(PAGE_STEP_FAILED_TEXT);
     void this.host.stop();
   }
 
@@ -359,7 +358,7 @@ export class OutputEngine {
         this.host.channelB.strength = b;
         this.link.expectAck(sequence).catch((error: unknown) => {
           if (this._playing && this._generation === g) {
-            this.host.message = errorText(error);
+            this.link.status.setMessage(errorText(error));
             void this.host.stop();
           }
         });
@@ -372,7 +371,7 @@ export class OutputEngine {
       await this.link.write(payload, tick);
     } catch (error) {
       if (this._playing && this._generation === g) {
-        this.host.message = errorText(error);
+        this.link.status.setMessage(errorText(error));
         await this.host.stop();
       }
     } finally {

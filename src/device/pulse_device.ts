@@ -1,7 +1,7 @@
 // The one object through which the app reaches the pulse device: scan, connect with its
 // start-up exchange, output with acknowledged strengths and a confirmed zero on every stop,
 // limits, alarms, light and diagnostics. Failures never throw to callers: they land in
-// `message` and `status`.
+// `message` and `status`. Each unit keeps its own state; the device answers for them.
 
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
 import { Completer } from '../platform/async';
@@ -21,18 +21,20 @@ import {
 import type { ReportRecorder } from '../reports/error_reports';
 import { type BackgroundOwner, BackgroundService } from './background_service';
 import { BackgroundSessionReport } from './background_session_report';
+import type { DeviceAlarm } from './device_alarm';
 import { decodeDeviceEvent } from './device_event';
 import { DeviceLight, LightRequest } from './device_light';
 import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
 import { type DeviceFields, DeviceState } from './device_state';
-import { DeviceFaultRecorder, type FaultRecord, type FaultRecorder, noFaultRecorder } from './fault_recorder';
+import { DeviceStatus } from './device_status';
+import { DeviceFaultRecorder, type FaultRecorder, noFaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
 import { CLOCK_STOP_STATUS, OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
-import { acceptsName, type ScanRecord, seeDevice } from './scan_registry';
+import { acceptsName, type ScanRecord } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
-import { acknowledgeAlarm, applyAlarmReport, type LoadReport, StrengthGuard } from './strength_guard';
+import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
 import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
@@ -56,6 +58,8 @@ export interface DisconnectNotice {
 
 export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly virtual: boolean;
+  /** The status line, the problem text and the busy spell; a subclass sets them for its own runs. */
+  protected readonly statusLine = new DeviceStatus();
   private readonly strengthNews = new Events<StrengthReport>();
   private readonly loadNews = new Events<LoadReport>();
   private readonly stopNews = new Events<void>();
@@ -73,8 +77,16 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   /** Every listener, subscription and timer the device and its units take; emptied once by `dispose`. */
   private readonly store = new DisposableStore();
   private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report), {
+    status: this.statusLine,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
+  });
+  private readonly alarms = new AlarmState(this, {
+    status: this.statusLine,
+    reported: (report) => this.loadNews.emit(report),
+    endHardwarePause: () => {
+      this.own.hardwarePaused = false;
+    },
   });
   private readonly background: BackgroundService;
   private readonly engine: OutputEngine;
@@ -106,6 +118,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       this,
       {
         background: this.background,
+        status: this.statusLine,
+        labelUsage: (name, wave) => this.setUsageLabel(name, wave),
+        setHardwarePaused: (paused) => {
+          this.own.hardwarePaused = paused;
+        },
         write: (payload, tick) => this._write(payload, tick),
         expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
         stopRunning: () => this.stopFuture !== null,
@@ -117,16 +134,13 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.session = new LinkSession(
       this,
       {
+        status: this.statusLine,
         write: (payload) => this._write(payload),
         zeroConfirmed: (options) => this.engine.zeroConfirmed(options),
         lost: () => this._lost(),
         event: (message, options) => this._connectionLog(message, options),
         zeroStrayStrength: () => this._zeroStrayStrength(),
-        forgetStrengthReports: () => this.ack.forgetReports(),
-        deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
-        setName: (name) => {
-          this._name = name;
-        },
+        linkUp: (name) => this._linkUp(name),
         stopRunning: () => this.stopFuture !== null,
       },
       this.ble,
@@ -145,13 +159,24 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
           (event) => this._event(event),
           (error) => {
             if (this.disposed) return;
-            this.own.message = errorText(error);
+            this.statusLine.setMessage(errorText(error));
             this._lost();
           },
         ),
       );
     }
-    this._loaded = loadStoredSettings(this);
+    this._loaded = loadStoredSettings({
+      virtual: this.virtual,
+      capturedFault: () => this.lastFault,
+      log: (text) => this.log(text),
+      restore: (stored) => {
+        if (stored.fault !== null) this.own.lastFault = stored.fault;
+        this.session.restore(stored);
+        if (stored.deviceConfig !== null) this.own.deviceConfig = stored.deviceConfig;
+      },
+      failed: (message) => this.statusLine.setMessage(message),
+      notifyListeners: () => this.notifyListeners(),
+    });
   }
 
   protected get own(): DeviceFields {
@@ -170,6 +195,95 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   get name(): string {
     return this._name;
+  }
+
+  // ---------------------------------------------------------------- status
+
+  /** A start, stop, cancel or battery read is running; nothing else may begin. */
+  get busy(): boolean {
+    return this.statusLine.busy;
+  }
+
+  /** The current problem text; '' while there is none. */
+  get message(): string {
+    return this.statusLine.message;
+  }
+
+  get status(): string {
+    return this.statusLine.status;
+  }
+
+  // ---------------------------------------------------------------- link
+
+  get scanning(): boolean {
+    return this.session.scanning;
+  }
+
+  get scanRequested(): boolean {
+    return this.session.scanRequested;
+  }
+
+  /** The scan that runs connects when it ends (auto-connect or a retry). */
+  get connectAfterScan(): boolean {
+    return this.session.connectAfterScan;
+  }
+
+  /** The device a retry's scan looks for, or null. */
+  get retryId(): string | null {
+    return this.session.retryId;
+  }
+
+  get connecting(): boolean {
+    return this.session.connecting;
+  }
+
+  get connected(): boolean {
+    return this.session.connected;
+  }
+
+  /** The app itself is taking the link down. */
+  get droppingLink(): boolean {
+    return this.session.droppingLink;
+  }
+
+  /** The scan results by device id. */
+  get devices(): ReadonlyMap<string, ScanRecord> {
+    return this.session.devices;
+  }
+
+  /** Where the link is: "SCAN", "PERMISSIONS", "BF_INIT", ..., "READY". */
+  get stage(): string {
+    return this.session.stage;
+  }
+
+  get attempt(): number {
+    return this.session.attempt;
+  }
+
+  get connectionTarget(): string {
+    return this.session.connectionTarget;
+  }
+
+  /** Bumped by every connect, cancel and disposal. */
+  get connectionGeneration(): number {
+    return this.session.connectionGeneration;
+  }
+
+  get lastDeviceId(): string | null {
+    return this.session.lastDeviceId;
+  }
+
+  get lastDeviceName(): string {
+    return this.session.lastDeviceName;
+  }
+
+  get autoConnect(): boolean {
+    return this.session.autoConnect;
+  }
+
+  /** A stand-in for a device elsewhere has no connect of its own: its link is up from the start. */
+  protected openVirtualLink(): void {
+    this.session.linkUpWithoutConnect();
   }
 
   // ---------------------------------------------------------------- news and slots
@@ -299,7 +413,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         if (!(this.notificationStop.handler?.() ?? false)) void this.stop();
         break;
       case 'device':
-        if (!seeDevice(this.devices, event, this.session.connectedDeviceId)) return;
+        if (!this.session.onDevice(event)) return;
         break;
       case 'scan':
         this.session.onScanState(event.active);
@@ -308,7 +422,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         if (!event.ready) {
           if (this.connected && !this.connecting && !this.droppingLink) {
             this.own.powerOffNotice = false;
-            this.own.message = '设备连接已断开';
+            this.statusLine.setMessage('设备连接已断开');
             this.disconnectNews.emit({ powerOff: false });
           }
           this._lost();
@@ -318,9 +432,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         if (event.value >= 0 && event.value <= 100) this.own.batteryLevel = event.value;
         break;
       case 'error':
-        if (event.code.startsWith('SCAN_')) this.own.connectAfterScan = false;
-        this.own.stage = event.stage ?? this.stage;
-        this.own.message = event.message;
+        this.session.onError(event);
         this._connectionLog(event.message, { level: 'error', code: event.code });
         break;
       case 'data':
@@ -342,11 +454,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     } else if (isLightPacket(payload)) {
       this.light.onPacket(payload);
     } else if (isAlarmReport(payload)) {
-      applyAlarmReport(this, payload, (report) => this.loadNews.emit(report));
+      this.alarms.onReport(payload);
     } else if (isDeviceNotice(payload)) {
       return this._onDeviceNotice(payload[1]!);
     } else {
-      this.own.message = `未识别的设备反馈：${hexBytes(payload)}`;
+      this.statusLine.setMessage(`未识别的设备反馈：${hexBytes(payload)}`);
       if (this.playing) void this.stop();
     }
     return undefined;
@@ -386,10 +498,21 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.session.readBattery();
   }
 
+  /** A new link: nothing the device held on an earlier one counts. */
+  private _linkUp(name: string): void {
+    this.own.safetyConfirmed = false;
+    this._name = name;
+    this.alarms.linkUp();
+    this.channelA.strength = 0;
+    this.channelB.strength = 0;
+    this.engine.deviceHolds(0, 0);
+    this.ack.forgetReports();
+  }
+
   private _lost(): void {
     this.light.linkLost();
     this.engine.end();
-    this.own.connected = false;
+    this.session.linkDown();
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.own.batteryLevel = null;
@@ -397,7 +520,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.own.hardwarePaused = false;
     this._cancelAck('设备已断开');
     this.protocol.clear();
-    this.own.status = '未连接';
+    this.statusLine.setStatus('未连接');
     this.notifyListeners();
     if (!this.virtual && !this.disposed) this.background.release('ble').catch(() => {});
   }
@@ -436,7 +559,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // Ends the output generation first, so every later step of an older start, output step
     // or stop does nothing; what is sent from here on is one zero and the release.
     this.engine.end();
-    this.own.connectionGeneration += 1;
+    this.session.supersede();
     this.store.dispose();
     for (const news of [this.strengthNews, this.loadNews, this.stopNews, this.disconnectNews]) {
       news.clear();
@@ -594,7 +717,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     const requests = this.background.outputRequestCount;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
-    this.own.busy = true;
+    this.statusLine.setBusy(true);
     this.engine.end();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
@@ -603,7 +726,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.channelA.strength = 0;
     this.channelB.strength = 0;
     this.engine.deviceHolds(0, 0);
-    this.own.status = '正在归零';
+    this.statusLine.setStatus('正在归零');
     this.notifyListeners();
     const r = this.message !== '' ? this.lastFault : null;
     if (duringConnect) {
@@ -614,20 +737,21 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         // A change made on the device after it took the zero is zeroed once this stop ends,
         // as any strength left while idle; until then the status stays "正在归零".
         const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
-        if (changedSince) this.own.status = '正在归零';
-        else if (this.alarm !== null) this.own.status = '设备报警 · 输出已归零';
-        else if (this.hardwarePaused) this.own.status = '实体键已暂停 · 强度归零';
-        else if (this.engine.stoppedByClock) this.own.status = CLOCK_STOP_STATUS;
-        else this.own.status = '已确认归零 · 待机';
+        const status = this.statusLine;
+        if (changedSince) status.setStatus('正在归零');
+        else if (this.alarm !== null) status.setStatus('设备报警 · 输出已归零');
+        else if (this.hardwarePaused) status.setStatus('实体键已暂停 · 强度归零');
+        else if (this.engine.stoppedByClock) status.setStatus(CLOCK_STOP_STATUS);
+        else status.setStatus('已确认归零 · 待机');
       } catch (error) {
         // Disposal sent its own zero; the wait it cut short is no fault.
         if (this.disposed) return;
-        this.own.message = `归零未确认：${errorText(error)}`;
+        this.statusLine.setMessage(`归零未确认：${errorText(error)}`);
         this.faults.recordUnconfirmedStop(r, r0, fresh);
         await this.session.dropLink();
       }
     } else {
-      this.own.status = '未连接';
+      this.statusLine.setStatus('未连接');
     }
     if (!this.virtual && !this.disposed && this.background.outputRequestCount === requests) {
       try {
@@ -636,7 +760,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         // Releasing the service is best effort; the stop itself is done.
       }
     }
-    this.own.busy = false;
+    this.statusLine.setBusy(false);
     this.notifyListeners();
   }
 
@@ -664,7 +788,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     }
     if (this.droppingLink && this.powerOffNotice) return 'skipRest';
     this.own.powerOffNotice = true;
-    this.own.message = '设备即将关机';
+    this.statusLine.setMessage('设备即将关机');
     this.disconnectNews.emit({ powerOff: true });
     void this.disconnect();
     return undefined;
@@ -692,8 +816,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   /** The user raised the channel's strength: its load state (an open circuit) is taken as mended. */
   clearLoadState(channel: number): void {
-    if (channel === 0) this.own.loadStateA = 0;
-    else this.own.loadStateB = 0;
+    this.alarms.clearLoadState(channel);
   }
 
   /**
@@ -713,7 +836,21 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   }
 
   acknowledgeAlarm(): void {
-    acknowledgeAlarm(this);
+    this.alarms.acknowledge();
+  }
+
+  /** The alarm awaiting acknowledgement, or null. */
+  get alarm(): DeviceAlarm | null {
+    return this.alarms.alarm;
+  }
+
+  /** 0 normal, 1 open circuit, 2 short circuit, as the device last reported. */
+  get loadStateA(): number {
+    return this.alarms.loadStateA;
+  }
+
+  get loadStateB(): number {
+    return this.alarms.loadStateB;
   }
 
   // ---------------------------------------------------------------- light

@@ -6,6 +6,7 @@
 import { Completer } from '../platform/async';
 import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
+import type { StatusLine } from './device_status';
 import type { WaveChannel } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
@@ -19,9 +20,9 @@ export interface StrengthReport {
 
 const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请求归零';
 
-/** The device fields a B1 reads (gates, limits) and keeps (what the device holds). */
+/** The device state a B1 is judged by (gates, limits, load states). */
 export interface AckHost {
-  readonly deviceConfig: number[];
+  readonly deviceConfig: readonly number[];
   readonly channelA: WaveChannel;
   readonly channelB: WaveChannel;
   readonly loadStateA: number;
@@ -31,8 +32,16 @@ export interface AckHost {
   readonly busy: boolean;
   readonly playing: boolean;
   readonly disposed: boolean;
-  message: string;
   stop(): Promise<void>;
+}
+
+/** What a B1 reaches of the other units. */
+export interface AckLink {
+  readonly status: StatusLine;
+  /** Output takes the device as holding these strengths. */
+  deviceHolds(a: number, b: number): void;
+  /** The next output step sets both strengths again. */
+  resendStrengths(): void;
 }
 
 export class StrengthAck {
@@ -49,7 +58,7 @@ export class StrengthAck {
     private readonly host: AckHost,
     store: DisposableStore,
     private readonly reported: (report: StrengthReport) => void,
-    private readonly output: { deviceHolds(a: number, b: number): void; resendStrengths(): void },
+    private readonly output: AckLink,
   ) {
     store.add(() => this.cancel('输出已取消'));
   }
@@ -116,7 +125,6 @@ export class StrengthAck {
 
   /** One B1: the strengths the device holds, and the answer to the awaited sequence. */
   onReport(payload: number[]): void {
-    const host = this.host;
     const [, sequence, a, b] = payload as [number, number, number, number];
     const pending = this._pendingSequence;
     if (sequence === 0 && pending !== null) {
@@ -180,7 +188,7 @@ export class StrengthAck {
   }
 
   private stray(): void {
-    this.host.message = STRAY_STRENGTH_TEXT;
+    this.output.status.setMessage(STRAY_STRENGTH_TEXT);
     void this.host.stop();
   }
 

@@ -3,6 +3,7 @@
 
 import { roundHalfAwayFromZero } from '../platform/rounding';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
+import type { StatusLine } from './device_status';
 import { HIGH_STRENGTH_THRESHOLD, StrengthWindow } from './strength_window';
 import type { WaveChannel } from './wave_channel';
 
@@ -64,52 +65,91 @@ export class StrengthGuard {
   }
 }
 
-/** The device fields a B2 report and its acknowledgement read and keep. */
+/** The device state a B2 report and its acknowledgement read. */
 export interface AlarmHost {
   readonly channelA: WaveChannel;
   readonly channelB: WaveChannel;
-  readonly busy: boolean;
   readonly connected: boolean;
-  loadStateA: number;
-  loadStateB: number;
-  alarm: DeviceAlarm | null;
-  message: string;
-  status: string;
-  hardwarePaused: boolean;
   log(text: string): void;
   stop(): Promise<void>;
   notifyListeners(): void;
 }
 
-/** A B2: the load states, then a load notice or an alarm that stops output. */
-export function applyAlarmReport(
-  host: AlarmHost,
-  payload: readonly number[],
-  reported: (report: LoadReport) => void,
-): void {
-  const reading = readAlarmReport(payload);
-  host.loadStateA = reading.stateA;
-  host.loadStateB = reading.stateB;
-  reported({ stateA: reading.stateA, stateB: reading.stateB });
-  if (reading.alarm === null) {
-    if (reading.zeroA) host.channelA.strength = 0;
-    if (reading.zeroB) host.channelB.strength = 0;
-    host.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
-    return;
-  }
-  host.alarm = reading.alarm;
-  host.message = alarmMessage(reading.alarm.kind);
-  host.hardwarePaused = false;
-  void host.stop();
+/** What the alarm unit reaches of the other units. */
+export interface AlarmLink {
+  readonly status: StatusLine;
+  /** Tells the subscribers the load states a B2 reported. */
+  reported(report: LoadReport): void;
+  /** A key pause no longer holds: after an alarm, output starts again only by hand. */
+  endHardwarePause(): void;
 }
 
-/** Clears the alarm, only with both channels at 0 and nothing else running. */
-export function acknowledgeAlarm(host: AlarmHost): void {
-  if (host.alarm === null || host.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0)
-    return;
-  host.alarm = null;
-  host.message = '';
-  host.hardwarePaused = false;
-  host.status = host.connected ? '报警已确认 · 请从零手动加档' : '未连接';
-  host.notifyListeners();
+/** The alarm the device reported and the load state of each channel. */
+export class AlarmState {
+  private _alarm: DeviceAlarm | null = null;
+  private _loadStateA = 0;
+  private _loadStateB = 0;
+
+  constructor(
+    private readonly host: AlarmHost,
+    private readonly link: AlarmLink,
+  ) {}
+
+  /** The alarm awaiting acknowledgement, or null. */
+  get alarm(): DeviceAlarm | null {
+    return this._alarm;
+  }
+
+  /** 0 normal, 1 open circuit, 2 short circuit, as the last B2 said. */
+  get loadStateA(): number {
+    return this._loadStateA;
+  }
+
+  get loadStateB(): number {
+    return this._loadStateB;
+  }
+
+  /** A B2: the load states, then a load notice or an alarm that stops output. */
+  onReport(payload: readonly number[]): void {
+    const host = this.host;
+    const reading = readAlarmReport(payload);
+    this._loadStateA = reading.stateA;
+    this._loadStateB = reading.stateB;
+    this.link.reported({ stateA: reading.stateA, stateB: reading.stateB });
+    if (reading.alarm === null) {
+      if (reading.zeroA) host.channelA.strength = 0;
+      if (reading.zeroB) host.channelB.strength = 0;
+      host.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
+      return;
+    }
+    this._alarm = reading.alarm;
+    this.link.status.setMessage(alarmMessage(reading.alarm.kind));
+    this.link.endHardwarePause();
+    void host.stop();
+  }
+
+  /** Clears the alarm, only with both channels at 0 and nothing else running. */
+  acknowledge(): void {
+    const host = this.host;
+    const status = this.link.status;
+    if (this._alarm === null || status.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0)
+      return;
+    this._alarm = null;
+    status.setMessage('');
+    this.link.endHardwarePause();
+    status.setStatus(host.connected ? '报警已确认 · 请从零手动加档' : '未连接');
+    host.notifyListeners();
+  }
+
+  /** The user raised the channel's strength: its load state (an open circuit) is taken as mended. */
+  clearLoadState(channel: number): void {
+    if (channel === 0) this._loadStateA = 0;
+    else this._loadStateB = 0;
+  }
+
+  /** A new link: the load states of an earlier one no longer hold. */
+  linkUp(): void {
+    this._loadStateA = 0;
+    this._loadStateB = 0;
+  }
 }

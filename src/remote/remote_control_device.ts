@@ -43,8 +43,8 @@ export class RemoteControlDevice extends PulseDevice {
     super({ virtual: true });
     this._session = session;
     this._peerName = session.peerName;
-    this.own.connected = true;
-    this.own.status = '远程设备已连接';
+    this.openVirtualLink();
+    this.statusLine.setStatus('远程设备已连接');
     this.own.deviceConfig = [session.limitA, session.limitB, 0, 0, 0, 0];
   }
 
@@ -98,8 +98,8 @@ export class RemoteControlDevice extends PulseDevice {
     this._source = source;
     this._owner = 'control';
     this._playing = true;
-    this.own.busy = false;
-    this.own.message = '';
+    this.statusLine.setBusy(false);
+    this.statusLine.setMessage('');
     this._runWatch.reset();
     this._runWatch.start();
     this.notifyListeners();
@@ -220,7 +220,7 @@ export class RemoteControlDevice extends PulseDevice {
       this.notifyListeners();
     } catch (error) {
       if (run !== this._run) return;
-      this.own.message = String(error instanceof Error ? error.message : error);
+      this.statusLine.setMessage(String(error instanceof Error ? error.message : error));
       this.halt();
       await this._session.end(`远程控制发送失败：${remoteIssueText(error)}`, {
         failed: true,

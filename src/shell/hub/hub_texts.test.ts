@@ -84,16 +84,18 @@ describe('connection page', () => {
       match,
       ...(rssi === undefined ? {} : { rssi }),
     });
-    const d = deviceIn({ connected: true, connectionTarget: 'M1' });
-    for (const r of [
+    const records = [
       rec('W', false, -70),
       rec('N1', false),
       rec('S', false, -40),
       rec('M1', true),
       rec('M2', true, -90),
-    ]) {
-      d.devices.set(r.id, r);
-    }
+    ];
+    const d = deviceIn({
+      connected: true,
+      connectionTarget: 'M1',
+      devices: new Map(records.map((r) => [r.id, r])),
+    });
     const rows = scanRows(d);
     expect(rows.map((r) => r.record.id)).toEqual(['M2', 'M1', 'S', 'W', 'N1']);
     expect(rows[0]!.detail).toBe('M2  ·  -90 dBm');
