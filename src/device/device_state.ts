@@ -3,7 +3,6 @@
 
 import type { AppLifecycleState } from '../platform/app_lifecycle';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { FaultRecord } from './fault_recorder';
 import type { OutputPage } from './output_engine';
 
 export abstract class DeviceState extends ChangeNotifier {
@@ -12,15 +11,12 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly remoteNativeTicks: boolean = false;
   readonly usageName: string = '控制';
   readonly usageWave: Record<string, unknown> | null = null;
-  readonly lastFault: FaultRecord | null = null;
-  readonly lastCapturedMessage: string = '';
   readonly powerOffNotice: boolean = false;
   readonly deviceConfig: readonly number[] = [100, 100, 0, 0, 0, 0];
   readonly disposed: boolean = false;
   readonly lifecycle: AppLifecycleState = 'resumed';
   readonly outputPage: OutputPage | null = null;
   readonly batteryLevel: number | null = null;
-  readonly writeCount: number = 0;
   readonly microphoneActive: boolean = false;
   readonly safetyConfirmed: boolean = true;
   readonly hardwarePaused: boolean = false;

@@ -16,7 +16,7 @@ export type FaultRecord = Record<string, unknown>;
 
 const DIAGNOSTICS_LIMIT_MS = 3_000;
 
-/** What a fault record reads of the device and sets on it. */
+/** What a fault record reads of the device. */
 export interface FaultHost {
   readonly virtual: boolean;
   readonly stage: string;
@@ -28,26 +28,47 @@ export interface FaultHost {
   readonly message: string;
   readonly lifecycle: string;
   readonly backgroundReport: BackgroundSessionReport;
-  lastFault: FaultRecord | null;
-  lastCapturedMessage: string;
   log(text: string): void;
 }
 
-export interface FaultRecorder {
-  /** Records a fault for `message` and saves it. */
-  capture(message: string, options?: { priorStopFaults?: FaultRecord[] }): void;
-  /** Files an unconfirmed zero, on the fault that caused the stop or as its own. */
-  recordUnconfirmedStop(r: FaultRecord | null, r0: FaultRecord | null, fresh: boolean): void;
-  /** Resolves once every queued fault save has run. */
-  idle(): Promise<void>;
-}
+/**
+ * The last fault and the problem text it was captured for. This one serves a virtual device,
+ * which has no native side and files nothing: it only shows the fault stored before.
+ */
+export class FaultRecorder {
+  protected _lastFault: FaultRecord | null = null;
+  protected _lastCapturedMessage = '';
 
-/** A virtual device has no native side and files nothing. */
-export const noFaultRecorder: FaultRecorder = {
-  capture() {},
-  recordUnconfirmedStop() {},
-  idle: () => Promise.resolve(),
-};
+  get lastFault(): FaultRecord | null {
+    return this._lastFault;
+  }
+
+  /** The problem text last filed; '' once the device had none. */
+  get lastCapturedMessage(): string {
+    return this._lastCapturedMessage;
+  }
+
+  /** The device's problem text as it tells its listeners: a new one is filed once. */
+  noteMessage(message: string): void {
+    if (message === '') this._lastCapturedMessage = '';
+  }
+
+  /** The fault stored on an earlier run. */
+  restore(fault: FaultRecord): void {
+    this._lastFault = fault;
+  }
+
+  /** Records a fault for `message` and saves it. */
+  capture(_message: string, _options: { priorStopFaults?: FaultRecord[] } = {}): void {}
+
+  /** Files an unconfirmed zero, on the fault that caused the stop or as its own. */
+  recordUnconfirmedStop(_r: FaultRecord | null, _r0: FaultRecord | null, _fresh: boolean): void {}
+
+  /** Resolves once every queued fault save has run. */
+  idle(): Promise<void> {
+    return Promise.resolve();
+  }
+}
 
 function cutFault(record: FaultRecord): FaultRecord {
   return { id: record.id, time: record.time, stage: record.stage, message: record.message };
@@ -61,7 +82,7 @@ function message(record: FaultRecord): string {
   return typeof record.message === 'string' ? record.message : '';
 }
 
-export class DeviceFaultRecorder implements FaultRecorder {
+export class DeviceFaultRecorder extends FaultRecorder {
   private readonly faultChain = new SerialChain();
 
   constructor(
@@ -69,9 +90,20 @@ export class DeviceFaultRecorder implements FaultRecorder {
     private readonly deviceLog: DeviceLog,
     private readonly ble: MethodChannel,
     private readonly reports: ReportRecorder,
-  ) {}
+  ) {
+    super();
+  }
 
-  capture(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
+  override noteMessage(message: string): void {
+    if (message === '') {
+      this._lastCapturedMessage = '';
+    } else if (message !== this._lastCapturedMessage) {
+      this._lastCapturedMessage = message;
+      this.capture(message);
+    }
+  }
+
+  override capture(message: string, options: { priorStopFaults?: FaultRecord[] } = {}): void {
     const host = this.host;
     const record: FaultRecord = {
       id: `BLE-${uniqueEpochMicros()}`,
@@ -87,7 +119,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
     record.statusAtCapture = host.status;
     record.events = copyJson(this.deviceLog.events);
     record.packets = [...this.deviceLog.lines];
-    host.lastFault = record;
+    this._lastFault = record;
     this.persist(record);
     void this.completeCapture(record);
   }
@@ -103,7 +135,7 @@ export class DeviceFaultRecorder implements FaultRecorder {
     } catch (error) {
       record.diagnosticNote = `Android 诊断读取失败：${errorText(error)}`;
     }
-    if (this.host.lastFault === record) this.persist(record);
+    if (this._lastFault === record) this.persist(record);
     const reports = this.reports;
     if (!reports.enabled.value) return;
     try {
@@ -138,25 +170,25 @@ export class DeviceFaultRecorder implements FaultRecorder {
     });
   }
 
-  idle(): Promise<void> {
+  override idle(): Promise<void> {
     return this.faultChain.idle();
   }
 
-  recordUnconfirmedStop(r: FaultRecord | null, r0: FaultRecord | null, fresh: boolean): void {
+  override recordUnconfirmedStop(r: FaultRecord | null, r0: FaultRecord | null, fresh: boolean): void {
     const host = this.host;
-    if (r !== null && fresh && r === host.lastFault) {
+    if (r !== null && fresh && r === this._lastFault) {
       r.stopConfirmationFailure = { time: isoUtc(), message: host.message };
-      host.lastCapturedMessage = host.message;
+      this._lastCapturedMessage = host.message;
       this.persist(r);
       void this.reports.record('ble', 'STOP_UNCONFIRMED', { stage: host.stage });
       return;
     }
-    if (!host.virtual && (r !== null || host.lastFault !== r0)) {
+    if (!host.virtual && (r !== null || this._lastFault !== r0)) {
       const prior: FaultRecord[] = [];
       if (r !== null) prior.push(cutFault(r));
-      const current = host.lastFault;
+      const current = this._lastFault;
       if (current !== null && current !== r && current !== r0) prior.push(cutFault(current));
-      host.lastCapturedMessage = host.message;
+      this._lastCapturedMessage = host.message;
       this.capture(host.message, { priorStopFaults: prior });
     }
   }

@@ -28,13 +28,14 @@ import { type ConnectionEvent, DeviceLog, type EventLevel } from './device_log';
 import { loadStoredSettings } from './device_settings';
 import { type DeviceFields, DeviceState } from './device_state';
 import { DeviceStatus } from './device_status';
-import { DeviceFaultRecorder, type FaultRecorder, noFaultRecorder } from './fault_recorder';
+import { DeviceFaultRecorder, type FaultRecord, FaultRecorder } from './fault_recorder';
 import { snackBarText, summarizeIssue } from './issue_text';
 import { LinkSession } from './link_session';
 import { CLOCK_STOP_STATUS, OutputEngine, type OutputOwner, type OutputPage } from './output_engine';
 import { acceptsName, type ScanRecord } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
 import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
+import type { StrengthWindowView } from './strength_window';
 import { type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
@@ -67,7 +68,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   private readonly engineTick = new Slot<() => void>();
   private readonly remoteTick = new Slot<() => void>();
   private readonly notificationStop = new Slot<() => boolean>();
-  readonly protocol = new PulseProtocol();
+  private readonly protocol = new PulseProtocol();
   readonly channelA = new WaveChannel();
   readonly channelB = new WaveChannel();
   private readonly deviceLog = new DeviceLog();
@@ -104,7 +105,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   private stopFuture: Promise<void> | null = null;
   private _name = '';
   private readonly guard = new StrengthGuard();
-  readonly strengthWindows = this.guard.windows;
+  /** The high-strength window of each channel, to read; only the output step moves one. */
+  readonly strengthWindows: readonly [StrengthWindowView, StrengthWindowView] = this.guard.windows;
 
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
@@ -147,7 +149,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     );
     this.reports = options.virtual ? null : options.reports;
     this.faults = options.virtual
-      ? noFaultRecorder
+      ? new FaultRecorder()
       : new DeviceFaultRecorder(this, this.deviceLog, this.ble, options.reports);
     if (!this.virtual) {
       appLifecycle.addObserver(this);
@@ -170,7 +172,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       capturedFault: () => this.lastFault,
       log: (text) => this.log(text),
       restore: (stored) => {
-        if (stored.fault !== null) this.own.lastFault = stored.fault;
+        if (stored.fault !== null) this.faults.restore(stored.fault);
         this.session.restore(stored);
         if (stored.deviceConfig !== null) this.own.deviceConfig = stored.deviceConfig;
       },
@@ -376,13 +378,18 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   /** Records a fault for every new problem text, then tells the listeners. */
   override notifyListeners(): void {
     if (this.disposed) return;
-    if (this.message === '') {
-      this.own.lastCapturedMessage = '';
-    } else if (!this.virtual && this.message !== this.lastCapturedMessage) {
-      this.own.lastCapturedMessage = this.message;
-      this.faults.capture(this.message);
-    }
+    this.faults.noteMessage(this.message);
     super.notifyListeners();
+  }
+
+  /** The last fault recorded, or the one stored on an earlier run. */
+  get lastFault(): FaultRecord | null {
+    return this.faults.lastFault;
+  }
+
+  /** The problem text last filed as a fault. */
+  get lastCapturedMessage(): string {
+    return this.faults.lastCapturedMessage;
   }
 
   /** Resolves once every queued fault save has run (tests, shutdown). */
@@ -594,6 +601,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   /** Bumped by every end of output. */
   get outputGeneration(): number {
     return this.engine.generation;
+  }
+
+  /** Frames the native side took. */
+  get writeCount(): number {
+    return this.writes.count;
   }
 
   get sentStrengthA(): number {

@@ -10,6 +10,12 @@ function ceilSeconds(ms: number, max: number): number {
   return Math.min(Math.max(Math.ceil(whole / 1000), 0), max);
 }
 
+/** What others may ask of a channel's window; only the output step commits to it. */
+export type StrengthWindowView = Pick<
+  StrengthWindow,
+  'windowEnd' | 'cooldownEnd' | 'allowed' | 'remaining' | 'cooldown'
+>;
+
 export class StrengthWindow {
   private _windowEnd: number | null = null;
   private _cooldownEnd: number | null = null;

@@ -8,20 +8,26 @@ import { hexBytes, PulseProtocol } from '../protocol/pulse_protocol';
 
 const WRITE_LIMIT_MS = 5_000;
 
+/** The device state a write is gated on. */
 export interface WriteHost {
   readonly connected: boolean;
   readonly outputGeneration: number;
-  writeCount: number;
   log(text: string): void;
 }
 
 export class WriteChain {
   private readonly chain = new SerialChain();
+  private _count = 0;
 
   constructor(
     private readonly host: WriteHost,
     private readonly ble: MethodChannel,
   ) {}
+
+  /** The payloads the native side took. */
+  get count(): number {
+    return this._count;
+  }
 
   /** Queues one payload; it fails without a native call when its generation has ended. */
   write(payload: number[], tick?: number): Promise<void> {
@@ -33,7 +39,7 @@ export class WriteChain {
       const args: Record<string, unknown> = { bytes: frame };
       if (tick !== undefined) args.tick = tick;
       await withTimeout(this.ble.invokeMethod('write', args), WRITE_LIMIT_MS);
-      host.writeCount += 1;
+      this._count += 1;
       host.log(`TX ${hexBytes(frame)}`);
     });
   }

@@ -38,6 +38,7 @@ export class RemoteControlDevice extends PulseDevice {
   private _owner: OutputOwner = NO_OUTPUT_OWNER;
   private _reportedA: number | null = null;
   private _reportedB: number | null = null;
+  private _steps = 0;
 
   constructor(session: ProxySession) {
     super({ virtual: true });
@@ -71,6 +72,11 @@ export class RemoteControlDevice extends PulseDevice {
   }
 
   /** A change made on the peer's device reaches the page as its report, never as the page's own. */
+  /** Steps the relay took. */
+  override get writeCount(): number {
+    return this._steps;
+  }
+
   override get deviceInitiatedStrength(): boolean {
     return false;
   }
@@ -216,7 +222,7 @@ export class RemoteControlDevice extends PulseDevice {
         this._lastSentA = a;
         this._lastSentB = b;
       }
-      this.own.writeCount += 1;
+      this._steps += 1;
       this.notifyListeners();
     } catch (error) {
       if (run !== this._run) return;
