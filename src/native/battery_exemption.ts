@@ -77,7 +77,10 @@ export function mountExemptionPrompt(doc: Document): { prompt: ExemptionPrompt; 
       const deny = button('拒绝', false);
       const allow = button('允许', true);
       row.append(deny, allow);
-      d.append(caption, title, text, row);
+      const focusRing = doc.createElement('style');
+      focusRing.textContent =
+        '[data-testid="system-battery-prompt"] button:focus-visible{outline:3px solid #0B57D0;outline-offset:2px}';
+      d.append(focusRing, caption, title, text, row);
       const answer = (allowed: boolean) => {
         d.close();
         d.remove();

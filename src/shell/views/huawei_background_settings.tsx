@@ -36,7 +36,9 @@ export function HuaweiBackgroundSettings({ compact }: { compact: boolean }) {
           fontSize: 12,
           lineHeight: 1.2,
           minWidth: 0,
+          // A full 44 px to touch that takes no more of the bar's height than its text.
           minHeight: 44,
+          my: '-6px',
           px: 0.75,
           flexShrink: 0,
           whiteSpace: 'nowrap',
