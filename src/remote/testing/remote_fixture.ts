@@ -122,6 +122,11 @@ export class RelayFixture {
     phone.device.dispose();
   }
 
+  /** The native layer both phones share (its output clock, its radio). */
+  get layer(): NativeLayer {
+    return this._layer!;
+  }
+
   /** The simulated device the controlled phone drives. */
   sim(): SimulatedDevice {
     return this._layer!.radio.device(DEFAULT_DEVICE_IDS.orvanta)!;
@@ -169,12 +174,17 @@ export class RelayFixture {
       .map((e) => e.payload);
   }
 
-  /** A host entry on `target` and an accepted request from `controller`: an open session. */
-  async pairUp(target: Phone, controller: Phone): Promise<void> {
+  /** A host entry on `target` and a request from `controller` that waits for its answer. */
+  async requestControl(target: Phone, controller: Phone): Promise<void> {
     await target.session.openHost();
     await controller.session.connect();
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await until(() => target.session.pendingRequest !== null);
+  }
+
+  /** A host entry on `target` and an accepted request from `controller`: an open session. */
+  async pairUp(target: Phone, controller: Phone): Promise<void> {
+    await this.requestControl(target, controller);
     await target.session.respond(true);
     await until(
       () => target.session.isTarget && !target.session.preparing && controller.session.isController,
