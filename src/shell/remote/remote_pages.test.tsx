@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, type ReactNode, StrictMode } from 'react';
+import { act, Fragment, type ReactNode, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PulseDevice } from '../../device/pulse_device';
@@ -33,12 +33,14 @@ const frames = (n = 3) => act(() => new Promise<void>((r) => setTimeout(r, n * 2
 const button = (name: string) =>
   [...document.body.querySelectorAll('button')].find((b) => b.textContent === name) ?? null;
 
-/** The top route of the fake navigator, drawn as the navigation host would. */
-function Top({ navigation, children }: { navigation: FakeNavigation; children?: ReactNode }) {
+/** The routes of the fake navigator, drawn as the navigation host does: the covered ones stay. */
+function Routes({ navigation, children }: { navigation: FakeNavigation; children?: ReactNode }) {
   return (
     <>
       {children}
-      {navigation.navigator.top()?.build()}
+      {navigation.navigator.stack.map((e) => (
+        <Fragment key={e.page.name}>{e.page.build()}</Fragment>
+      ))}
     </>
   );
 }
@@ -66,15 +68,32 @@ describe('remote pages without a relay', () => {
     void openRemoteSessionPage(session, navigation);
     let news = 0;
     session.addListener(() => news++);
-    act(() => root.render(<Top navigation={navigation} />));
+    act(() => root.render(<Routes navigation={navigation} />));
     await frames();
     expect(navigation.dialogs.shown.map((d) => [d.title, d.body])).toEqual([
       ['远程控制提示', '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。'],
     ]);
     expect([session.issue, news]).toEqual(['', 0]);
-    act(() => root.render(<Top navigation={navigation} />));
+    act(() => root.render(<Routes navigation={navigation} />));
     await frames();
     expect(navigation.dialogs.shown).toHaveLength(1);
+  });
+
+  it('keep a failed end while another page covers theirs, and show it once theirs is on top again', async () => {
+    const navigation = fakeNavigation();
+    void openRemoteSessionPage(session, navigation);
+    void navigation.navigator.push({ name: 'cover', build: () => null });
+    const draw = () => act(() => root.render(<Routes navigation={navigation} />));
+    draw();
+    await session.end('网络连接已断开，请检查网络后重新连接。', { failed: true });
+    await frames();
+    draw();
+    await frames();
+    expect(navigation.dialogs.shown).toEqual([]);
+    navigation.navigator.pop();
+    draw();
+    await frames();
+    expect(navigation.dialogs.shown.map((d) => d.body)).toEqual(['网络连接已断开，请检查网络后重新连接。']);
   });
 
   it('show a failed answer to a pair request once while its dialog is still open', async () => {
@@ -91,9 +110,9 @@ describe('remote pages without a relay', () => {
     const draw = () =>
       act(() =>
         root.render(
-          <Top navigation={navigation}>
+          <Routes navigation={navigation}>
             <Lobby session={session} navigation={navigation} />
-          </Top>,
+          </Routes>,
         ),
       );
     draw();
@@ -127,7 +146,7 @@ describe("the controller's session page", () => {
     act(() =>
       root.render(
         <StrictMode>
-          <Top navigation={navigation} />
+          <Routes navigation={navigation} />
         </StrictMode>,
       ),
     );

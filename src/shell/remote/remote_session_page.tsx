@@ -20,9 +20,10 @@ export const SESSION_ROUTE = 'remote_session';
  */
 export function usePresentRemoteIssue(session: RemoteSession, navigation: Navigation, route: string): void {
   useNotifier(session);
-  const issue = session.issue;
+  // After every render, not only when the issue changes: a page that was covered when the
+  // issue came shows it once it is on top again.
   useEffect(() => {
-    if (issue === '') return;
+    if (session.issue === '') return;
     const handle = requestAnimationFrame(() => {
       if (session.issue === '' || !navigation.navigator.isCurrent(route)) return;
       const text = session.issue;
@@ -30,7 +31,7 @@ export function usePresentRemoteIssue(session: RemoteSession, navigation: Naviga
       void remoteDialog(navigation.dialogs, remoteIssueText(text));
     });
     return () => cancelAnimationFrame(handle);
-  }, [issue, session, navigation, route]);
+  });
 }
 
 /** Pushes the session page; leaving it while controlling stops the peer's output, not the session. */
