@@ -91,7 +91,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   readonly editor = new EditorState();
   readonly coupling = new DeviceCoupling({
     changed: () => this._deviceChanged(),
-    tick: () => this._engineTick(),
+    tick: () => this._deviceStep(),
   });
   // The modes' units: run timers, listen and microphone, swipe, boost.
   readonly runTimers = new RunTimerState();
@@ -109,6 +109,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private _ended = false;
   private batchDepth = 0;
   private dirty = false;
+  private flushPending = false;
   private readonly measureScratch: MeasureAt = { measure: null, offset: 0 };
 
   /** The frame source handed to the device; one function for the page's life. */
@@ -375,6 +376,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     else this.notifyListeners();
   }
 
+  private flush(): void {
+    this.batch(() => {});
+  }
+
   /** Shows text in a message bar after the current frame, only while the page lives. */
   _message(text: string): void {
     if (!this._mounted || !this.store) return;
@@ -497,6 +502,26 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   // ---------------------------------------------------------------- output loop
+
+  /**
+   * The page's step asked for by the device's own tick. Its refresh waits for the change that
+   * ends the device's step, so the frame is on its way before the screen renders; a step that
+   * ends without one still shows on the next turn.
+   */
+  private _deviceStep(): void {
+    this.batchDepth++;
+    try {
+      this._engineTick();
+    } finally {
+      this.batchDepth--;
+    }
+    if (!this.dirty || this.flushPending || !this.store) return;
+    this.flushPending = true;
+    this.store.setTimeout(() => {
+      this.flushPending = false;
+      this.flush();
+    }, 0);
+  }
 
   /** One step of the page, every 100 ms. */
   _engineTick(): void {
