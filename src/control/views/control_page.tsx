@@ -54,14 +54,14 @@ export function ControlPage({ model }: ControlPageProps) {
 }
 
 function bodySlice(m: ControlPageModel) {
-  const mode = m.mode(m.waveChannel);
-  const panelOpen = m.firePanelOpen || m.timerPanelOpen || m.editorOpen;
+  const mode = m.channels.mode(m.channels.waveChannel);
+  const panelOpen = m.boost.isPanelOpen || m.runTimers.isPanelOpen || m.editor.isOpen;
   return {
     mode,
     panelOpen,
-    timerOpen: m.timerPanelOpen,
-    fireOpen: m.firePanelOpen,
-    editorOpen: m.editorOpen,
+    timerOpen: m.runTimers.isPanelOpen,
+    fireOpen: m.boost.isPanelOpen,
+    editorOpen: m.editor.isOpen,
   };
 }
 
@@ -243,7 +243,7 @@ function TabButton({ model, channel, selected }: ModelProps & { channel: Channel
 }
 
 function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
-  const tab = useSelector(model, (m) => m.selectedChannel);
+  const tab = useSelector(model, (m) => m.channels.selectedChannel);
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>

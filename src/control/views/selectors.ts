@@ -7,20 +7,20 @@ import type { Channel } from '../units/channel_state';
 
 /** The strength a card shows: base plus boost, as the device allows it now. */
 export function shownStrength(model: ControlPageModel, c: Channel): number {
-  return model.device.constrainStrength(c, model.strength(c) + model.boostOf(c));
+  return model.device.constrainStrength(c, model.channels.strength(c) + model.boost.boost(c));
 }
 
 export function cardSlice(model: ControlPageModel, c: Channel) {
   // In sync mode both cards show the source channel's measure at its position.
-  const p = model.syncMode ? model.sourceChannel : c;
-  const { measure, offset } = model.measureAt(c, model.position(p));
+  const p = model.channels.syncMode ? model.channels.sourceChannel : c;
+  const { measure, offset } = model.frames.measureAt(c, model.channels.position(p));
   return {
-    switchedOn: model.switchedOn(c),
+    switchedOn: model.channels.switchedOn(c),
     locked: model.locked,
     limit: model.limit(c),
     strength: shownStrength(model, c),
-    active: model.running(c) && model.gate(c),
-    waveType: model.waveType(c),
+    active: model.channels.running(c) && model.runTimers.gate(c),
+    waveType: model.channels.waveType(c),
     inputLevel: model.inputLevel(c),
     measure,
     measureOffset: offset,

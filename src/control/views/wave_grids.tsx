@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { classicIconAsset } from '../../wave/classic_waves';
+import { WaveEngine } from '../../wave/wave_engine';
 import type { ControlPageModel } from '../control_page_model';
 import { classicGlows } from '../logic/wave_grid';
 import type { SavedWave } from '../units/saved_waves';
@@ -219,10 +220,10 @@ export function GlassAddBtn({ onTap }: { onTap: () => void }) {
 }
 
 const gridSlice = (m: ControlPageModel) => ({
-  tab: m.selectedChannel,
+  tab: m.channels.selectedChannel,
   // A copy: the playlist changes in place, and the slice must see it change.
-  items: [...m.queueItems(m.waveChannel)],
-  current: m.queueCurrent(m.waveChannel),
+  items: [...m.playlists.items(m.channels.waveChannel)],
+  current: m.playlists.current(m.channels.waveChannel),
   remote: m.remote,
 });
 
@@ -232,7 +233,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
   const color = channelColor(tab);
   return (
     <FourColumnGrid>
-      {model.classicWaves.map((wave, i) => (
+      {WaveEngine.classicWaves.map((wave, i) => (
         <GlassWaveBtn
           key={i}
           name={wave.name}
@@ -251,7 +252,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
 
 function SavedGrid({ model }: { model: ControlPageModel }) {
   const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
-  const waves = useSelector(model, (m) => m.myWaves);
+  const waves = useSelector(model, (m) => m.saved.myWaves);
   const color = channelColor(tab);
   return (
     <FourColumnGrid>
