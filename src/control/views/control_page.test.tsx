@@ -249,11 +249,6 @@ describe('channel card strength steps', () => {
     strength: 10,
     onDelta: () => {},
     color: '#18FFFF',
-    active: false,
-    waveType: 'custom_measure',
-    inputLevel: 0,
-    measure: null,
-    measureOffset: 0,
     ...over,
   });
 

@@ -10,10 +10,8 @@ export function shownStrength(model: ControlPageModel, c: Channel): number {
   return model.device.constrainStrength(c, model.channels.strength(c) + model.boost.boost(c));
 }
 
+/** What a card shows that does not move with the wave. */
 export function cardSlice(model: ControlPageModel, c: Channel) {
-  // In sync mode both cards show the source channel's measure at its position.
-  const p = model.channels.syncMode ? model.channels.sourceChannel : c;
-  const { measure, offset } = model.frames.measureAt(c, model.channels.position(p));
   return {
     switchedOn: model.channels.switchedOn(c),
     locked: model.locked,
@@ -21,10 +19,16 @@ export function cardSlice(model: ControlPageModel, c: Channel) {
     strength: shownStrength(model, c),
     active: model.channels.running(c) && model.runTimers.gate(c),
     waveType: model.channels.waveType(c),
-    inputLevel: model.inputLevel(c),
-    measure,
-    measureOffset: offset,
   };
+}
+
+/** What moves on a card's bars with every tick: the wave at its position, or the input level. */
+export function barsSlice(model: ControlPageModel, c: Channel) {
+  const ch = model.channels;
+  // In sync mode both cards show the source channel's measure at its position.
+  const p = ch.syncMode ? ch.sourceChannel : c;
+  const { measure, offset } = model.frames.measureAt(c, ch.position(p));
+  return { inputLevel: model.inputLevel(c), measure, measureOffset: offset };
 }
 
 export function noticeSlice(model: ControlPageModel, c: Channel) {
