@@ -271,7 +271,7 @@ describe('starting and stopping', () => {
     f = await setUpConnected();
     const m = f.model;
     m.openEditorForNew();
-    m.editor.editorMeasures[0]!.isEnabled = false;
+    m.editorToggleEnabled(0);
     m.togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe('请先启用要预览的小节');

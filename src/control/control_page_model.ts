@@ -43,11 +43,11 @@ import { FrameComposer } from './units/frame_composer';
 export type { EditorState };
 
 import { deepCopy } from './units/json_copy';
-import { LISTENING_PARAMETERS_KEY, ListenState } from './units/listen_state';
+import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState, type TimerSettings } from './units/run_timer_state';
 import { type SavedWave, SavedWaves } from './units/saved_waves';
-import { SwipeState } from './units/swipe_state';
+import { type SwipeSettings, SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
 export type ReplayMap = Record<string, unknown>;
@@ -642,7 +642,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return this.listen.toggleMic();
   }
 
-  updateListening(change: Parameters<ListenState['updateListening']>[0]): void {
+  updateListening(change: Partial<ListenParameters>): void {
     this.listen.updateListening(change);
   }
 
@@ -658,7 +658,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.change(() => this.swipe.openSettings());
   }
 
-  changeSwipeSettings(patch: Parameters<SwipeState['changeSettings']>[0]): void {
+  changeSwipeSettings(patch: Partial<SwipeSettings>): void {
     this.change(() => this.swipe.changeSettings(patch));
   }
 

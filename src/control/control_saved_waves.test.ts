@@ -105,7 +105,7 @@ describe('saving, renaming and deleting', () => {
     expect(f.messages.last).toBe('已保存：玩法4');
     const id = m.editor.editorWaveId!;
     expect(id).toMatch(/^\d+$/);
-    m.editor.editorMeasures[0]!.freq1 = 99;
+    m.editMeasures((e) => e.setPeriod(0, 'freq1', 89 / 990)); // 99 ms
     await m.saveCurrentWave();
     const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
@@ -133,7 +133,7 @@ describe('saving, renaming and deleting', () => {
     f = await setUpControl({ stored: { [KEY]: stored(2) } });
     const m = f.model;
     m.openEditorForEdit(m.saved.myWaves[1]!);
-    m.editor.editorMeasures[0]!.freq1 = 99;
+    m.editMeasures((e) => e.setPeriod(0, 'freq1', 89 / 990)); // 99 ms
     f.textInput.answer = '  晚间放松  ';
     await m.renameWave();
     await settle();
