@@ -45,6 +45,16 @@ async function playing(viewport: Viewport): Promise<Page> {
   return p;
 }
 
+/** The control tab on a phone with the maker's power settings (the simulated phone's setting). */
+async function powerSettingsPhone(viewport: Viewport): Promise<Page> {
+  const p = await controlTab(viewport);
+  await p.evaluate(() => window.pulseSimulator!.phone.setPowerSettings(true));
+  await p.reload();
+  await p.getByRole('tab', { name: '控制' }).tap();
+  await p.getByRole('button', { name: '设置后台用电' }).waitFor();
+  return p;
+}
+
 const NAVIGATION: Control[] = ['设备', '控制', '波形工坊', '远程', '我的'].map((n) => ['tab', n]);
 const CONTROL_PAGE: Control[] = [
   ['button', 'A 开始'],
@@ -91,6 +101,29 @@ const SCREENS: Screen[] = [
     controls: [['button', '返回']],
   },
   { screen: 'control, idle', open: (v) => controlTab(v), controls: CONTROL_PAGE },
+  {
+    screen: 'control, phone with power settings',
+    open: powerSettingsPhone,
+    controls: [['button', '设置后台用电'], ...CONTROL_PAGE],
+  },
+  {
+    screen: 'background-running dialog',
+    open: async (v) => {
+      const p = await powerSettingsPhone(v);
+      await p.getByRole('button', { name: '设置后台用电' }).tap();
+      return p;
+    },
+    controls: ['关闭', '打开应用启动管理', '允许后台用电'].map((n) => ['button', n]),
+  },
+  {
+    screen: 'device tab, phone with power settings',
+    open: async (v) => {
+      const p = await powerSettingsPhone(v);
+      await p.getByRole('tab', { name: '设备' }).tap();
+      return p;
+    },
+    controls: [['button', '设置锁屏和后台运行'], ...NAVIGATION],
+  },
   {
     screen: 'switch-interval dialog',
     open: async (v) => {

@@ -3,6 +3,8 @@
 import { APP_BUILD_NUMBER, APP_VERSION } from '../platform/build_settings';
 import type { ChannelArgs } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import type { SimulatedPhone } from '../simulator/simulated_phone';
+import { simulatedFailure } from './battery_exemption';
 import { playFeedbackSound } from './feedback_sound';
 import { UpdateInstaller } from './update_installer';
 
@@ -14,6 +16,8 @@ export interface AppNativeOptions {
   /** Opens an address outside the app. */
   openExternal?: (url: string) => void;
   installer?: UpdateInstaller;
+  /** The simulated phone's system settings; without it the layer is a plain browser's. */
+  phone?: SimulatedPhone;
 }
 
 function configuredPrivacyUrl(): string | undefined {
@@ -26,10 +30,14 @@ const openInNewTab = (url: string) => {
   window.open(url, '_blank', 'noopener,noreferrer');
 };
 
+const missing = (method: string) =>
+  new MissingPluginException(`No implementation found for method ${method} on channel ${APP_CHANNEL}`);
+
 export function appNativeHandler(options: AppNativeOptions = {}) {
   const url = 'publisherPrivacyUrl' in options ? options.publisherPrivacyUrl : configuredPrivacyUrl();
   const openExternal = options.openExternal ?? openInNewTab;
   const installer = options.installer ?? new UpdateInstaller();
+  const phone = options.phone;
   return (method: string, args: ChannelArgs): unknown => {
     switch (method) {
       case 'openPublisherPrivacy':
@@ -42,11 +50,19 @@ export function appNativeHandler(options: AppNativeOptions = {}) {
         return installer.install(args);
       case 'playFeedback':
         return playFeedbackSound(args?.button).then(() => null);
+      case 'hasHuaweiPowerSettings':
+        // A browser has no maker's power settings; the simulated phone may.
+        if (phone?.powerSettings && phone.failing) throw simulatedFailure();
+        return phone?.powerSettings === true;
+      case 'openHuaweiStartupSettings':
+        // Which page opens is the phone's choice; the simulated one only counts the visits.
+        if (!phone?.powerSettings) throw missing(method);
+        if (phone.failing) throw simulatedFailure();
+        phone.recordStartupSettingsOpened();
+        return null;
       default:
         // A browser has no SDK level: "sdkInt" has no handler, like any call not listed here.
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${APP_CHANNEL}`,
-        );
+        throw missing(method);
     }
     // Only a web address leaves the app: a configured script or file address is refused.
     if (!url || !/^https?:\/\//i.test(url)) {

@@ -7,9 +7,11 @@ import { DisposableStore } from '../platform/disposable_store';
 import { errorText } from '../platform/errors';
 import { setPermissionBackend } from '../platform/permissions';
 import type { SimulatedDevice, SimulatedDeviceOptions } from '../simulator/simulated_device';
+import { SimulatedPhone } from '../simulator/simulated_phone';
 import { createDefaultRadio, type SimulatedRadio } from '../simulator/simulated_radio';
 import { APP_CHANNEL, appNativeHandler } from './app_native';
 import { BackgroundNotification, mountNotificationBanner } from './background_notification';
+import { mountExemptionPrompt, withSimulatedBatteryExemption } from './battery_exemption';
 import { BLE_CHANNEL, BLE_EVENTS_CHANNEL, BleNative } from './ble_native';
 import { browserPermissionApis, browserPermissionBackend } from './browser_permissions';
 import { browserFilePicker, FILES_CHANNEL, type FilePicker, FilesNative } from './files_native';
@@ -25,6 +27,8 @@ import { installWorkerReplyTimer } from './worker_reply_timer';
 export interface InstallOptions {
   host?: NativeHost;
   radio?: SimulatedRadio;
+  /** The simulated phone's system settings (default: kept in the page's storage in a browser). */
+  phone?: SimulatedPhone;
   /** Beat the output clock from a Worker (default: when the environment has one). */
   useWorker?: boolean;
   /** The picker behind pulse/files (default: a file input in the browser; none elsewhere). */
@@ -38,6 +42,7 @@ export interface InstallOptions {
 export interface NativeLayer {
   readonly host: NativeHost;
   readonly radio: SimulatedRadio;
+  readonly phone: SimulatedPhone;
   readonly ble: BleNative;
   readonly clock: OutputClock;
   readonly notification: BackgroundNotification;
@@ -50,6 +55,8 @@ export interface SimulatorApi {
   addDevice(options: SimulatedDeviceOptions): SimulatedDevice;
   removeDevice(id: string): boolean;
   device(id: string): SimulatedDevice | undefined;
+  /** The phone's own system settings (the maker's power settings, the battery exemption). */
+  phone: SimulatedPhone;
   /** Browser-test hook: native calls and a record of channel events, bytes as plain arrays. */
   channels: {
     invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown>;
@@ -75,11 +82,12 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   installed.get(host)?.dispose();
 
   const radio = options.radio ?? createDefaultRadio();
+  const phone = options.phone ?? new SimulatedPhone(inBrowser ? pageStorage() : null);
   const clock = new OutputClock(host, { useWorker: options.useWorker ?? typeof Worker !== 'undefined' });
   const notification = new BackgroundNotification(() => host.emit(BLE_EVENTS_CHANNEL, { type: 'stop' }));
   const ble = new BleNative(host, radio, clock, notification);
   host.setMethodHandler(BLE_CHANNEL, ble.handle);
-  host.setMethodHandler(APP_CHANNEL, appNativeHandler());
+  host.setMethodHandler(APP_CHANNEL, appNativeHandler({ phone }));
   const picker = options.filePicker ?? (inBrowser ? browserFilePicker(document) : null);
   if (picker) host.setMethodHandler(FILES_CHANNEL, new FilesNative(picker).handle);
   const captureEnv =
@@ -97,10 +105,18 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
     if (undo) cleanups.add(undo);
   }
   if (inBrowser) {
-    setPermissionBackend(browserPermissionBackend(browserPermissionApis(window)));
+    const exemption = mountExemptionPrompt(document);
+    setPermissionBackend(
+      withSimulatedBatteryExemption(
+        browserPermissionBackend(browserPermissionApis(window)),
+        phone,
+        exemption.prompt,
+      ),
+    );
     cleanups.add(() => setPermissionBackend(null));
+    cleanups.add(() => exemption.remove());
     cleanups.add(mountNotificationBanner(notification, document));
-    window.pulseSimulator = simulatorApi(host, radio, cleanups);
+    window.pulseSimulator = simulatorApi(host, radio, phone, cleanups);
     cleanups.add(() => {
       delete window.pulseSimulator;
     });
@@ -109,6 +125,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   const layer: NativeLayer = {
     host,
     radio,
+    phone,
     ble,
     clock,
     notification,
@@ -129,7 +146,21 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   return layer;
 }
 
-function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: DisposableStore): SimulatorApi {
+/** The page's storage, where it may be used. */
+function pageStorage(): Storage | null {
+  try {
+    return window.localStorage;
+  } catch {
+    return null;
+  }
+}
+
+function simulatorApi(
+  host: NativeHost,
+  radio: SimulatedRadio,
+  phone: SimulatedPhone,
+  subscriptions: DisposableStore,
+): SimulatorApi {
   const logs = new Map<string, { entries: unknown[]; times: number[]; cancel: () => void }>();
   const record = (channel: string) => {
     let log = logs.get(channel);
@@ -156,6 +187,7 @@ function simulatorApi(host: NativeHost, radio: SimulatedRadio, subscriptions: Di
     addDevice: (o) => radio.addDevice(o),
     removeDevice: (id) => radio.removeDevice(id),
     device: (id) => radio.device(id),
+    phone,
     channels: {
       invoke: (channel, method, args) =>
         host.invoke(channel, method, args).then(plain, (error: unknown) => {

@@ -40,6 +40,6 @@ export function startApp(container: HTMLElement): () => void {
     </StrictMode>,
   );
 
-  mountSimulatorPanel(native.radio);
+  mountSimulatorPanel(native.radio, native.phone);
   return closeApp;
 }

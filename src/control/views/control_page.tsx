@@ -13,7 +13,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -32,6 +32,8 @@ import { WaveGrids } from './wave_grids';
 
 export interface ControlPageProps {
   model: ControlPageModel;
+  /** The background-running entry of the top bar, from the shell that knows the platform. */
+  topBarEntry?: ReactNode;
 }
 
 interface ModelProps {
@@ -39,7 +41,7 @@ interface ModelProps {
 }
 
 /** The "控制" tab: the lock text while this phone is controlled remotely, else the control screen. */
-export function ControlPage({ model }: ControlPageProps) {
+export function ControlPage({ model, topBarEntry }: ControlPageProps) {
   const locked = useSelector(model, (m) => m.device.remoteHosting && !m.remote);
   if (locked) {
     return (
@@ -50,7 +52,7 @@ export function ControlPage({ model }: ControlPageProps) {
       </Box>
     );
   }
-  return <ControlScreen model={model} />;
+  return <ControlScreen model={model} topBarEntry={topBarEntry} />;
 }
 
 function bodySlice(m: ControlPageModel) {
@@ -65,7 +67,7 @@ function bodySlice(m: ControlPageModel) {
   };
 }
 
-function ControlScreen({ model }: ModelProps) {
+function ControlScreen({ model, topBarEntry }: ControlPageProps) {
   const s = useSelector(model, bodySlice, shallowEqual);
   // Panel order: fire, run timers, listen, editor, swipe, then the wave grids.
   const gridsShown = !s.panelOpen && s.mode === ChannelMode.waves;
@@ -83,7 +85,7 @@ function ControlScreen({ model }: ModelProps) {
         overflow: 'clip',
       }}
     >
-      {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} />}
+      {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} entry={topBarEntry} />}
       {/* The navigation bar lies over the foot of this area: what scrolls into view stays above it. */}
       <Box
         sx={{
@@ -125,7 +127,7 @@ function ControlScreen({ model }: ModelProps) {
   );
 }
 
-function TopBar({ model }: ModelProps) {
+function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
   const { connected, battery } = useSelector(
     model.device,
     (d) => ({ connected: d.connected, battery: d.batteryLevel }),
@@ -140,7 +142,7 @@ function TopBar({ model }: ModelProps) {
         <BluetoothDisabledIcon sx={{ color: GREY }} />
       )}
       <DeviceStatusLine model={model} />
-      {/* The compact background-running entry joins here with remote control. */}
+      {entry}
       <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
       <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
     </Box>

@@ -19,6 +19,7 @@ import type { Navigation } from '../../platform/navigation/ports';
 import { useNotifier } from '../../platform/use_notifier';
 import type { RemoteSession } from '../../remote/remote_session';
 import { GlassPanel } from '../views/glass_panel';
+import { HuaweiBackgroundSettings } from '../views/huawei_background_settings';
 import { remoteConsentRoute } from './remote_consent_screen';
 import { CODE_MAX, DEVICE_CODE_MAX, RemoteLobbyModel } from './remote_lobby_model';
 import { openRemoteSessionPage, usePresentRemoteIssue } from './remote_session_page';
@@ -77,6 +78,7 @@ export function RemoteLobbyPage({ session, navigation }: { session: RemoteSessio
               我为被控
             </ToggleButton>
           </ToggleButtonGroup>
+          <HuaweiBackgroundSettings compact={false} />
           <GlassPanel>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} role="status">

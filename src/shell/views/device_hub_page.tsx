@@ -15,6 +15,7 @@ import type { AppUpdates, UpdateContext } from '../updates/app_updates';
 import { openAboutPage } from './about_page';
 import { connectedDeviceRoute } from './connected_device_page';
 import { GlassPanel } from './glass_panel';
+import { HuaweiBackgroundSettings } from './huawei_background_settings';
 import { ListRow } from './list_row';
 import { UpdateTile } from './update_tile';
 import { usageHistoryRoute } from './usage_history_page';
@@ -100,7 +101,7 @@ export function DeviceHubPage(props: DeviceHubPageProps) {
           <GlassPanel>
             <Typography>打开设备并开启手机蓝牙，点击上方卡片搜索并连接。</Typography>
           </GlassPanel>
-          {/* The background-running settings entry joins here in its full form. */}
+          <HuaweiBackgroundSettings compact={false} />
         </>
       ) : (
         <>

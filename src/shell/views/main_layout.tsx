@@ -15,6 +15,7 @@ import { RemoteLobbyPage } from '../remote/remote_lobby_page';
 import { AlarmNotice } from './alarm_notice';
 import { APP_MAX_WIDTH } from './app_width';
 import { DeviceHubPage } from './device_hub_page';
+import { HuaweiBackgroundSettings } from './huawei_background_settings';
 import { MePage } from './me_page';
 import { useAppModel } from './use_app_model';
 import { ViewErrorBoundary } from './view_error_boundary';
@@ -75,7 +76,7 @@ function TabPage({ app, index, navigation }: { app: AppModel; index: number; nav
         />
       );
     case CONTROL_TAB:
-      return <ControlPage model={app.control} />;
+      return <ControlPage model={app.control} topBarEntry={<HuaweiBackgroundSettings compact />} />;
     case WORKSHOP_TAB:
       return <Centered>波形工坊暂未开放</Centered>;
     case REMOTE_TAB:

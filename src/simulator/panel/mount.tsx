@@ -3,6 +3,7 @@
 
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { SimulatedPhone } from '../simulated_phone';
 import type { SimulatedRadio } from '../simulated_radio';
 
 const SimulatorPanel = lazy(() => import('./simulator_panel').then((m) => ({ default: m.SimulatorPanel })));
@@ -12,7 +13,7 @@ function isToggleKey(e: KeyboardEvent): boolean {
   return e.altKey && e.shiftKey && e.code === 'KeyS';
 }
 
-function PanelToggle({ radio }: { radio: SimulatedRadio }) {
+function PanelToggle({ radio, phone }: { radio: SimulatedRadio; phone: SimulatedPhone }) {
   const [open, setOpen] = useState(false);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -53,19 +54,23 @@ function PanelToggle({ radio }: { radio: SimulatedRadio }) {
       </button>
       {open && (
         <Suspense fallback={null}>
-          <SimulatorPanel radio={radio} onClose={() => setOpen(false)} />
+          <SimulatorPanel radio={radio} phone={phone} onClose={() => setOpen(false)} />
         </Suspense>
       )}
     </>
   );
 }
 
-export function mountSimulatorPanel(radio: SimulatedRadio, doc: Document = document): () => void {
+export function mountSimulatorPanel(
+  radio: SimulatedRadio,
+  phone: SimulatedPhone,
+  doc: Document = document,
+): () => void {
   const host = doc.createElement('div');
   host.id = 'simulator-panel';
   doc.body.appendChild(host);
   const root = createRoot(host);
-  root.render(<PanelToggle radio={radio} />);
+  root.render(<PanelToggle radio={radio} phone={phone} />);
   return () => {
     root.unmount();
     host.remove();

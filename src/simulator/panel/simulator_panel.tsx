@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useState } from 'react';
 import type { AckMode, SimulatedDevice } from '../simulated_device';
+import type { SimulatedPhone } from '../simulated_phone';
 import type { SimulatedRadio } from '../simulated_radio';
 
 const ALARM_KINDS = [
@@ -193,8 +194,66 @@ function AddDevice({ radio, changed }: { radio: SimulatedRadio; changed: () => v
   );
 }
 
+function Toggle({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (on: boolean) => void;
+}) {
+  return (
+    <label style={{ display: 'inline-flex', gap: 2, alignItems: 'center' }}>
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.target.checked)} />
+      {label}
+    </label>
+  );
+}
+
+/** The phone's own system settings behind the background-running entry. */
+function PhoneSettings({ phone, changed }: { phone: SimulatedPhone; changed: () => void }) {
+  const s = phone.snapshot();
+  const set = (run: (on: boolean) => void) => (on: boolean) => {
+    run(on);
+    changed();
+  };
+  return (
+    <section
+      aria-label="模拟手机系统"
+      style={{ borderTop: '1px solid rgba(255,255,255,0.12)', paddingTop: 6, marginTop: 6 }}
+    >
+      <strong>手机系统</strong>
+      <div style={rowStyle}>
+        <Toggle
+          label="厂商启动和电源设置"
+          checked={s.powerSettings}
+          onChange={set((on) => phone.setPowerSettings(on))}
+        />
+        <Toggle
+          label="已允许后台用电"
+          checked={s.batteryExempt}
+          onChange={set((on) => phone.setBatteryExempt(on))}
+        />
+        <Toggle label="系统调用失败" checked={s.failing} onChange={set((on) => phone.setFailing(on))} />
+      </div>
+      <div style={{ opacity: 0.8 }}>
+        应用启动管理已打开 {s.startupSettingsOpened} 次 · 应用回到前台或重新载入后生效
+      </div>
+    </section>
+  );
+}
+
 /** Lists the simulated devices with the actions that provoke every device dialog by hand. */
-export function SimulatorPanel({ radio, onClose }: { radio: SimulatedRadio; onClose: () => void }) {
+export function SimulatorPanel({
+  radio,
+  phone,
+  onClose,
+}: {
+  radio: SimulatedRadio;
+  phone: SimulatedPhone;
+  onClose: () => void;
+}) {
   const [, changed] = useReducer((n: number) => n + 1, 0);
   // The simulator does not announce its changes; the open panel looks again twice a second.
   useEffect(() => {
@@ -213,6 +272,7 @@ export function SimulatorPanel({ radio, onClose }: { radio: SimulatedRadio; onCl
         <DeviceCard key={d.id} device={d} radio={radio} changed={changed} />
       ))}
       <AddDevice radio={radio} changed={changed} />
+      <PhoneSettings phone={phone} changed={changed} />
     </aside>
   );
 }
