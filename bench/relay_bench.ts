@@ -4,44 +4,17 @@
 // state twice a second, both send a heartbeat a second. Figures: ack latency, commands lost
 // (acknowledged but never delivered), the service's CPU and peak memory. Stops by itself.
 
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Phone, register } from '../server/relay/testing/relay_client';
+import { startServiceProcess } from './service_process';
 import { percentile, worst } from './stats';
 
 const SESSIONS = 200;
 const SECONDS = 30;
 const STEP_MS = 100;
 const DRAIN_MS = 2000;
-
-function startService(dataDir: string, distDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      DIST_DIR: distDir,
-      // 400 phones register from one address within seconds.
-      REGISTRATION_RATE_LIMIT: '1000000',
-      MAX_CONNECTIONS: '5000',
-      // All 400 phones are one client on loopback.
-      MAX_CONNECTIONS_PER_CLIENT: '5000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /服务已启动：([^\s"]+)/.exec(out);
-      if (m) resolve({ child, url: m[1]! });
-    });
-    child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it started`)));
-  });
-}
 
 function procStatus(pid: number, key: string): number {
   const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -84,7 +57,13 @@ async function openPair(url: string): Promise<Pair> {
 
 export async function runRelayBench(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'relay-bench-'));
-  const service = await startService(join(work, 'data'), work);
+  const service = await startServiceProcess(join(work, 'data'), work, {
+    // 400 phones register from one address within seconds.
+    REGISTRATION_RATE_LIMIT: '1000000',
+    MAX_CONNECTIONS: '5000',
+    // All 400 phones are one client on loopback.
+    MAX_CONNECTIONS_PER_CLIENT: '5000',
+  });
   const pid = service.child.pid!;
   const pairs: Pair[] = [];
   try {
@@ -204,9 +183,7 @@ export async function runRelayBench(): Promise<void> {
       ctl.close();
       host.close();
     }
-    const exited = new Promise((r) => service.child.once('exit', r));
-    service.child.kill('SIGTERM');
-    await exited;
+    await service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -31,8 +31,34 @@ async function giveRemoteConsent(p: Page): Promise<void> {
   await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
 }
 
+/**
+ * Passes the page's relay connection through, except the waveforms it sends once `stop` is
+ * called: the stream stops while the connection and its heartbeat go on. The routing holds for
+ * documents loaded after it, so the page is loaded again.
+ */
+async function stoppableStream(p: Page): Promise<{ stop: () => void }> {
+  let dropping = false;
+  await p.routeWebSocket(/\/socket\.io\//, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((m) => {
+      if (dropping && typeof m === 'string' && /^42\d*\["waveform"/.test(m)) return;
+      server.send(m);
+    });
+    server.onMessage((m) => ws.send(m));
+  });
+  await p.reload();
+  await p.getByRole('tab', { name: '远程' }).waitFor();
+  return {
+    stop: () => {
+      dropping = true;
+    },
+  };
+}
+
 /** A controlled phone with its device connected and a controller, paired and accepted. */
-async function pairedPhones(): Promise<{ target: Page; controller: Page }> {
+async function pairedPhones(
+  prepareController: (p: Page) => Promise<void> = async () => {},
+): Promise<{ target: Page; controller: Page }> {
   const target = await openPhone(session, { device_safety_accepted_req5_v1: true });
   await connectAccepted(target);
   await target.getByRole('button', { name: '返回' }).tap();
@@ -45,6 +71,7 @@ async function pairedPhones(): Promise<{ target: Page; controller: Page }> {
   const code = (await target.getByText(/^验证码：[0-9]{6}$/).textContent())!.slice(4);
 
   const controller = await openPhone(session);
+  await prepareController(controller);
   await giveRemoteConsent(controller);
   await controller.getByRole('textbox', { name: '对方设备识别码' }).fill(deviceCode.toLowerCase());
   await controller.getByRole('textbox', { name: '验证码' }).fill(code);
@@ -141,6 +168,39 @@ describe('remote control between two phones', () => {
     await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
     const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
     expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
+  });
+});
+
+describe('a stopped waveform stream', () => {
+  it('ends the session with the controlled device at a confirmed zero', async () => {
+    const streams: { stop: () => void }[] = [];
+    const { target, controller } = await pairedPhones(async (p) => {
+      streams.push(await stoppableStream(p));
+    });
+    await controller.getByRole('button', { name: '蜂鸣' }).tap();
+    const plus = controller
+      .getByRole('group', { name: 'A通道' })
+      .getByRole('button', { name: '增加强度，长按连续增加' });
+    for (let i = 0; i < 3; i++) await plus.tap();
+    const before = (await received(target)).length;
+    await controller.getByRole('button', { name: 'A 开始' }).tap();
+    await expect
+      .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
+      .toBe(true);
+    streams[0]!.stop();
+    const dialog = target.getByRole('dialog', { name: '远程控制提示' });
+    await dialog.waitFor({ timeout: 10_000 });
+    expect(await dialog.textContent()).toContain('控制数据超时，已停止输出。');
+    await dialog.getByRole('button', { name: '知道了' }).tap();
+    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
+    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
+    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
+    expect((await waves(target, before)).at(-1)).toMatchObject({
+      setStrength: true,
+      strengthA: 0,
+      strengthB: 0,
+    });
+    await controller.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
   });
 });
 

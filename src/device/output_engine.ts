@@ -346,6 +346,9 @@ export class OutputEngine {
     try {
       const t = this.clock.elapsedMicros / 1_000_000;
       const frame = this._frameSource?.(t) ?? this.defaultFrame(t);
+      // A source may end output itself (the remote session's, when its stream stops): then the
+      // stop's zero is the last frame, not this one.
+      if (this._generation !== g) return;
       const a = this.link.commitStrength(0, frame.strengthA);
       const b = this.link.commitStrength(1, frame.strengthB);
       let sequence = 0;

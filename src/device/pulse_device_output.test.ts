@@ -355,6 +355,22 @@ describe('start', () => {
 });
 
 describe('stop', () => {
+  it('asked for by the frame source itself, is the last frame: the step it interrupted writes nothing', async () => {
+    f = setUp();
+    f.layer.clock.nativeTicksGranted = false;
+    const from = await ready(f);
+    let calls = 0;
+    // As the remote session's source does when the controller's stream stops.
+    await startOutput(f, () => {
+      if (++calls === 3) void f.device.stop();
+      return frame(calls === 3 ? 30 : 20, 0);
+    });
+    await advance(600);
+    const sent = waves(f.sim(), from);
+    expect(sent.at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+    expect([f.device.status, f.sim().state().strengthA]).toEqual([IDLE, 0]);
+  });
+
   it('two stops share one zero', async () => {
     f = setUp();
     const from = await ready(f);

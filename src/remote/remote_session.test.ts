@@ -59,6 +59,24 @@ function serviceNow(phone: Phone): number {
   return Date.now() + phone.session.clockOffset;
 }
 
+/** Has the relay drop or delay one phone's event, at its answer or on its way to the peer. */
+async function fault(
+  phone: Phone,
+  event: string,
+  point: 'ack' | 'forward',
+  mode: 'drop' | 'delay',
+  delayMs?: number,
+): Promise<void> {
+  await relay.control('fault', { device_id: await relayId(phone), event, point, mode, delay_ms: delayMs });
+}
+
+/** Stands in for a phone's native clock: its remote tick every 100 ms until stopped. */
+function nativeClock(phone: Phone): () => void {
+  deviceFields(phone.device).remoteNativeTicks = true;
+  const timer = setInterval(() => phone.device.remoteTickHandler?.(), 100);
+  return () => clearInterval(timer);
+}
+
 async function results(target: Phone): Promise<Array<[unknown, unknown]>> {
   return (await relay.sent(target, 'command_result')).map((r) => [r.seq, r.status]);
 }
@@ -153,10 +171,7 @@ describe('pairing', () => {
   it('answers a request with a refusal while the local device is busy', async () => {
     const target = await relay.phone({ radio: true });
     const controller = await relay.phone();
-    await target.session.openHost();
-    await controller.session.connect();
-    await controller.session.pair(target.session.wire.deviceId, target.session.code!);
-    await until(() => target.session.pendingRequest !== null);
+    await relay.requestControl(target, controller);
     deviceFields(target.device).busy = true;
     await target.session.respond(true);
     deviceFields(target.device).busy = false;
@@ -169,16 +184,8 @@ describe('pairing', () => {
   it('shows a failed answer once through the issue, since the dialog is gone by then', async () => {
     const target = await relay.phone({ radio: true });
     const controller = await relay.phone();
-    await target.session.openHost();
-    await controller.session.connect();
-    await controller.session.pair(target.session.wire.deviceId, target.session.code!);
-    await until(() => target.session.pendingRequest !== null);
-    await relay.control('fault', {
-      device_id: await relayId(target),
-      event: 'pair_respond',
-      point: 'ack',
-      mode: 'drop',
-    });
+    await relay.requestControl(target, controller);
+    await fault(target, 'pair_respond', 'ack', 'drop');
     await expect(target.session.respond(true)).rejects.toThrow();
     expect(target.session.pendingRequest).toBeNull();
     expect(target.session.issue).toBe(TIMEOUT_TEXT);
@@ -187,13 +194,7 @@ describe('pairing', () => {
   it('closes the entry on the relay when opening it failed after it was sent', async () => {
     const target = await relay.phone({ radio: true });
     await target.session.connect();
-    await relay.control('fault', {
-      device_id: await relayId(target),
-      event: 'host_open',
-      point: 'ack',
-      mode: 'delay',
-      delay_ms: 3500,
-    });
+    await fault(target, 'host_open', 'ack', 'delay', 3500);
     await expect(target.session.openHost()).rejects.toThrow();
     expect(target.session).toMatchObject({ hosting: false, code: null });
     expect(target.device.remoteHosting).toBe(false);
@@ -238,9 +239,7 @@ describe('session starts the phone did not agree to', () => {
   it('ignores a start of a session the relay already ended', async () => {
     const target = await relay.phone({ radio: true });
     const controller = await relay.phone();
-    await target.session.openHost();
-    await controller.session.connect();
-    await controller.session.pair(target.session.wire.deviceId, target.session.code!);
+    await relay.requestControl(target, controller);
     await relay.emit(controller, 'session_ended', { session_id: 'early', reason: 'closed' });
     await relay.emit(controller, 'session_started', {
       session_id: 'early',
@@ -299,12 +298,7 @@ describe('ends of a session', () => {
     const { target, controller } = await session();
     await play(target, controller);
     const from = relay.sim().received().length;
-    await relay.control('fault', {
-      device_id: await relayId(target),
-      event: 'waveform_received',
-      point: 'forward',
-      mode: 'drop',
-    });
+    await fault(target, 'waveform_received', 'forward', 'drop');
     const dropped = Date.now();
     await until(() => target.session.sessionId === null, 3000);
     expect(Date.now() - dropped).toBeGreaterThan(1100);
@@ -322,12 +316,7 @@ describe('ends of a session', () => {
 
   it('when heartbeats go unanswered for more than 6.5 s, closing the transport without a word', async () => {
     const { target, controller } = await session();
-    await relay.control('fault', {
-      device_id: await relayId(controller),
-      event: 'heartbeat',
-      point: 'ack',
-      mode: 'drop',
-    });
+    await fault(controller, 'heartbeat', 'ack', 'drop');
     const started = Date.now();
     await until(() => controller.session.sessionId === null, 9000);
     expect(Date.now() - started).toBeGreaterThan(5500);
@@ -458,27 +447,17 @@ describe('commands on the controlled phone', () => {
   });
 
   it.each([
-    ['a strength above 80', { a: 81, b: 0 }, '远程指令执行失败：强度超出范围'],
-    ['a fractional strength', { a: 10.5, b: 0 }, '远程指令执行失败：强度超出范围'],
-    ['no strength map', null, '远程指令执行失败：强度超出范围'],
-  ])('ends the session on %s', async (_name, strength, issue) => {
+    ['a strength above 80', { action: 'set_strength', strength: { a: 81, b: 0 } }, '强度超出范围'],
+    ['a fractional strength', { action: 'set_strength', strength: { a: 10.5, b: 0 } }, '强度超出范围'],
+    ['no strength map', { action: 'set_strength', strength: null }, '强度超出范围'],
+    ['an unknown action', { action: 'explode' }, '不支持的远程指令'],
+    ['play without a fresh waveform', { action: 'play' }, '尚未收到有效波形'],
+  ])('ends the session on %s, the device idle', async (_name, payload, issue) => {
     const { target } = await session();
-    await command(target, { seq: 1, action: 'set_strength', strength });
+    await command(target, { seq: 1, ...payload });
     await until(() => target.session.sessionId === null);
-    expect(target.session.issue).toBe(issue);
-  });
-
-  it('ends the session on an unknown action, and on play without a fresh waveform', async () => {
-    const { target } = await session();
-    await command(target, { seq: 1, action: 'explode' });
-    await until(() => target.session.sessionId === null);
-    expect(target.session.issue).toBe('远程指令执行失败：不支持的远程指令');
-
-    const second = await session();
-    await command(second.target, { seq: 1, action: 'play' });
-    await until(() => second.target.session.sessionId === null);
-    expect(second.target.session.issue).toBe('远程指令执行失败：尚未收到有效波形');
-    expect(second.target.device.playing).toBe(false);
+    expect(target.session.issue).toBe(`远程指令执行失败：${issue}`);
+    expect(target.device.playing).toBe(false);
   });
 
   it('refuses to play while an electrode is off, and the controller keeps the session', async () => {
@@ -594,12 +573,7 @@ describe('strengths on the controlled device', () => {
 describe('the controller', () => {
   it('forgets the oldest of more than 128 unanswered commands', async () => {
     const { target, controller } = await session();
-    await relay.control('fault', {
-      device_id: await relayId(target),
-      event: 'control_command',
-      point: 'forward',
-      mode: 'drop',
-    });
+    await fault(target, 'control_command', 'forward', 'drop');
     for (let i = 0; i < 129; i++) await controller.session.command('control', { action: 'stop' });
     const sessionId = controller.session.sessionId;
     await relay.emit(controller, 'command_result', { session_id: sessionId, seq: 1, status: 'failed' });
@@ -653,17 +627,91 @@ describe('the controller', () => {
     expect(controller.session.feedbackText).toBe('A 通道：绷不住了');
   });
 
-  it('halts its run without a send when the heartbeat is too old at a step', async () => {
+  it.each(['its timer', 'native ticks'] as const)(
+    'halts its run when the heartbeat is too old at a step on %s',
+    async (steps) => {
+      const { target, controller } = await session();
+      const stopClock = steps === 'native ticks' ? nativeClock(controller) : () => {};
+      try {
+        await play(target, controller);
+        await fault(controller, 'heartbeat', 'ack', 'drop');
+        await until(() => controller.session.sessionId === null, 9000);
+        expect(controller.session.remoteDevice!.playing).toBe(false);
+        expect(controller.reports.codes()).toEqual(['HEARTBEAT_TIMEOUT']);
+        await endedAtZero(target);
+      } finally {
+        stopClock();
+      }
+    },
+    15_000,
+  );
+
+  it.each(['its timer', 'native ticks'] as const)(
+    'skips the steps that fall due while one waits for the relay, on %s',
+    async (steps) => {
+      const { target, controller } = await session();
+      const stopClock = steps === 'native ticks' ? nativeClock(controller) : () => {};
+      try {
+        await fault(controller, 'waveform', 'ack', 'delay', 350);
+        await play(target, controller);
+        const sent = async () => (await relay.sent(controller, 'waveform')).length;
+        const from = await sent();
+        await sleep(1500);
+        // About one a 350 ms answer, not one a 100 ms step queued behind it.
+        expect((await sent()) - from).toBeGreaterThanOrEqual(3);
+        expect((await sent()) - from).toBeLessThanOrEqual(5);
+        expect(target.session.isTarget).toBe(true);
+      } finally {
+        stopClock();
+      }
+    },
+  );
+});
+
+describe('on native ticks', () => {
+  it("the controller sends a step on each tick, after the page's step, and a stalled clock ends at zero", async () => {
     const { target, controller } = await session();
-    await play(target, controller);
-    await relay.control('fault', {
-      device_id: await relayId(controller),
-      event: 'heartbeat',
-      point: 'ack',
-      mode: 'drop',
-    });
-    await until(() => controller.session.sessionId === null, 9000);
-    expect(controller.session.remoteDevice!.playing).toBe(false);
+    deviceFields(controller.device).remoteNativeTicks = true;
+    const proxy = controller.session.remoteDevice!;
+    let pageSteps = 0;
+    const undo = proxy.handleEngineTick(() => pageSteps++);
+    void proxy.start(() => frame(30, 10), 'control');
+    await sleep(300);
+    // No timer of its own: without a tick only the first step went out.
+    expect(proxy.streamsOnNativeTicks).toBe(true);
+    expect(await relay.sent(controller, 'waveform')).toHaveLength(1);
+    const stopClock = nativeClock(controller);
+    try {
+      await until(() => target.device.playing && target.session.armed);
+      const sent = async () => (await relay.sent(controller, 'waveform')).length;
+      const from = await sent();
+      const ticksFrom = pageSteps;
+      await sleep(1000);
+      const ticks = pageSteps - ticksFrom;
+      expect(ticks).toBeGreaterThanOrEqual(8);
+      expect(Math.abs((await sent()) - from - ticks)).toBeLessThanOrEqual(1);
+    } finally {
+      stopClock();
+    }
+    // The controller's clock stalls: the stream stops and the controlled device goes to zero.
     await endedAtZero(target);
-  }, 15_000);
+    expect(target.reports.codes()).toEqual(['FRAME_TIMEOUT']);
+    undo();
+  });
+
+  it.each([true, false])(
+    'the controlled phone reports its device twice a second, native ticks granted: %s',
+    async (granted) => {
+      relay.layer.clock.nativeTicksGranted = granted;
+      const { target, controller } = await session();
+      expect(target.device.remoteNativeTicks).toBe(granted);
+      await play(target, controller);
+      await until(() => controller.session.remoteDevice!.reportedStrengthA === 30);
+      const reports = async () => (await relay.sent(target, 'device_state')).length;
+      const from = await reports();
+      await sleep(2000);
+      expect((await reports()) - from).toBeGreaterThanOrEqual(3);
+      expect((await reports()) - from).toBeLessThanOrEqual(5);
+    },
+  );
 });

@@ -260,11 +260,9 @@ export class RemoteSession extends ChangeNotifier {
     return clock.wallMs() + this._clockOffset;
   }
 
-  /** Clears the shown issue once a page has shown it. */
+  /** Clears the issue a page is showing; no news, since nothing else shows it. */
   clearIssue(): void {
-    if (this._issue === '') return;
     this._issue = '';
-    this.changed();
   }
 
   changed(): void {

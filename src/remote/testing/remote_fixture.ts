@@ -63,20 +63,28 @@ export class RelayFixture {
   feedbackCalls: number[] = [];
   feedbackFails = false;
 
+  private _url = '';
+
   get url(): string {
-    return this._service!.url;
+    return this._url;
   }
 
-  async start(): Promise<void> {
+  /** Starts the relay in-process with its test API; `url` talks to a service running elsewhere instead. */
+  async start(options: { url?: string } = {}): Promise<void> {
     this._root = await mkdtemp(join(tmpdir(), 'remote-'));
-    this._service = await startServer({
-      host: '127.0.0.1',
-      port: 0,
-      dataDir: join(this._root, 'data'),
-      distDir: this._root,
-      relayTestApi: true,
-    });
-    setServiceBaseUrl(this._service.url);
+    if (options.url) {
+      this._url = options.url;
+    } else {
+      this._service = await startServer({
+        host: '127.0.0.1',
+        port: 0,
+        dataDir: join(this._root, 'data'),
+        distDir: this._root,
+        relayTestApi: true,
+      });
+      this._url = this._service.url;
+    }
+    setServiceBaseUrl(this._url);
     nativeHost.reset();
     appLifecycle.reset();
     const prefs = new MemoryBackend();
@@ -104,6 +112,19 @@ export class RelayFixture {
     setServiceBaseUrl(null);
     await this._service?.close();
     await rm(this._root, { recursive: true, force: true });
+  }
+
+  /** Disposes a phone before the fixture stops, so that another may take its simulated device. */
+  retire(phone: Phone): void {
+    const i = this._phones.indexOf(phone);
+    if (i >= 0) this._phones.splice(i, 1);
+    phone.session.dispose();
+    phone.device.dispose();
+  }
+
+  /** The native layer both phones share (its output clock, its radio). */
+  get layer(): NativeLayer {
+    return this._layer!;
   }
 
   /** The simulated device the controlled phone drives. */
@@ -153,12 +174,17 @@ export class RelayFixture {
       .map((e) => e.payload);
   }
 
-  /** A host entry on `target` and an accepted request from `controller`: an open session. */
-  async pairUp(target: Phone, controller: Phone): Promise<void> {
+  /** A host entry on `target` and a request from `controller` that waits for its answer. */
+  async requestControl(target: Phone, controller: Phone): Promise<void> {
     await target.session.openHost();
     await controller.session.connect();
     await controller.session.pair(target.session.wire.deviceId, target.session.code!);
     await until(() => target.session.pendingRequest !== null);
+  }
+
+  /** A host entry on `target` and an accepted request from `controller`: an open session. */
+  async pairUp(target: Phone, controller: Phone): Promise<void> {
+    await this.requestControl(target, controller);
     await target.session.respond(true);
     await until(
       () => target.session.isTarget && !target.session.preparing && controller.session.isController,

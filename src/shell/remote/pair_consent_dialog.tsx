@@ -64,7 +64,15 @@ function PairConsentDialog({
     void remoteAction(
       dialogs,
       () => mounted.current,
-      () => session.respond(accept),
+      async () => {
+        try {
+          await session.respond(accept);
+        } catch (error) {
+          // Shown by this dialog's own notice while it is still there, so not once more by the pages.
+          if (mounted.current) session.clearIssue();
+          throw error;
+        }
+      },
     );
   };
   return (

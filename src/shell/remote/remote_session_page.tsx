@@ -1,17 +1,15 @@
 import Battery5BarIcon from '@mui/icons-material/Battery5Bar';
 import BluetoothConnectedIcon from '@mui/icons-material/BluetoothConnected';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
-import { useEffect, useMemo, useRef } from 'react';
-import { ControlPageModel } from '../../control/control_page_model';
+import { useEffect, useRef } from 'react';
 import { ControlPage } from '../../control/views/control_page';
-import type { PulseDevice } from '../../device/pulse_device';
 import type { Navigation } from '../../platform/navigation/ports';
 import { useNotifier } from '../../platform/use_notifier';
-import type { RemoteControlDevice } from '../../remote/remote_control_device';
 import type { RemoteSession } from '../../remote/remote_session';
 import { remoteDisplayName, remoteIssueText } from '../../remote/remote_texts';
 import { PageScaffold } from '../views/glass_panel';
 import { remoteAction, remoteDialog } from './remote_action';
+import { RemoteControlModel } from './remote_control_model';
 import { TargetPanel } from './target_panel';
 
 export const SESSION_ROUTE = 'remote_session';
@@ -22,9 +20,10 @@ export const SESSION_ROUTE = 'remote_session';
  */
 export function usePresentRemoteIssue(session: RemoteSession, navigation: Navigation, route: string): void {
   useNotifier(session);
-  const issue = session.issue;
+  // After every render, not only when the issue changes: a page that was covered when the
+  // issue came shows it once it is on top again.
   useEffect(() => {
-    if (issue === '') return;
+    if (session.issue === '') return;
     const handle = requestAnimationFrame(() => {
       if (session.issue === '' || !navigation.navigator.isCurrent(route)) return;
       const text = session.issue;
@@ -32,20 +31,34 @@ export function usePresentRemoteIssue(session: RemoteSession, navigation: Naviga
       void remoteDialog(navigation.dialogs, remoteIssueText(text));
     });
     return () => cancelAnimationFrame(handle);
-  }, [issue, session, navigation, route]);
+  });
 }
 
 /** Pushes the session page; leaving it while controlling stops the peer's output, not the session. */
 export async function openRemoteSessionPage(session: RemoteSession, navigation: Navigation): Promise<void> {
-  await navigation.navigator.push({
-    name: SESSION_ROUTE,
-    build: () => <RemoteSessionPage session={session} navigation={navigation} />,
-  });
+  const control = new RemoteControlModel(session, navigation);
+  try {
+    await navigation.navigator.push({
+      name: SESSION_ROUTE,
+      build: () => <RemoteSessionPage session={session} control={control} navigation={navigation} />,
+    });
+  } finally {
+    control.dispose();
+  }
   if (session.isController) void session.remoteDevice?.stop();
 }
 
-function RemoteSessionPage({ session, navigation }: { session: RemoteSession; navigation: Navigation }) {
+function RemoteSessionPage({
+  session,
+  control,
+  navigation,
+}: {
+  session: RemoteSession;
+  control: RemoteControlModel;
+  navigation: Navigation;
+}) {
   useNotifier(session);
+  useNotifier(control);
   usePresentRemoteIssue(session, navigation, SESSION_ROUTE);
   const mounted = useRef(true);
   useEffect(
@@ -105,49 +118,14 @@ function RemoteSessionPage({ session, navigation }: { session: RemoteSession; na
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
             {session.isTarget ? (
               <TargetPanel session={session} navigation={navigation} />
-            ) : session.remoteDevice ? (
-              <RemoteControl
-                key={session.sessionId}
-                proxy={session.remoteDevice}
-                local={session.device}
-                navigation={navigation}
-              />
+            ) : control.page ? (
+              <ControlPage key={session.sessionId} model={control.page} />
             ) : null}
           </Box>
         </Box>
       )}
     </PageScaffold>
   );
-}
-
-/** The control page on the peer's proxy; a new session builds a fresh one. */
-function RemoteControl({
-  proxy,
-  local,
-  navigation,
-}: {
-  proxy: RemoteControlDevice;
-  local: PulseDevice;
-  navigation: Navigation;
-}) {
-  const model = useMemo(
-    () =>
-      new ControlPageModel({
-        device: proxy,
-        dialogs: navigation.dialogs,
-        messages: navigation.messages,
-        textInput: navigation.textInput,
-        remote: true,
-        localDevice: local,
-      }),
-    [proxy, local, navigation],
-  );
-  useEffect(() => {
-    model.start();
-    model.update({ active: true, replay: null });
-    return () => model.dispose();
-  }, [model]);
-  return <ControlPage model={model} />;
 }
 
 function PeerCard({ session }: { session: RemoteSession }) {
