@@ -200,6 +200,37 @@ describe('engine tick', () => {
     expect(f.notifications).toHaveLength(1);
   });
 
+  describe("on the device's own tick", () => {
+    /** Output running on channel A; answers what the page's listeners saw of the device's frames. */
+    async function running(): Promise<number[]> {
+      f = await setUpConnected();
+      f.model.changeStrength(0, 5);
+      f.model.togglePlayback(0);
+      await advance(300);
+      expect(f.device.playing).toBe(true);
+      const heard: number[] = [];
+      f.model.addListener(() => heard.push(waves(f.sim()).length));
+      return heard;
+    }
+
+    it('writes the frame before the screen hears of the step', async () => {
+      const heard = await running();
+      const before = waves(f.sim()).length;
+      f.layer.clock.emitTick();
+      await advance(0);
+      expect(heard.length).toBeGreaterThan(0);
+      expect(heard[0]).toBe(before + 1);
+    });
+
+    it('still refreshes the screen when the step ends without a write', async () => {
+      const heard = await running();
+      f.layer.ble.hang('write');
+      f.layer.clock.emitTick();
+      await advance(10);
+      expect(heard.length).toBeGreaterThan(0);
+    });
+  });
+
   it('shows an idle base strength that the high-strength window took back', async () => {
     f = await setUpConnected();
     const m = f.model;

@@ -91,7 +91,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   readonly editor = new EditorState();
   readonly coupling = new DeviceCoupling({
     changed: () => this.deviceChanged(),
-    tick: () => this.engineTick(),
+    tick: () => this.deviceStep(),
   });
   // The modes' units: run timers, listen and microphone, swipe, boost.
   readonly runTimers = new RunTimerState();
@@ -112,6 +112,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private ended = false;
   private batchDepth = 0;
   private dirty = false;
+  private flushPending = false;
 
   /** The frame source handed to the device; one function for the page's life. */
   private readonly frameSource = (seconds: number) => this.hardwareFrame(seconds);
@@ -282,6 +283,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     });
   }
 
+  private flush(): void {
+    this.batch(() => {});
+  }
+
   /** Shows text in a message bar after the current frame, only while the page lives. */
   private message(text: string): void {
     if (!this._mounted || !this.store) return;
@@ -398,7 +403,27 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   // ---------------------------------------------------------------- output loop
 
-  /** One step of the page, every 100 ms (or when the device's own tick asks for it). */
+  /**
+   * The page's step asked for by the device's own tick. Its refresh waits for the change that
+   * ends the device's step, so the frame is on its way before the screen renders; a step that
+   * ends without one still shows on the next turn.
+   */
+  private deviceStep(): void {
+    this.batchDepth++;
+    try {
+      this.engineTick();
+    } finally {
+      this.batchDepth--;
+    }
+    if (!this.dirty || this.flushPending || !this.store) return;
+    this.flushPending = true;
+    this.store.setTimeout(() => {
+      this.flushPending = false;
+      this.flush();
+    }, 0);
+  }
+
+  /** One step of the page, every 100 ms (or within the device's own step: see `deviceStep`). */
   engineTick(): void {
     this.batch(() => {
       const ch = this.channels;

@@ -4,7 +4,7 @@ import PolylineIcon from '@mui/icons-material/Polyline';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { memo, type ReactNode, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { classicIconAsset } from '../../wave/classic_waves';
 import { WaveEngine } from '../../wave/wave_engine';
@@ -199,7 +199,7 @@ export const GlassWaveBtn = memo(function GlassWaveBtn({
   );
 });
 
-export function GlassAddBtn({ onTap }: { onTap: () => void }) {
+export const GlassAddBtn = memo(function GlassAddBtn({ onTap }: { onTap: () => void }) {
   return (
     <Box sx={{ aspectRatio: '0.95', display: 'flex', alignItems: 'center' }}>
       <ButtonBase
@@ -217,7 +217,7 @@ export function GlassAddBtn({ onTap }: { onTap: () => void }) {
       </ButtonBase>
     </Box>
   );
-}
+});
 
 const gridSlice = (m: ControlPageModel) => ({
   tab: m.channels.selectedChannel,
@@ -227,23 +227,67 @@ const gridSlice = (m: ControlPageModel) => ({
   remote: m.remote,
 });
 
+interface TileProps {
+  model: ControlPageModel;
+  selected: boolean;
+  current: boolean;
+  color: string;
+  remote: boolean;
+}
+
+// A tile takes only values, so a switch to the next wave redraws the two tiles it concerns.
+const ClassicTile = memo(function ClassicTile({
+  model,
+  index,
+  glowOpacity,
+  remote,
+  ...shown
+}: TileProps & { index: number; glowOpacity: number }) {
+  return (
+    <GlassWaveBtn
+      name={WaveEngine.classicWaves[index]!.name}
+      classicIcon={index + 1}
+      glowOpacity={glowOpacity}
+      onTap={() => model.toggleClassic(index)}
+      onLongPress={remote ? undefined : () => model.editClassic(index)}
+      {...shown}
+    />
+  );
+});
+
+const SavedTile = memo(function SavedTile({
+  model,
+  wave,
+  remote,
+  ...shown
+}: TileProps & { wave: SavedWave }) {
+  return (
+    <GlassWaveBtn
+      name={wave.name}
+      glowOpacity={1}
+      onTap={() => model.playSavedWave(wave)}
+      onLongPress={remote ? undefined : () => model.openEditorForEdit(wave)}
+      {...shown}
+    />
+  );
+});
+
 function ClassicGrid({ model }: { model: ControlPageModel }) {
   const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
   const glows = classicGlows(items);
   const color = channelColor(tab);
   return (
     <FourColumnGrid>
-      {WaveEngine.classicWaves.map((wave, i) => (
-        <GlassWaveBtn
+      {WaveEngine.classicWaves.map((_, i) => (
+        <ClassicTile
           key={i}
-          name={wave.name}
-          classicIcon={i + 1}
+          model={model}
+          index={i}
           selected={glows.has(i)}
           glowOpacity={glows.get(i) ?? 1}
           current={current === `classic:${i}`}
           color={color}
-          onTap={() => model.toggleClassic(i)}
-          onLongPress={remote ? undefined : () => model.editClassic(i)}
+          remote={remote}
         />
       ))}
     </FourColumnGrid>
@@ -254,21 +298,21 @@ function SavedGrid({ model }: { model: ControlPageModel }) {
   const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
   const waves = useSelector(model, (m) => m.saved.myWaves);
   const color = channelColor(tab);
+  const addNew = useCallback(() => model.openEditorForNew(), [model]);
   return (
     <FourColumnGrid>
       {waves.map((wave: SavedWave) => (
-        <GlassWaveBtn
+        <SavedTile
           key={wave.id}
-          name={wave.name}
+          model={model}
+          wave={wave}
           selected={items.includes(`saved:${wave.id}`)}
-          glowOpacity={1}
           current={current === `saved:${wave.id}`}
           color={color}
-          onTap={() => model.playSavedWave(wave)}
-          onLongPress={remote ? undefined : () => model.openEditorForEdit(wave)}
+          remote={remote}
         />
       ))}
-      {!remote && <GlassAddBtn onTap={() => model.openEditorForNew()} />}
+      {!remote && <GlassAddBtn onTap={addNew} />}
     </FourColumnGrid>
   );
 }
