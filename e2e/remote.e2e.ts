@@ -32,14 +32,17 @@ async function giveRemoteConsent(p: Page): Promise<void> {
 }
 
 /**
- * Passes the page's relay connection through, except the waveforms it sends once `stop` is
- * called: the stream stops while the connection and its heartbeat go on. The routing holds for
- * documents loaded after it, so the page is loaded again.
+ * Passes the page's relay connection through until the test steps in: `stopStream` drops the
+ * waveforms the page sends while the connection and its heartbeat go on; `drop` ends the
+ * connection on both of its sides, as the relay does when it drops a phone. The routing holds for documents loaded after it, so the page
+ * is loaded again.
  */
-async function stoppableStream(p: Page): Promise<{ stop: () => void }> {
+async function relayLink(p: Page): Promise<{ stopStream: () => void; drop: () => void }> {
   let dropping = false;
+  const links: { close: () => Promise<void> }[] = [];
   await p.routeWebSocket(/\/socket\.io\//, (ws) => {
     const server = ws.connectToServer();
+    links.push(server, ws);
     ws.onMessage((m) => {
       if (dropping && typeof m === 'string' && /^42\d*\["waveform"/.test(m)) return;
       server.send(m);
@@ -49,17 +52,21 @@ async function stoppableStream(p: Page): Promise<{ stop: () => void }> {
   await p.reload();
   await p.getByRole('tab', { name: '远程' }).waitFor();
   return {
-    stop: () => {
+    stopStream: () => {
       dropping = true;
+    },
+    drop: () => {
+      for (const end of links) void end.close();
     },
   };
 }
 
 /** A controlled phone with its device connected and a controller, paired and accepted. */
 async function pairedPhones(
-  prepareController: (p: Page) => Promise<void> = async () => {},
+  prepare: { target?: (p: Page) => Promise<void>; controller?: (p: Page) => Promise<void> } = {},
 ): Promise<{ target: Page; controller: Page }> {
   const target = await openPhone(session, { device_safety_accepted_req5_v1: true });
+  await prepare.target?.(target);
   await connectAccepted(target);
   await target.getByRole('button', { name: '返回' }).tap();
   await giveRemoteConsent(target);
@@ -71,7 +78,7 @@ async function pairedPhones(
   const code = (await target.getByText(/^验证码：[0-9]{6}$/).textContent())!.slice(4);
 
   const controller = await openPhone(session);
-  await prepareController(controller);
+  await prepare.controller?.(controller);
   await giveRemoteConsent(controller);
   await controller.getByRole('textbox', { name: '对方设备识别码' }).fill(deviceCode.toLowerCase());
   await controller.getByRole('textbox', { name: '验证码' }).fill(code);
@@ -87,6 +94,37 @@ async function pairedPhones(
   await controller.getByRole('button', { name: '控制', exact: true }).tap();
   await controller.getByRole('heading', { name: '我为主控' }).waitFor();
   return { target, controller };
+}
+
+/** Starts 蜂鸣 at strength 3 on A from the controller; answers where the new frames begin. */
+async function outputAtThreeOnA(controller: Page, target: Page): Promise<number> {
+  await controller.getByRole('button', { name: '蜂鸣' }).tap();
+  const plus = controller
+    .getByRole('group', { name: 'A通道' })
+    .getByRole('button', { name: '增加强度，长按连续增加' });
+  for (let i = 0; i < 3; i++) await plus.tap();
+  const before = (await received(target)).length;
+  await controller.getByRole('button', { name: 'A 开始' }).tap();
+  await expect
+    .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
+    .toBe(true);
+  return before;
+}
+
+/** The controlled phone tells why it stopped, and its device holds 0/0 after a zero with the set flag. */
+async function endedAtConfirmedZero(target: Page, before: number, text: RegExp | string): Promise<void> {
+  const dialog = target.getByRole('dialog', { name: '远程控制提示' });
+  await dialog.waitFor({ timeout: 10_000 });
+  expect(await dialog.textContent()).toMatch(text);
+  await dialog.getByRole('button', { name: '知道了' }).tap();
+  await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
+  const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
+  expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
+  expect((await waves(target, before)).at(-1)).toMatchObject({
+    setStrength: true,
+    strengthA: 0,
+    strengthB: 0,
+  });
 }
 
 describe('remote control between two phones', () => {
@@ -148,59 +186,43 @@ describe('remote control between two phones', () => {
 
   it('ends at a confirmed zero when the controlling phone goes away mid-output', async () => {
     const { target, controller } = await pairedPhones();
-    await controller.getByRole('button', { name: '蜂鸣' }).tap();
-    const plus = controller
-      .getByRole('group', { name: 'A通道' })
-      .getByRole('button', { name: '增加强度，长按连续增加' });
-    for (let i = 0; i < 3; i++) await plus.tap();
-    const before = (await received(target)).length;
-    await controller.getByRole('button', { name: 'A 开始' }).tap();
-    await expect
-      .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
-      .toBe(true);
+    const before = await outputAtThreeOnA(controller, target);
     await controller.context().close();
-    const dialog = target.getByRole('dialog', { name: '远程控制提示' });
-    await dialog.waitFor({ timeout: 10_000 });
-    expect(await dialog.textContent()).toMatch(
+    await endedAtConfirmedZero(
+      target,
+      before,
       /对方网络连接已断开，远程控制已停止。|控制数据超时，已停止输出。/,
     );
-    await dialog.getByRole('button', { name: '知道了' }).tap();
-    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
-    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
-    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
   });
 });
 
-describe('a stopped waveform stream', () => {
-  it('ends the session with the controlled device at a confirmed zero', async () => {
-    const streams: { stop: () => void }[] = [];
-    const { target, controller } = await pairedPhones(async (p) => {
-      streams.push(await stoppableStream(p));
+describe('the relay link', () => {
+  it('a stopped waveform stream ends the session with the controlled device at a confirmed zero', async () => {
+    const links: { stopStream: () => void }[] = [];
+    const { target, controller } = await pairedPhones({
+      controller: async (p) => {
+        links.push(await relayLink(p));
+      },
     });
-    await controller.getByRole('button', { name: '蜂鸣' }).tap();
-    const plus = controller
-      .getByRole('group', { name: 'A通道' })
-      .getByRole('button', { name: '增加强度，长按连续增加' });
-    for (let i = 0; i < 3; i++) await plus.tap();
-    const before = (await received(target)).length;
-    await controller.getByRole('button', { name: 'A 开始' }).tap();
-    await expect
-      .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
-      .toBe(true);
-    streams[0]!.stop();
-    const dialog = target.getByRole('dialog', { name: '远程控制提示' });
-    await dialog.waitFor({ timeout: 10_000 });
-    expect(await dialog.textContent()).toContain('控制数据超时，已停止输出。');
-    await dialog.getByRole('button', { name: '知道了' }).tap();
-    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
-    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
-    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
-    expect((await waves(target, before)).at(-1)).toMatchObject({
-      setStrength: true,
-      strengthA: 0,
-      strengthB: 0,
-    });
+    const before = await outputAtThreeOnA(controller, target);
+    links[0]!.stopStream();
+    await endedAtConfirmedZero(target, before, '控制数据超时，已停止输出。');
     await controller.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
+  });
+
+  it('a connection the relay drops ends the session with the controlled device at a confirmed zero', async () => {
+    const links: { drop: () => void }[] = [];
+    const { target, controller } = await pairedPhones({
+      target: async (p) => {
+        links.push(await relayLink(p));
+      },
+    });
+    const before = await outputAtThreeOnA(controller, target);
+    links[0]!.drop();
+    await endedAtConfirmedZero(target, before, '网络连接已断开，请检查网络后重新连接。');
+    const told = controller.getByRole('dialog', { name: '远程控制提示' });
+    await told.waitFor({ timeout: 10_000 });
+    expect(await told.textContent()).toContain('对方网络连接已断开，远程控制已停止。');
   });
 });
 
