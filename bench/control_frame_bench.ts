@@ -36,18 +36,18 @@ export async function runControlFrameBench(): Promise<void> {
   const dialogs = { show: async () => null };
   const model = new ControlPageModel({ device, dialogs, messages });
   const wave = longWave();
-  model.saved._myWaves = [wave];
+  model.saved.add(wave);
   for (const c of [0, 1] as const) {
-    model.playlists._queues[c].select('saved:bench');
-    model.channels._running[c] = true;
-    model.channels._strengths[c] = 30;
+    model.playlists.select(c, 'saved:bench');
+    model.channels.setRunning(c, true);
+    model.channels.setStrength(c, 30);
   }
   let sink = 0;
   const frame = (i: number) => {
     const t = ((i * 0.37) % 600) + 0.001;
-    model.channels._positions[0] = t;
-    model.channels._positions[1] = t * 0.5;
-    const f = model._hardwareFrame(0);
+    model.channels.seek(0, t);
+    model.channels.seek(1, t * 0.5);
+    const f = model.hardwareFrame(0);
     sink += f.va[0]! + f.vb[3]! + f.fa[1]!;
   };
   for (let i = 0; i < 20_000; i++) frame(i); // warm-up
@@ -63,7 +63,7 @@ export async function runControlFrameBench(): Promise<void> {
   const mean = us.reduce((a, b) => a + b, 0) / us.length;
   const f = (v: number) => `${v.toFixed(2)} µs`.padStart(10);
   console.log(
-    `control page _hardwareFrame, two channels on a 100-measure saved wave (${batches} samples of ${batch} frames):`,
+    `control page hardwareFrame, two channels on a 100-measure saved wave (${batches} samples of ${batch} frames):`,
   );
   console.log(
     `  mean ${f(mean)}   p50 ${f(percentile(us, 50))}   p99 ${f(percentile(us, 99))}   worst ${f(worst(us))}   (p99 = ${((percentile(us, 99) / FRAME_BUDGET_US) * 100).toFixed(4)} % of the 100 ms frame)`,

@@ -146,7 +146,7 @@ window.controlHarness = {
       // Only the commits of this tick: other tasks (device writes, native ticks) run between
       // frames, not inside the microtasks that flush this one.
       recording = [];
-      model._engineTick();
+      model.engineTick();
       await settle();
       const commits = recording;
       recording = null;

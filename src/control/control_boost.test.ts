@@ -17,7 +17,7 @@ async function firing(): Promise<ControlFixture> {
 }
 
 const strengths = () => {
-  const fr = f.model._hardwareFrame(0);
+  const fr = f.model.hardwareFrame(0);
   return [fr.strengthA, fr.strengthB];
 };
 
@@ -29,7 +29,7 @@ describe('momentary boost', () => {
     m.boostMove(0, 1, 26);
     expect(strengths()).toEqual([46, 0]);
     m.boostUp(0, 1);
-    expect([m.boostOf(0), strengths()[0]]).toEqual([0, 20]);
+    expect([m.boost.boost(0), strengths()[0]]).toEqual([0, 20]);
   });
 
   it('a second finger on a held channel changes nothing, and its lifting keeps the boost', async () => {
@@ -39,7 +39,7 @@ describe('momentary boost', () => {
     m.boostDown(0, 2, 30);
     m.boostMove(0, 2, 30);
     m.boostUp(0, 2);
-    expect(m.boostOf(0)).toBe(12);
+    expect(m.boost.boost(0)).toBe(12);
   });
 
   it('two fingers hold the two channels apart; in sync mode one holds both and a second is ignored', async () => {
@@ -48,23 +48,23 @@ describe('momentary boost', () => {
     m.boostDown(1, 2, 5);
     await advance(0);
     m.boostDown(0, 1, 10);
-    expect([m.boostOf(0), m.boostOf(1), m.running(1)]).toEqual([10, 5, true]);
+    expect([m.boost.boost(0), m.boost.boost(1), m.channels.running(1)]).toEqual([10, 5, true]);
     m.boostUp(1, 2);
-    expect([m.boostOf(0), m.boostOf(1)]).toEqual([10, 0]);
+    expect([m.boost.boost(0), m.boost.boost(1)]).toEqual([10, 0]);
     m.boostUp(0, 1);
     await advance(300);
 
     m.toggleSync();
-    expect(m.syncMode).toBe(true);
+    expect(m.channels.syncMode).toBe(true);
     await advance(2000);
     m.togglePlayback();
     await advance(300);
-    expect(m.running(0) && m.running(1)).toBe(true);
+    expect(m.channels.running(0) && m.channels.running(1)).toBe(true);
     m.boostDown(0, 1, 8);
     m.boostDown(1, 2, 30);
-    expect([m.boostOf(0), m.boostOf(1)]).toEqual([8, 8]);
+    expect([m.boost.boost(0), m.boost.boost(1)]).toEqual([8, 8]);
     m.boostUp(0, 1);
-    expect([m.boostOf(0), m.boostOf(1)]).toEqual([0, 0]);
+    expect([m.boost.boost(0), m.boost.boost(1)]).toEqual([0, 0]);
   });
 
   it('touching an idle channel starts it; with its switch off nothing happens', async () => {
@@ -72,11 +72,11 @@ describe('momentary boost', () => {
     const m = f.model;
     m.setSwitchedOn(1, false);
     m.boostDown(1, 3, 10);
-    expect([m.running(1), m.boostOf(1)]).toEqual([false, 0]);
+    expect([m.channels.running(1), m.boost.boost(1)]).toEqual([false, 0]);
     m.setSwitchedOn(1, true);
     m.changeStrength(1, 5);
     m.boostDown(1, 3, 10);
-    expect([m.running(1), m.boostOf(1)]).toEqual([true, 10]);
+    expect([m.channels.running(1), m.boost.boost(1)]).toEqual([true, 10]);
   });
 
   it('the touch that starts output gets its boost once the device is ready, unless it moved or lifted', async () => {
@@ -85,16 +85,16 @@ describe('momentary boost', () => {
     m.changeStrength(0, 20);
     await advance(300);
     m.boostDown(0, 1, 15);
-    expect([m.running(0), m.locked, m.boostOf(0)]).toEqual([true, true, 0]);
+    expect([m.channels.running(0), m.locked, m.boost.boost(0)]).toEqual([true, true, 0]);
     await advance(500);
-    expect(m.boostOf(0)).toBe(15);
+    expect(m.boost.boost(0)).toBe(15);
     m.boostUp(0, 1);
     m.togglePlayback(0);
     await advance(2000);
     m.boostDown(0, 2, 15);
     m.boostUp(0, 2);
     await advance(500);
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
   });
 
   it('while the device waits for an acknowledgement a raise is refused, a lowering and the release are not', async () => {
@@ -106,11 +106,11 @@ describe('momentary boost', () => {
     await advance(200);
     expect(f.device.pendingAckSequence).not.toBeNull();
     m.boostMove(0, 1, 20);
-    expect(m.boostOf(0)).toBe(10);
+    expect(m.boost.boost(0)).toBe(10);
     m.boostMove(0, 1, 4);
-    expect(m.boostOf(0)).toBe(4);
+    expect(m.boost.boost(0)).toBe(4);
     m.boostUp(0, 1);
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
   });
 
   it('the panel’s back drops both boosts; the finger still down then changes nothing', async () => {
@@ -118,10 +118,10 @@ describe('momentary boost', () => {
     const m = f.model;
     m.boostDown(0, 1, 12);
     m.closeFirePanel();
-    expect([m.firePanelOpen, m.boostOf(0)]).toEqual([false, 0]);
+    expect([m.boost.isPanelOpen, m.boost.boost(0)]).toEqual([false, 0]);
     m.boostMove(0, 1, 30);
     m.boostUp(0, 1);
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
   });
 
   it('leaving the foreground lets go as a release does', async () => {
@@ -129,8 +129,8 @@ describe('momentary boost', () => {
     const m = f.model;
     m.boostDown(0, 1, 12);
     m.didChangeAppLifecycleState('paused');
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
     m.boostMove(0, 1, 30);
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
   });
 });

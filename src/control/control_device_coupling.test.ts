@@ -11,12 +11,13 @@ afterEach(() => f?.dispose());
 /** Both channels playing at strengths 20 and 15, through the device. */
 async function playBoth(): Promise<ControlFixture> {
   const g = await setUpConnected();
-  g.model.channels._strengths[0] = 20;
-  g.model.channels._strengths[1] = 15;
+  g.model.channels.setStrength(0, 20);
+  g.model.channels.setStrength(1, 15);
   g.model.togglePlayback(0);
   g.model.togglePlayback(1);
   await advance(400);
-  if (!g.device.playing || !g.model.running(0) || !g.model.running(1)) throw new Error('not playing');
+  if (!g.device.playing || !g.model.channels.running(0) || !g.model.channels.running(1))
+    throw new Error('not playing');
   return g;
 }
 
@@ -31,10 +32,10 @@ describe('device coupling', () => {
     f.model.boost.set(0, 5);
     act(f);
     await advance(2000);
-    expect([f.model.running(0), f.model.running(1)]).toEqual([false, false]);
-    expect([f.model.strength(0), f.model.strength(1)]).toEqual(strengths);
-    expect(f.model.boostOf(0)).toBe(0);
-    expect(f.model.coupling._resumeChannels).toEqual([false, false]);
+    expect([f.model.channels.running(0), f.model.channels.running(1)]).toEqual([false, false]);
+    expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual(strengths);
+    expect(f.model.boost.boost(0)).toBe(0);
+    expect(f.model.coupling.channelsToResume).toEqual([false, false]);
   });
 
   it('brings the channels back when the device key resumes what it paused', async () => {
@@ -42,13 +43,13 @@ describe('device coupling', () => {
     const start = vi.spyOn(f.device, 'start');
     f.sim().pressKey();
     await advance(1000);
-    expect([f.model.running(0), f.model.running(1)]).toEqual([false, false]);
-    expect([f.model.strength(0), f.model.strength(1)]).toEqual([0, 0]);
+    expect([f.model.channels.running(0), f.model.channels.running(1)]).toEqual([false, false]);
+    expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([0, 0]);
     expect(f.device.status).toBe('实体键已暂停 · 强度归零');
     f.sim().pressKey();
     await advance(300);
-    expect([f.model.running(0), f.model.running(1)]).toEqual([true, true]);
-    expect(f.model.position(0)).toBeLessThan(0.35);
+    expect([f.model.channels.running(0), f.model.channels.running(1)]).toEqual([true, true]);
+    expect(f.model.channels.position(0)).toBeLessThan(0.35);
     // The device restarted itself with the page's frame source; the page called no start.
     expect(start).toHaveBeenCalledTimes(1);
     expect(f.device.frameSource).not.toBeNull();
@@ -57,12 +58,12 @@ describe('device coupling', () => {
   it('a device key pressed while a start waits pauses it, and the next press brings the channel back', async () => {
     f = await setUpConnected();
     f.delays.set('background', 500);
-    f.model.channels._strengths[0] = 30;
+    f.model.channels.setStrength(0, 30);
     f.model.togglePlayback(0);
     await advance(100);
     f.sim().pressKey();
     await advance(1000);
-    expect([f.model.running(0), f.device.status, f.sim().state().strengthA]).toEqual([
+    expect([f.model.channels.running(0), f.device.status, f.sim().state().strengthA]).toEqual([
       false,
       '实体键已暂停 · 强度归零',
       0,
@@ -70,7 +71,7 @@ describe('device coupling', () => {
     f.delays.clear();
     f.sim().pressKey();
     await advance(500);
-    expect([f.model.running(0), f.device.status]).toEqual([true, '实时输出']);
+    expect([f.model.channels.running(0), f.device.status]).toEqual([true, '实时输出']);
   });
 
   it('keeps the channels while a start is still in progress', async () => {
@@ -79,10 +80,10 @@ describe('device coupling', () => {
     f.model.togglePlayback(0);
     await advance(200);
     expect(f.device.busy).toBe(true);
-    expect(f.model.running(0)).toBe(true);
+    expect(f.model.channels.running(0)).toBe(true);
     await advance(500);
     expect(f.device.playing).toBe(true);
-    expect(f.model.running(0)).toBe(true);
+    expect(f.model.channels.running(0)).toBe(true);
   });
 
   it('a load notice on B zeroes only B', async () => {
@@ -90,25 +91,25 @@ describe('device coupling', () => {
     f.model.boost.set(1, 4);
     f.sim().alarm(1, 0, 1);
     await advance(50);
-    expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 0]);
-    expect(f.model.boostOf(1)).toBe(0);
-    expect(f.model.running(1)).toBe(true);
+    expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([20, 0]);
+    expect(f.model.boost.boost(1)).toBe(0);
+    expect(f.model.channels.running(1)).toBe(true);
   });
 
   it('follows a strength set on the device itself, less the boost, and ignores its own reports', async () => {
     f = await playBoth();
-    expect([f.model.strength(0), f.model.strength(1)]).toEqual([20, 15]);
+    expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([20, 15]);
     f.model.boost.set(0, 3);
     f.sim().changeStrength(33, 90);
     await advance(50);
-    expect([f.model.strength(0), f.model.strength(1)]).toEqual([30, 90]);
+    expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([30, 90]);
   });
 
   it.each([10, 300])(
     'a strength set on the device while a step waits for its %i ms acknowledgement is what card and device end on',
     async (latency) => {
       f = await setUpConnected();
-      f.model.channels._strengths[0] = 20;
+      f.model.channels.setStrength(0, 20);
       f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
@@ -118,10 +119,14 @@ describe('device coupling', () => {
       await advance(1);
       f.sim().changeStrength(95, 0);
       await advance(latency + 500);
-      expect([f.sim().state().strengthA, f.model.strength(0), f.device.status]).toEqual([95, 95, '实时输出']);
+      expect([f.sim().state().strengthA, f.model.channels.strength(0), f.device.status]).toEqual([
+        95,
+        95,
+        '实时输出',
+      ]);
       // Above 80 only for the window, then back to 80 on both.
       await advance(11_000);
-      expect([f.sim().state().strengthA, f.model.strength(0)]).toEqual([80, 80]);
+      expect([f.sim().state().strengthA, f.model.channels.strength(0)]).toEqual([80, 80]);
     },
   );
 
@@ -129,7 +134,7 @@ describe('device coupling', () => {
     'a strength set on the device while the pause waits %i ms for its zero is zeroed before the page shows idle',
     async (latency) => {
       f = await setUpConnected();
-      f.model.channels._strengths[0] = 30;
+      f.model.channels.setStrength(0, 30);
       f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
@@ -151,7 +156,7 @@ describe('device coupling', () => {
         0,
         '已确认归零 · 待机',
       ]);
-      expect(f.model.running(0)).toBe(false);
+      expect(f.model.channels.running(0)).toBe(false);
     },
   );
 
@@ -167,7 +172,7 @@ describe('device coupling', () => {
     expect(f.device.playing).toBe(true);
     void f.device.stop();
     await advance(2000);
-    expect(f.model.running(0)).toBe(true);
+    expect(f.model.channels.running(0)).toBe(true);
     other.dispose();
   });
 });
@@ -182,23 +187,23 @@ describe('page lifecycle', () => {
     f.model.boost.hold(0, 1);
     f.model.swipe.report(0.5, 0);
     for (let i = 0; i < 20; i++) f.model.swipe.follow(0);
-    expect(f.model.swipeLevel).toBe(0.5);
+    expect(f.model.swipe.swipeLevel).toBe(0.5);
     act(f);
-    expect(f.model.boostOf(0)).toBe(0);
+    expect(f.model.boost.boost(0)).toBe(0);
     expect(f.model.boost.anyHeld).toBe(false);
-    expect(f.model.swipeLevel).toBe(0);
+    expect(f.model.swipe.swipeLevel).toBe(0);
     await advance(300);
     expect(f.device.playing).toBe(true);
-    expect(f.model.running(0)).toBe(true);
+    expect(f.model.channels.running(0)).toBe(true);
   });
 
   it('keeps ticking while hidden with a channel running, and stops ticking when idle', async () => {
     f = await setUpConnected();
-    const tick = vi.spyOn(f.model, '_engineTick');
+    const tick = vi.spyOn(f.model, 'engineTick');
     f.model.update({ active: false, replay: null });
     await advance(1000);
     expect(tick).not.toHaveBeenCalled();
-    f.model.channels._running[0] = true;
+    f.model.channels.setRunning(0, true);
     await advance(1000);
     expect(tick.mock.calls.length).toBeGreaterThanOrEqual(9);
   });
@@ -212,6 +217,6 @@ describe('page lifecycle', () => {
     f.sim().dropLink();
     await advance(500);
     // No longer listening: the page's flags stay as they were.
-    expect(f.model.running(0)).toBe(true);
+    expect(f.model.channels.running(0)).toBe(true);
   });
 });

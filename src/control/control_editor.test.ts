@@ -18,13 +18,17 @@ describe('wave editor', () => {
   it('a new wave has one nine-point measure with point 4 selected, and its whole-wave button plays it', async () => {
     await editingNew();
     const m = f.model;
-    expect(m.editorWaveName).toBe('新玩法');
-    expect(m.editorMeasures.map((x) => [x.bars.length, x.selectedBar])).toEqual([[9, 4]]);
+    expect(m.editor.editorWaveName).toBe('新玩法');
+    expect(m.editor.editorMeasures.map((x) => [x.bars.length, x.selectedBar])).toEqual([[9, 4]]);
     m.editorPlayWhole();
     await advance(300);
-    expect([m.running(0), m.previewWhole, m.previewMeasure]).toEqual([true, true, m.editorMeasures[0]]);
+    expect([m.channels.running(0), m.editor.previewWhole, m.editor.previewMeasure]).toEqual([
+      true,
+      true,
+      m.editor.editorMeasures[0],
+    ]);
     m.editorPlayWhole();
-    expect([m.running(0), m.previewWhole]).toEqual([false, false]);
+    expect([m.channels.running(0), m.editor.previewWhole]).toEqual([false, false]);
   });
 
   it('"调节波形" opens one measure per built-in wave of the playlist, in its order', async () => {
@@ -35,8 +39,8 @@ describe('wave editor', () => {
     // The first wave, there from the start, leaves the playlist.
     m.toggleClassic(0);
     m.adjustWaves();
-    expect(m.editorWaveName).toBe('调教新玩法');
-    const names = m.editorMeasures.map((x) => x.bars.length);
+    expect(m.editor.editorWaveName).toBe('调教新玩法');
+    const names = m.editor.editorMeasures.map((x) => x.bars.length);
     expect(names).toEqual([5, 2].map((i) => WaveEngine.classicWaves[i]!.measure.bars.length));
   });
 
@@ -46,15 +50,15 @@ describe('wave editor', () => {
     m.editorAddMeasure();
     m.editorPreviewMeasure(0);
     await advance(300);
-    expect(m.running(0)).toBe(true);
+    expect(m.channels.running(0)).toBe(true);
     m.editorToggleEnabled(0);
-    expect(m.running(0)).toBe(false);
+    expect(m.channels.running(0)).toBe(false);
     m.editorToggleEnabled(0);
     await advance(2000);
     m.editorPlayWhole();
     await advance(300);
     m.editorToggleEnabled(1);
-    expect(m.running(0)).toBe(true);
+    expect(m.channels.running(0)).toBe(true);
   });
 
   it('removing the measure in play during a whole-wave preview stops output and clears it', async () => {
@@ -63,21 +67,25 @@ describe('wave editor', () => {
     m.editorPlayWhole();
     await advance(300);
     m.editorRemoveMeasure(0);
-    expect([m.running(0), m.previewMeasure, m.previewWhole]).toEqual([false, null, true]);
+    expect([m.channels.running(0), m.editor.previewMeasure, m.editor.previewWhole]).toEqual([
+      false,
+      null,
+      true,
+    ]);
   });
 
   it('the back arrow stops the preview and drops edits of a saved wave', async () => {
     await editingNew();
     const m = f.model;
     await m.saveCurrentWave();
-    const saved = m.myWaves[0]!;
+    const saved = m.saved.myWaves[0]!;
     m.openEditorForEdit(saved);
     m.editMeasures((e) => e.setPeriod(0, 'freq1', 0.5));
     m.editorPlayWhole();
     await advance(300);
     m.closeEditor();
-    expect([m.editorOpen, m.running(0)]).toEqual([false, false]);
-    m.openEditorForEdit(m.myWaves[0]!);
-    expect(m.editorMeasures[0]!.freq1).toBe(10);
+    expect([m.editor.isOpen, m.channels.running(0)]).toEqual([false, false]);
+    m.openEditorForEdit(m.saved.myWaves[0]!);
+    expect(m.editor.editorMeasures[0]!.freq1).toBe(10);
   });
 });

@@ -33,7 +33,7 @@ async function listening(mode: 2 | 3 = 2, options: ControlFixtureOptions = {}) {
   f = await setUpConnected({ ...options, stored: { listen_consent_v1: true, ...options.stored } });
   const native = fakeCapture();
   f.model.changeStrength(0, 20);
-  await f.model._selectMode(mode);
+  await f.model.selectMode(mode);
   await advance(0);
   return native;
 }
@@ -53,12 +53,12 @@ describe('consent and capture', () => {
     });
     const native = fakeCapture();
     f.dialogs.answers.push(answer);
-    await f.model._selectMode(2);
+    await f.model.selectMode(2);
     await advance(0);
     expect(f.dialogs.requests[0]!.title).toBe('开启聆听模式');
-    expect(f.model.mode(0)).toBe(mode);
+    expect(f.model.channels.mode(0)).toBe(mode);
     expect(f.stored('listen_consent_v1')).toBe(answer === true ? true : undefined);
-    expect([asked, native.listens, f.model.micActive]).toEqual(
+    expect([asked, native.listens, f.model.listen.isMicActive]).toEqual(
       answer === true ? [1, 1, true] : [0, 0, false],
     );
   });
@@ -79,16 +79,20 @@ describe('consent and capture', () => {
     });
     const native = fakeCapture();
     const mic = vi.spyOn(f.device, 'setMicrophoneActive');
-    const selecting = f.model._selectMode(2);
+    const selecting = f.model.selectMode(2);
     await advance(0);
-    expect(f.model.micStarting).toBe(true);
+    expect(f.model.listen.isMicStarting).toBe(true);
     await f.model.toggleMic();
-    expect(f.model.micStarting).toBe(false);
+    expect(f.model.listen.isMicStarting).toBe(false);
     expect(mic.mock.calls).toEqual([[false]]);
     grant('granted');
     await selecting;
     await advance(0);
-    expect([f.model.micActive, f.model.micStarting, native.listens]).toEqual([false, false, 0]);
+    expect([f.model.listen.isMicActive, f.model.listen.isMicStarting, native.listens]).toEqual([
+      false,
+      false,
+      0,
+    ]);
   });
 
   it('stops with the last running channel, and switching the other tab off listen mode keeps it', async () => {
@@ -96,10 +100,10 @@ describe('consent and capture', () => {
     f.model.togglePlayback(0);
     await advance(300);
     f.model.selectTab(1);
-    expect(f.model.micActive).toBe(true);
+    expect(f.model.listen.isMicActive).toBe(true);
     f.model.togglePlayback(0);
     await advance(0);
-    expect([f.model.micActive, native.cancels]).toEqual([false, 1]);
+    expect([f.model.listen.isMicActive, native.cancels]).toEqual([false, 1]);
   });
 });
 
@@ -113,9 +117,9 @@ describe('microphone errors', () => {
     });
     fakeCapture();
     appLifecycle.set('paused');
-    await f.model._selectMode(2);
+    await f.model.selectMode(2);
     expect(f.pageReports).toEqual(['audio/MIC_PERMISSION']);
-    expect([f.model.micActive, f.model.micStarting]).toEqual([false, false]);
+    expect([f.model.listen.isMicActive, f.model.listen.isMicStarting]).toEqual([false, false]);
     await advance(10);
     expect(dialogTexts()).toEqual([]);
     appLifecycle.set('resumed');
@@ -141,7 +145,7 @@ describe('microphone errors', () => {
     await advance(10);
     expect(f.pageReports).toEqual([report]);
     expect(dialogTexts()).toEqual([text]);
-    expect([f.model.micActive, native.cancels]).toEqual([false, 1]);
+    expect([f.model.listen.isMicActive, native.cancels]).toEqual([false, 1]);
   });
 
   it('the stream’s end is the interrupted input, and the next start listens afresh', async () => {
@@ -151,7 +155,7 @@ describe('microphone errors', () => {
     expect(f.pageReports).toEqual(['audio/MIC_STOPPED']);
     expect(dialogTexts()).toEqual([MIC_TEXTS.MIC_STOPPED]);
     await f.model.toggleMic();
-    expect([f.model.micActive, native.listens]).toEqual([true, 2]);
+    expect([f.model.listen.isMicActive, native.listens]).toEqual([true, 2]);
   });
 
   it('of two texts reported while the page cannot show them, only the later shows', async () => {
@@ -209,7 +213,7 @@ describe('audio chunks', () => {
     await emit(chunk(100, 0.5));
     await emit(chunk(0, 0));
     expect(counted.mock.calls.map(([n]) => n)).toEqual([7000, 6931, 1, 100, 0]);
-    expect(f.model.captureSilenced).toBe(true);
+    expect(f.model.listen.isCaptureSilenced).toBe(true);
     expect(f.model.listen.currentBlockLevel).toBe(0);
   });
 
@@ -217,11 +221,11 @@ describe('audio chunks', () => {
     await listening();
     f.model.togglePlayback(0);
     await emit(chunk(6966, (i) => (i % 2 ? 1 : -1)));
-    f.model._engineTick();
+    f.model.engineTick();
     // Level 1 × gain 2.5 is above the range's top: x = 1; rate = (1 − 0.9 × 0.8) × (0.9 × 0.9 + 0.1).
     const rate = (1 - 0.9 * 0.8) * (0.9 * 0.9 + 0.1);
     expect(f.model.listen.currentLoudness).toBeCloseTo(rate, 9);
-    f.model._engineTick();
+    f.model.engineTick();
     expect(f.model.listen.currentLoudness).toBeCloseTo(rate + (1 - rate) * rate, 9);
   });
 
@@ -231,11 +235,11 @@ describe('audio chunks', () => {
     await advance(300);
     await emit(chunk(6966, (i) => (i % 2 ? 1 : -1)));
     await advance(500);
-    let frame = f.model._hardwareFrame(0);
+    let frame = f.model.hardwareFrame(0);
     expect(frame.strengthA).toBe(20);
     expect(Math.max(...frame.va)).toBeGreaterThan(0);
     await advance(200);
-    frame = f.model._hardwareFrame(0);
+    frame = f.model.hardwareFrame(0);
     expect([frame.strengthA, Math.max(...frame.va)]).toEqual([0, 0]);
     expect(f.model.listen.currentBlockLevel).toBe(0);
   });
@@ -266,7 +270,7 @@ describe('beat mode', () => {
       await emit(chunk(1440, (i) => (inClick ? (i % 2 ? 0.9 : -0.9) * Math.exp(-i / 300) : 0)));
       await advance(30);
       if (t % 90 === 0) {
-        const frame = f.model._hardwareFrame(0);
+        const frame = f.model.hardwareFrame(0);
         expect(frame.vb).toEqual(frame.va);
         seen.push(frame.va);
       }
@@ -321,6 +325,6 @@ describe('listening parameters', () => {
     f.model.updateListening({ gain: 1 });
     await advance(400);
     expect(f.messages.last).toMatch(/^聆听设置保存失败：/);
-    expect(f.model.listenParameters().gain).toBe(1);
+    expect(f.model.listen.parameters().gain).toBe(1);
   });
 });

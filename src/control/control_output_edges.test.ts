@@ -9,7 +9,7 @@ const IDLE = '已确认归零 · 待机';
 
 /** Channel A playing through the page. */
 async function playA(g: ControlFixture, strength: number): Promise<void> {
-  g.model.channels._strengths[0] = strength;
+  g.model.channels.setStrength(0, strength);
   g.model.togglePlayback(0);
   await advance(300);
   if (!g.device.playing) throw new Error('not playing');
@@ -21,7 +21,7 @@ describe('small faults around output', () => {
       'a late non-zero acknowledgement after the zero of a clean stop is not a stray strength',
       async (g) => {
         g.sim().setAckMode('delay', { delayMs: 600, appliesTo: 'nonZero' });
-        g.model.channels._strengths[0] = 30;
+        g.model.channels.setStrength(0, 30);
         g.model.togglePlayback(0);
         await advance(100);
         const from = g.sim().received().length;
@@ -61,7 +61,7 @@ describe('small faults around output', () => {
         await playA(g, 20);
         g.model.changeStrength(0, 0.5);
         await advance(300);
-        expect([g.model.strength(0), g.sim().state().strengthA]).toEqual([21, 21]);
+        expect([g.model.channels.strength(0), g.sim().state().strengthA]).toEqual([21, 21]);
         expect([g.device.playing, g.device.message]).toEqual([true, '']);
       },
     ],
@@ -80,7 +80,7 @@ describe('small faults around output', () => {
       async (g) => {
         g.model.selectTab(1);
         for (const bad of [2, -1, Number.NaN]) g.model.selectTab(bad as 0 | 1);
-        expect([g.model.selectedChannel, g.model.waveChannel]).toEqual([1, 1]);
+        expect([g.model.channels.selectedChannel, g.model.channels.waveChannel]).toEqual([1, 1]);
       },
     ],
   ])('%s', async (_, scenario) => {

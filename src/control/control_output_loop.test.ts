@@ -7,7 +7,7 @@ import { PulseProtocol } from '../protocol/pulse_protocol';
 import { type Measure, WaveEngine } from '../wave/wave_engine';
 import { ControlPageModel } from './control_page_model';
 import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
-import { _classicMeasures } from './units/playlist_state';
+import { classicMeasures } from './units/playlist_state';
 
 let f: ControlFixture;
 afterEach(() => f?.dispose());
@@ -26,14 +26,14 @@ function measure(levels: number[], overrides: Partial<Measure> = {}): Measure {
 
 /** Puts a saved wave in the model's list (as if read from the store). */
 function addSaved(model: ControlPageModel, id: string, measures: Measure[]): string {
-  model.saved._myWaves = [...model.saved._myWaves, { id, name: id, measures }];
+  model.saved.add({ id, name: id, measures });
   return `saved:${id}`;
 }
 
 /** Marks channels running without the device (frame tests look at the frame alone). */
 function run(model: ControlPageModel, a: boolean, b: boolean): void {
-  model.channels._running[0] = a;
-  model.channels._running[1] = b;
+  model.channels.setRunning(0, a);
+  model.channels.setRunning(1, b);
 }
 
 describe('frames', () => {
@@ -41,11 +41,11 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     run(m, true, false);
-    m.channels._strengths[0] = 30;
-    m.channels._positions[0] = 1.0;
-    m._lastTickSeconds = m._clockSeconds - 0.3; // a late frame: the lead stops at 0.1 s
-    const frame = m._hardwareFrame(0);
-    const wave = _classicMeasures()[0]!;
+    m.channels.setStrength(0, 30);
+    m.channels.seek(0, 1.0);
+    f.skipTime(300); // a late frame: the lead stops at 0.1 s
+    const frame = m.hardwareFrame(0);
+    const wave = classicMeasures()[0]!;
     const expected = [1.1, 1.125, 1.15, 1.175].map((t) =>
       roundHalfAwayFromZero(WaveEngine.calculateInstantIntensity(wave, t, t % 7)),
     );
@@ -61,19 +61,18 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     const key = addSaved(m, 'ramp', [measure([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0])]);
-    m.playlists._queues[0].select(key);
-    m.channels._syncMode = true;
-    m.channels._sourceChannel = 0;
+    m.playlists.select(0, key);
+    m.channels.setSync(true);
     // A stopped alone (its own stop time); only B's flag is set.
     run(m, false, true);
-    m.channels._strengths[1] = 12;
-    m.channels._positions[0] = 0.47;
-    m.channels._positions[1] = 0;
-    m._lastTickSeconds = m._clockSeconds - 0.05;
-    m._engineTick();
-    expect(m.position(0)).toBeCloseTo(0.52, 6);
-    expect(m.position(1)).toBe(0);
-    const frame = m._hardwareFrame(0);
+    m.channels.setStrength(1, 12);
+    m.channels.seek(0, 0.47);
+    m.channels.seek(1, 0);
+    f.skipTime(50);
+    m.engineTick();
+    expect(m.channels.position(0)).toBeCloseTo(0.52, 6);
+    expect(m.channels.position(1)).toBe(0);
+    const frame = m.hardwareFrame(0);
     expect(frame.vb).toEqual([60, 60, 60, 60]);
     expect(frame.fb).toEqual([50, 50, 50, 50]);
     expect(frame.strengthB).toBe(12);
@@ -82,18 +81,18 @@ describe('frames', () => {
   });
 
   it.each([
-    ['a switched-off channel', (m: ControlPageModel) => (m.channels._switchedOn[0] = false), 0],
+    ['a switched-off channel', (m: ControlPageModel) => m.channels.setSwitchedOn(0, false), 0],
     [
       'a wave with every measure disabled',
       (m: ControlPageModel) => {
-        m.playlists._queues[0].select(addSaved(m, 'off', [measure([1, 1], { isEnabled: false })]));
+        m.playlists.select(0, addSaved(m, 'off', [measure([1, 1], { isEnabled: false })]));
       },
       25,
     ],
     [
       'a deleted saved wave',
       (m: ControlPageModel) => {
-        m.playlists._queues[0].select('saved:gone');
+        m.playlists.select(0, 'saved:gone');
       },
       25,
     ],
@@ -101,9 +100,9 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     run(m, true, false);
-    m.channels._strengths[0] = 25;
+    m.channels.setStrength(0, 25);
     arrange(m);
-    const frame = m._hardwareFrame(0);
+    const frame = m.hardwareFrame(0);
     expect(frame.fa).toEqual([10, 10, 10, 10]);
     expect(frame.va).toEqual([0, 0, 0, 0]);
     expect(frame.strengthA).toBe(strength);
@@ -116,14 +115,14 @@ describe('frames', () => {
     const first = measure([0.5, 0.5, 0.5], { presetDuration: 1.0, restDuration: 0.5 });
     const skipped = measure([1, 1], { isEnabled: false });
     const second = measure([1, 1]);
-    m.playlists._queues[0].select(addSaved(m, 'w', [first, skipped, second]));
-    const stored = m.saved._savedWave('saved:w')!.measures;
-    expect(m.measureAt(0, 1.69).measure).toBe(stored[0]);
-    const at = m.measureAt(0, 1.75);
+    m.playlists.select(0, addSaved(m, 'w', [first, skipped, second]));
+    const stored = m.saved.savedWave('saved:w')!.measures;
+    expect(m.frames.measureAt(0, 1.69).measure).toBe(stored[0]);
+    const at = m.frames.measureAt(0, 1.75);
     expect(at.measure).toBe(stored[2]);
     expect(at.offset).toBeCloseTo(0.05, 9);
     // total 1.9 s: 1.9 + 0.1 wraps into the first measure
-    expect(m.measureAt(0, 2.0).offset).toBeCloseTo(0.1, 9);
+    expect(m.frames.measureAt(0, 2.0).offset).toBeCloseTo(0.1, 9);
   });
 
   it('previews a single measure in the editor at the raw time and holds the playlist', async () => {
@@ -132,15 +131,15 @@ describe('frames', () => {
     const single = measure([0.3, 0.9]);
     m.editor.open({ id: null, name: 'x', measures: [single] });
     m.editor.previewOne(single);
-    expect(m.measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
+    expect(m.frames.measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
     run(m, true, false);
-    m.playlists._queues[0].select('classic:1');
-    m.playlists._switchSecondsByChannel[0] = 5;
-    m.channels._positions[0] = 4.95;
-    m._lastTickSeconds = m._clockSeconds - 0.1;
-    m._engineTick();
-    expect(m.queueCurrent(0)).toBe('classic:1');
-    expect(m.position(0)).toBeCloseTo(5.05, 9);
+    m.playlists.select(0, 'classic:1');
+    m.playlists.setSwitchSeconds(0, 5);
+    m.channels.seek(0, 4.95);
+    f.skipTime(100);
+    m.engineTick();
+    expect(m.playlists.current(0)).toBe('classic:1');
+    expect(m.channels.position(0)).toBeCloseTo(5.05, 9);
   });
 });
 
@@ -149,9 +148,9 @@ describe('engine tick', () => {
     f = await setUpControl();
     const m = f.model;
     run(m, true, false);
-    m._lastTickSeconds = m._clockSeconds - 2;
-    m._engineTick();
-    expect(m.position(0)).toBeCloseTo(0.5, 9);
+    f.skipTime(2000);
+    m.engineTick();
+    expect(m.channels.position(0)).toBeCloseTo(0.5, 9);
   });
 
   it.each([
@@ -161,36 +160,34 @@ describe('engine tick', () => {
   ])('play mode %i on %j moves on at the switch interval to %s', async (mode, items, next) => {
     f = await setUpControl();
     const m = f.model;
-    for (const key of items) m.playlists._queues[0].select(key);
-    m.playlists._queues[0].select(items[0]!);
-    m.playlists._playModesByChannel[0] = mode;
-    m.playlists._switchSecondsByChannel[0] = 5;
+    for (const key of items) m.playlists.select(0, key);
+    m.playlists.select(0, items[0]!);
+    for (let k = 0; k < mode; k++) m.playlists.nextPlayMode(0);
+    m.playlists.setSwitchSeconds(0, 5);
     run(m, true, false);
-    m._lastTickSeconds = m._clockSeconds;
     // the page's own 100 ms timer ticks
     vi.advanceTimersByTime(5100);
-    expect(m.queueCurrent(0)).toBe(next);
+    expect(m.playlists.current(0)).toBe(next);
     if (mode !== 2) {
-      expect(m.position(0)).toBeLessThan(0.15);
-      expect(m.editorWaveName).toBe(m.queueName(next));
+      expect(m.channels.position(0)).toBeLessThan(0.15);
+      expect(m.editor.editorWaveName).toBe(m.playlists.queueName(next));
     } else {
-      expect(m.position(0)).toBeGreaterThan(5);
+      expect(m.channels.position(0)).toBeGreaterThan(5);
     }
   });
 
   it('shuffle never picks the current wave again', async () => {
     f = await setUpControl();
     const m = f.model;
-    m.playlists._queues[0].select('classic:3');
-    m.playlists._playModesByChannel[0] = 1;
-    m.playlists._switchSecondsByChannel[0] = 5;
+    m.playlists.select(0, 'classic:3');
+    m.playlists.nextPlayMode(0); // random
+    m.playlists.setSwitchSeconds(0, 5);
     run(m, true, false);
     const seen: string[] = [];
     for (let k = 0; k < 6; k++) {
-      m.channels._positions[0] = 5;
-      m._lastTickSeconds = m._clockSeconds;
-      m._engineTick();
-      seen.push(m.queueCurrent(0)!);
+      m.channels.seek(0, 5);
+      m.engineTick();
+      seen.push(m.playlists.current(0)!);
     }
     // two entries alternate
     expect(seen).toEqual(['classic:0', 'classic:3', 'classic:0', 'classic:3', 'classic:0', 'classic:3']);
@@ -199,7 +196,7 @@ describe('engine tick', () => {
   it('notifies once per tick while a channel runs', async () => {
     f = await setUpControl();
     run(f.model, true, false);
-    f.model._engineTick();
+    f.model.engineTick();
     expect(f.notifications).toHaveLength(1);
   });
 
@@ -243,7 +240,7 @@ describe('engine tick', () => {
     await advance(300);
     m.togglePlayback(0);
     await advance(100);
-    expect([m.anyRunning, m.strength(0), f.device.strengthNotice(0)]).toEqual([
+    expect([m.channels.anyRunning, m.channels.strength(0), f.device.strengthNotice(0)]).toEqual([
       false,
       95,
       '高强度倒计时 10 秒 · 到时降回 80',
@@ -251,7 +248,7 @@ describe('engine tick', () => {
     f.notifications.length = 0;
     // The window closes after 10 s; the next tick holds the base at the cooldown cap.
     await advance(10_500);
-    expect(m.strength(0)).toBe(80);
+    expect(m.channels.strength(0)).toBe(80);
     expect(f.notifications).toHaveLength(1);
   });
 });
@@ -282,7 +279,7 @@ describe('starting and stopping', () => {
     f.model.togglePlayback(0);
     await advance(0);
     expect(f.messages.shown).toEqual([text]);
-    expect(f.model.anyRunning).toBe(false);
+    expect(f.model.channels.anyRunning).toBe(false);
     expect(f.methods()).not.toContain('background');
   });
 
@@ -298,14 +295,14 @@ describe('starting and stopping', () => {
     m.togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe(text);
-    expect(m.anyRunning).toBe(false);
+    expect(m.channels.anyRunning).toBe(false);
   });
 
   it('refuses an editor preview without an enabled measure', async () => {
     f = await setUpConnected();
     const m = f.model;
     m.openEditorForNew();
-    m.editor.editorMeasures[0]!.isEnabled = false;
+    m.editorToggleEnabled(0);
     m.togglePlayback();
     await advance(0);
     expect(f.messages.last).toBe('请先启用要预览的小节');
@@ -316,8 +313,8 @@ describe('starting and stopping', () => {
     const m = f.model;
     const start = vi.spyOn(f.device, 'start');
     const stop = vi.spyOn(f.device, 'stop');
-    const frames = vi.spyOn(m, '_hardwareFrame');
-    m.channels._strengths[0] = 20;
+    const frames = vi.spyOn(m, 'hardwareFrame');
+    m.channels.setStrength(0, 20);
     m.togglePlayback(0);
     await advance(350);
     expect(start).toHaveBeenCalledTimes(1);
@@ -375,7 +372,7 @@ describe('starting and stopping', () => {
     // Output of another owner, as the remote session's would be.
     vi.spyOn(f.device, 'outputOwner', 'get').mockReturnValue('remote');
     const stop = vi.spyOn(f.device, 'stop');
-    m._setPlaying(0, false);
+    m.setPlaying(0, false);
     expect(stop).not.toHaveBeenCalled();
   });
 
@@ -383,8 +380,8 @@ describe('starting and stopping', () => {
     f = await setUpConnected();
     const m = f.model;
     m.setSwitchedOn(1, false);
-    m._setPlaying(0, true, { both: true });
-    expect([m.running(0), m.running(1)]).toEqual([true, false]);
+    m.setPlaying(0, true, { both: true });
+    expect([m.channels.running(0), m.channels.running(1)]).toEqual([true, false]);
   });
 
   it('a channel start zeroes its boost and restarts its position', async () => {
@@ -392,11 +389,11 @@ describe('starting and stopping', () => {
     const m = f.model;
     m.boost.set(0, 9);
     m.boost.hold(0, 3);
-    m.channels._positions[0] = 4;
+    m.channels.seek(0, 4);
     m.togglePlayback(0);
-    expect(m.boostOf(0)).toBe(0);
+    expect(m.boost.boost(0)).toBe(0);
     expect(m.boost.holder(0)).toBeUndefined();
-    expect(m.position(0)).toBe(0);
+    expect(m.channels.position(0)).toBe(0);
   });
 });
 
@@ -405,11 +402,13 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 40 : limit));
-    m.channels._strengths[0] = 55;
+    m.channels.setStrength(0, 55);
     m.boost.set(0, 6);
     m.selectTab(1);
     m.toggleSync();
-    expect([m.syncMode, m.sourceChannel, m.strength(1), m.boostOf(1)]).toEqual([true, 1, 40, 6]);
+    expect([m.channels.syncMode, m.channels.sourceChannel, m.channels.strength(1), m.boost.boost(1)]).toEqual(
+      [true, 1, 40, 6],
+    );
   });
 
   it('the sync toggle stops both channels, and waits while the device is locked', async () => {
@@ -419,27 +418,32 @@ describe('screen handlers', () => {
     m.togglePlayback(1);
     expect(m.locked).toBe(true); // the start is in progress
     m.toggleSync();
-    expect(m.syncMode).toBe(false);
+    expect(m.channels.syncMode).toBe(false);
     await advance(300);
     m.toggleSync();
-    expect([m.running(0), m.running(1), m.syncMode]).toEqual([false, false, true]);
+    expect([m.channels.running(0), m.channels.running(1), m.channels.syncMode]).toEqual([false, false, true]);
   });
 
   it('the card switch zeroes its channel and stops it alone; switching on waits while locked', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m.channels._strengths[0] = 20;
-    m.channels._strengths[1] = 25;
-    m.channels._syncMode = true;
+    m.channels.setStrength(0, 20);
+    m.channels.setStrength(1, 25);
+    m.channels.setSync(true);
     m.togglePlayback(0);
-    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    expect([m.channels.running(0), m.channels.running(1)]).toEqual([true, true]);
     m.setSwitchedOn(1, false);
-    expect([m.running(0), m.running(1), m.strength(1), m.strength(0)]).toEqual([true, false, 0, 20]);
+    expect([
+      m.channels.running(0),
+      m.channels.running(1),
+      m.channels.strength(1),
+      m.channels.strength(0),
+    ]).toEqual([true, false, 0, 20]);
     f.sim().setAckLatency(1000);
     await advance(300);
     expect(f.device.pendingAckSequence).not.toBeNull();
     m.setSwitchedOn(1, true);
-    expect(m.switchedOn(1)).toBe(false);
+    expect(m.channels.switchedOn(1)).toBe(false);
   });
 
   it('a strength step clamps through the device, clears a load fault and follows in sync', async () => {
@@ -447,19 +451,19 @@ describe('screen handlers', () => {
     const m = f.model;
     deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 3 : limit));
     deviceFields(f.device).loadStateA = 1;
-    m.channels._strengths[0] = 4;
-    m.channels._syncMode = true;
+    m.channels.setStrength(0, 4);
+    m.channels.setSync(true);
     m.changeStrength(0, 1);
-    expect([m.strength(0), m.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
+    expect([m.channels.strength(0), m.channels.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
     m.changeStrength(0, -9);
-    expect(m.strength(0)).toBe(0);
+    expect(m.channels.strength(0)).toBe(0);
     // Output starts at 0; the first step's strength waits for its acknowledgement.
     f.sim().setAckLatency(1000);
     m.togglePlayback(0);
     await advance(300);
     expect(f.device.pendingAckSequence).not.toBeNull();
     m.changeStrength(0, 1);
-    expect(m.strength(0)).toBe(0);
+    expect(m.channels.strength(0)).toBe(0);
   });
 
   it('selecting swipe mode drops the boost; wave mode with an empty playlist stops; listen modes wait for consent', async () => {
@@ -469,15 +473,20 @@ describe('screen handlers', () => {
     m.boost.set(0, 5);
     m.swipe.report(0.7, 0);
     for (let i = 0; i < 20; i++) m.swipe.follow(0);
-    expect(m.swipeLevel).toBe(0.7);
-    await m._selectMode(1);
-    expect([m.mode(0), m.boostOf(0), m.swipeLevel, m.running(0)]).toEqual([1, 0, 0, true]);
-    expect(m.waveType(0)).toBe('swipe');
+    expect(m.swipe.swipeLevel).toBe(0.7);
+    await m.selectMode(1);
+    expect([m.channels.mode(0), m.boost.boost(0), m.swipe.swipeLevel, m.channels.running(0)]).toEqual([
+      1,
+      0,
+      0,
+      true,
+    ]);
+    expect(m.channels.waveType(0)).toBe('swipe');
     m.toggleClassic(0);
-    await m._selectMode(0);
-    expect([m.mode(0), m.running(0)]).toEqual([0, false]);
-    await m._selectMode(2);
-    expect(m.mode(0)).toBe(0);
+    await m.selectMode(0);
+    expect([m.channels.mode(0), m.channels.running(0)]).toEqual([0, false]);
+    await m.selectMode(2);
+    expect(m.channels.mode(0)).toBe(0);
   });
 
   it('the whole-wave editor preview follows the position and stops with nothing enabled', async () => {
@@ -486,12 +495,12 @@ describe('screen handlers', () => {
     m.openEditorForNew();
     const first = m.editor.editorMeasures[0]!;
     m.togglePlayback(0);
-    expect(m.previewWhole).toBe(true);
-    m._engineTick();
-    expect(m.previewMeasure).toBe(first);
+    expect(m.editor.previewWhole).toBe(true);
+    m.engineTick();
+    expect(m.editor.previewMeasure).toBe(first);
     first.isEnabled = false;
-    m._engineTick();
-    expect([m.running(0), m.previewWhole]).toEqual([false, false]);
+    m.engineTick();
+    expect([m.channels.running(0), m.editor.previewWhole]).toEqual([false, false]);
   });
 });
 
@@ -500,7 +509,7 @@ describe('a session on the simulated device', () => {
     f = await setUpConnected();
     const m = f.model;
     const sim = f.sim();
-    const frames = vi.spyOn(m, '_hardwareFrame');
+    const frames = vi.spyOn(m, 'hardwareFrame');
     const sentMatchBuilt = (from: number) => {
       const sent = waves(sim, from);
       const built = frames.mock.results.slice(-sent.length).map((r) => r.value);
@@ -530,14 +539,14 @@ describe('a session on the simulated device', () => {
       presetDuration: 0.5,
       restDuration: 0,
     });
-    m.saved._myWaves = [{ id: 'mine', name: '我的波形', measures: [ramp] }];
+    m.saved.add({ id: 'mine', name: '我的波形', measures: [ramp] });
     m.toggleSync();
     m.changeStrength(0, 1);
     await advance(300);
-    expect([m.strength(0), m.strength(1)]).toEqual([6, 6]);
-    m.playSavedWave(m.myWaves[0]!);
+    expect([m.channels.strength(0), m.channels.strength(1)]).toEqual([6, 6]);
+    m.playSavedWave(m.saved.myWaves[0]!);
     await advance(1000);
-    expect([m.running(0), m.running(1)]).toEqual([true, true]);
+    expect([m.channels.running(0), m.channels.running(1)]).toEqual([true, true]);
     from = sim.received().length;
     await advance(1000);
     sentMatchBuilt(from);

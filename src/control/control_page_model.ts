@@ -1,5 +1,6 @@
 // The control page's state: a façade over its units that keeps every operation crossing them in
-// one place and in the order the page's behaviour depends on. One operation notifies once.
+// one place and in the order the page's behaviour depends on. One operation notifies once. The
+// units keep their state; views read it through their queries and change it through here.
 
 import type { OutputFrame, PulseDevice } from '../device/pulse_device';
 import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '../platform/app_lifecycle';
@@ -9,12 +10,11 @@ import { DisposableStore } from '../platform/disposable_store';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
 import { type PermissionStatus, permissions } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
-import { roundHalfAwayFromZero } from '../platform/rounding';
 import { Stopwatch } from '../platform/stopwatch';
 import { reportUncaught } from '../platform/uncaught';
 import type { ReportRecorder } from '../reports/error_reports';
 import { clamp } from '../wave/numeric';
-import { classicKey, type PlaybackQueue, savedKey } from '../wave/playback_queue';
+import { classicKey, savedKey } from '../wave/playback_queue';
 import { type ClassicWave, type Measure, WaveEngine } from '../wave/wave_engine';
 import {
   browserClipboard,
@@ -33,19 +33,20 @@ import {
   ChannelState,
   letter,
   listensToMicrophone,
+  other,
   type Pair,
 } from './units/channel_state';
 import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
 import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
+import { FrameComposer } from './units/frame_composer';
 
 export type { EditorState };
 
 import { deepCopy } from './units/json_copy';
 import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
-import { type MeasureAt, measureInWave } from './units/measure_cursor';
 import { classicIndexOf, PlaylistState } from './units/playlist_state';
 import { RunTimerState, type TimerSettings } from './units/run_timer_state';
-import { type ReadState, type SavedWave, SavedWaves } from './units/saved_waves';
+import { type SavedWave, SavedWaves } from './units/saved_waves';
 import { type SwipeSettings, SwipeState } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
@@ -74,46 +75,47 @@ export interface ControlPageDeps {
 }
 
 const ENGINE_TICK_MS = 100;
-const SLOT_SECONDS = 0.025;
 const CHANNELS = [0, 1] as const;
 
-function other(c: Channel): Channel {
-  return c === 0 ? 1 : 0;
+/** A wave the editor opens on: its measures are the editor's own to change. */
+interface EditorWave {
+  id: string | null;
+  name: string;
+  measures: Measure[];
 }
 
 export class ControlPageModel extends ChangeNotifier implements LifecycleObserver {
-  active = false;
-  replay: ReplayMap | null = null;
-
   readonly channels = new ChannelState();
   readonly playlists: PlaylistState;
   readonly saved: SavedWaves;
   readonly editor = new EditorState();
   readonly coupling = new DeviceCoupling({
-    changed: () => this._deviceChanged(),
-    tick: () => this._deviceStep(),
+    changed: () => this.deviceChanged(),
+    tick: () => this.deviceStep(),
   });
   // The modes' units: run timers, listen and microphone, swipe, boost.
   readonly runTimers = new RunTimerState();
   readonly listen: ListenState;
   readonly swipe = new SwipeState();
   readonly boost = new BoostState();
+  /** What the device sends next, read from the units above. */
+  readonly frames: FrameComposer;
 
-  readonly _clock = new Stopwatch();
-  _lastTickSeconds = 0;
-
+  private isActive = false;
+  private replayMap: ReplayMap | null = null;
+  private readonly clock = new Stopwatch();
+  private lastTickSeconds = 0;
   private _device: ControlDevice;
   private readonly preferences: () => Promise<Preferences>;
   private store: DisposableStore | null = null;
   private _mounted = false;
-  private _ended = false;
+  private ended = false;
   private batchDepth = 0;
   private dirty = false;
   private flushPending = false;
-  private readonly measureScratch: MeasureAt = { measure: null, offset: 0 };
 
   /** The frame source handed to the device; one function for the page's life. */
-  private readonly _frameSource = (seconds: number) => this._hardwareFrame(seconds);
+  private readonly frameSource = (seconds: number) => this.hardwareFrame(seconds);
 
   constructor(readonly deps: ControlPageDeps) {
     super();
@@ -126,7 +128,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       files: deps.files ?? channelFiles(),
       textInput: deps.textInput,
       mounted: () => this._mounted,
-      message: (text) => this._message(text),
+      message: (text) => this.message(text),
       change: (fn) =>
         this.batch(() => {
           fn();
@@ -136,29 +138,39 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.playlists = new PlaylistState({
       preferences: this.preferences,
       dialogs: deps.dialogs,
-      message: (text) => this._message(text),
-      savedWave: (key) => this.saved._savedWave(key),
+      message: (text) => this.message(text),
+      savedWave: (key) => this.saved.savedWave(key),
     });
     this.listen = new ListenState({
       mounted: () => this._mounted,
-      active: () => this.active,
-      listenModeSelected: () => this.channels._isListenMode,
-      runningWithMic: () => this.channels._runningWithMic,
+      active: () => this.isActive,
+      listenModeSelected: () => this.channels.isListenMode,
+      runningWithMic: () => this.channels.runningWithMic,
       device: () => this._device,
       preferences: this.preferences,
       dialogs: deps.dialogs,
       requestMicrophone: deps.requestMicrophone ?? (() => permissions.request('microphone')),
       reports: deps.reports ?? null,
-      message: (text) => this._message(text),
+      message: (text) => this.message(text),
       change: (fn) =>
         this.batch(() => {
           fn();
           this.refresh();
         }),
       resumed: () => appLifecycle.state === 'resumed',
-      clockMs: () => this._micClockMs,
+      clockMs: () => this.micClockMs,
     });
-    this._clock.start();
+    this.frames = new FrameComposer({
+      channels: this.channels,
+      playlists: this.playlists,
+      editor: this.editor,
+      runTimers: this.runTimers,
+      boost: this.boost,
+      swipe: this.swipe,
+      listen: this.listen,
+      constrainStrength: (c, value) => this._device.constrainStrength(c, value),
+    });
+    this.clock.start();
   }
 
   // ---------------------------------------------------------------- reading
@@ -172,135 +184,17 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   get mounted(): boolean {
     return this._mounted;
   }
-  get selectedChannel(): Channel {
-    return this.channels._selectedChannel;
+  /** The page shows (its tab is the current one). */
+  get active(): boolean {
+    return this.isActive;
   }
-  get syncMode(): boolean {
-    return this.channels._syncMode;
+  /** The replay map the page was last given. */
+  get replay(): ReplayMap | null {
+    return this.replayMap;
   }
-  get sourceChannel(): Channel {
-    return this.channels._sourceChannel;
-  }
-  get waveChannel(): Channel {
-    return this.channels._waveChannel;
-  }
-  running(c: Channel): boolean {
-    return this.channels._running[c];
-  }
-  get anyRunning(): boolean {
-    return this.channels.anyRunning;
-  }
-  get isPlaying(): boolean {
-    return this.channels._isPlaying;
-  }
-  switchedOn(c: Channel): boolean {
-    return this.channels._switchedOn[c];
-  }
-  mode(c: Channel): ChannelMode {
-    return this.channels._modes[c];
-  }
-  modeFor(c: Channel): ChannelMode {
-    return this.channels._modeFor(c);
-  }
-  strength(c: Channel): number {
-    return this.channels._strengths[c];
-  }
-  boostOf(c: Channel): number {
-    return this.boost.boost(c);
-  }
+  /** The device's limit of channel c. */
   limit(c: Channel): number {
     return this._device.deviceConfig[c] ?? 0;
-  }
-  position(c: Channel): number {
-    return this.channels._positions[c];
-  }
-  switchSeconds(c: Channel): number {
-    return this.playlists._switchSecondsByChannel[c];
-  }
-  playMode(c: Channel): number {
-    return this.playlists._playModesByChannel[c];
-  }
-  queueItems(c: Channel): readonly string[] {
-    return this.playlists._queues[c].items;
-  }
-  queueCurrent(c: Channel): string | null {
-    return this.playlists._queues[c].current;
-  }
-  /** The selected channel's playlist. */
-  get _queue(): PlaybackQueue {
-    return this.playlists._queues[this.waveChannel];
-  }
-  get _selectedWaves(): number[] {
-    return this.playlists.classicIndices(this.waveChannel);
-  }
-  get myWaves(): readonly SavedWave[] {
-    return this.saved._myWaves;
-  }
-  get savedWavesState(): ReadState {
-    return this.saved.readState;
-  }
-  get importBusy(): boolean {
-    return this.saved._importBusy;
-  }
-  get classicWaves(): readonly ClassicWave[] {
-    return WaveEngine.classicWaves;
-  }
-  get editorOpen(): boolean {
-    return this.editor.isOpen;
-  }
-  get editorWaveId(): string | null {
-    return this.editor.editorWaveId;
-  }
-  get editorWaveName(): string {
-    return this.editor.editorWaveName;
-  }
-  get editorMeasures(): readonly Measure[] {
-    return this.editor.editorMeasures;
-  }
-  get previewMeasure(): Measure | null {
-    return this.editor.previewMeasure;
-  }
-  get previewWhole(): boolean {
-    return this.editor.previewWhole;
-  }
-  get queueItemLoaded(): boolean {
-    return this.editor.queueItemLoaded;
-  }
-  get swipeLevel(): number {
-    return this.swipe.swipeLevel;
-  }
-  gate(c: Channel): boolean {
-    return this.runTimers.gate(c);
-  }
-  expired(c: Channel): boolean {
-    return this.runTimers.expired(c);
-  }
-  timerSettings(c: Channel): Readonly<TimerSettings> {
-    return this.runTimers.settings(c);
-  }
-  get timerPanelOpen(): boolean {
-    return this.runTimers.isPanelOpen;
-  }
-  get timerTab(): Channel {
-    return this.runTimers.panelTab;
-  }
-  get anyTimerActive(): boolean {
-    return this.runTimers.anyActive;
-  }
-
-  /** The play bar's stop countdowns ("A 0:15 · B 1:05"), or "" while no stop time is on. */
-  get stopCountdownText(): string {
-    const items: string[] = [];
-    for (const c of CHANNELS) {
-      const left = this.runTimers.stopSecondsLeft(c);
-      if (left === null) continue;
-      const seconds = String(left % 60).padStart(2, '0');
-      items.push(`${letter(c)} ${Math.floor(left / 60)}:${seconds}`);
-    }
-    return items.join(' · ');
-  }
-  waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {
-    return this.channels._waveType(c);
   }
 
   /** The strength controls are locked: an acknowledgement pending, busy, connecting or an alarm. */
@@ -309,50 +203,55 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   /** Page-clock seconds, with microseconds. */
-  get _clockSeconds(): number {
-    return this._clock.elapsedMicros / 1_000_000;
+  private get clockSeconds(): number {
+    return this.clock.elapsedMicros / 1_000_000;
   }
 
-  get _micClockMs(): number {
-    return Math.floor(this._clock.elapsedMs);
+  private get micClockMs(): number {
+    return Math.floor(this.clock.elapsedMs);
   }
 
   /** The level a channel card shows for the input modes. */
   inputLevel(c: Channel): number {
-    switch (this.modeFor(c)) {
-      case 1:
-        return c === this.selectedChannel || this.syncMode ? this.swipe.swipeLevel : 0;
-      case 2:
+    const ch = this.channels;
+    switch (ch.modeFor(c)) {
+      case ChannelMode.swipe:
+        return c === ch.selectedChannel || ch.syncMode ? this.swipe.swipeLevel : 0;
+      case ChannelMode.loudness:
         return this.listen.currentLoudness;
-      case 3: {
+      case ChannelMode.beat: {
         if (!this.listen.isMicActive) return 0;
-        return Math.max(...this.listen.beatEnvelope(this._micClockMs, false)) / 100;
+        return Math.max(...this.listen.beatEnvelope(this.micClockMs, false)) / 100;
       }
       default:
         return 0;
     }
   }
 
-  _savedWave(key: string): SavedWave | null {
-    return this.saved._savedWave(key);
-  }
-
-  /** Measures of a playlist key: none for no key, an empty list for a missing saved wave. */
-  _measuresFor(key: string | null): readonly Measure[] | null {
-    return this.playlists._measuresFor(key);
-  }
-
-  queueName(key: string): string {
-    return this.playlists.queueName(key);
-  }
-
   /** What the play bar shows. */
   get currentActiveWaveData(): PlayBarEntry | ClassicWave {
     const entry = this.editor.playBarEntry;
     if (entry) return entry;
-    const key = this._queue.current;
+    const key = this.playlists.current(this.channels.waveChannel);
     const i = key === null ? null : classicIndexOf(key);
     return WaveEngine.classicWaves[i ?? 0]!;
+  }
+
+  /** The beat status of the listen panel at the page clock's now. */
+  beatStatus(): { bpm: number | null; position: number | null; preview: readonly number[] | null } {
+    const now = this.micClockMs;
+    const bpm = this.listen.bpmAt(now);
+    return {
+      bpm,
+      position: this.listen.positionAt(now),
+      preview: this.listen.isMicActive ? this.listen.beatEnvelope(now, false) : null,
+    };
+  }
+
+  /** What makes a fresh swipe surface when it changes: settings opened, mode, tab, sync, page shown. */
+  get swipeSurfaceKey(): string {
+    const ch = this.channels;
+    return `swipe-${this.swipe.surfaceGeneration}-${this.swipe.settings.mode}-${ch.selectedChannel}-${ch.syncMode}-${this.isActive}`;
   }
 
   // ---------------------------------------------------------------- refresh and messages
@@ -376,12 +275,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     else this.notifyListeners();
   }
 
+  /** Runs fn as one refresh that always notifies. */
+  private change(fn: () => void): void {
+    this.batch(() => {
+      fn();
+      this.refresh();
+    });
+  }
+
   private flush(): void {
     this.batch(() => {});
   }
 
   /** Shows text in a message bar after the current frame, only while the page lives. */
-  _message(text: string): void {
+  private message(text: string): void {
     if (!this._mounted || !this.store) return;
     this.store.setTimeout(() => {
       if (this._mounted) this.deps.messages.show(text);
@@ -392,7 +299,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** Begins the page's life: listeners on the device, the engine timer, stored settings. */
   start(): void {
-    if (this._mounted || this._ended) return;
+    if (this._mounted || this.ended) return;
     this._mounted = true;
     const store = new DisposableStore();
     this.store = store;
@@ -400,8 +307,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     store.add(() => appLifecycle.removeObserver(this));
     this.coupling.begin(this._device);
     this.coupling.attach(this._device);
-    void this._loadMyWaves();
-    store.setInterval(() => this._engineTimerFired(), ENGINE_TICK_MS);
+    void this.loadMyWaves();
+    store.setInterval(() => this.engineTimerFired(), ENGINE_TICK_MS);
   }
 
   /** The page became visible or hidden, or a replay map arrived (a new object each replay). */
@@ -413,13 +320,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         this.coupling.begin(this._device);
         if (this._mounted) this.coupling.attach(this._device);
       }
-      const oldReplay = this.replay;
-      this.replay = options.replay;
+      const oldReplay = this.replayMap;
+      this.replayMap = options.replay;
       // A map present before the page started is not loaded; only a new one given to a living page.
-      if (this._mounted && options.replay && options.replay !== oldReplay)
-        this._restoreReplay(options.replay);
-      const wasActive = this.active;
-      this.active = options.active;
+      if (this._mounted && options.replay && options.replay !== oldReplay) this.restoreReplay(options.replay);
+      const wasActive = this.isActive;
+      this.isActive = options.active;
       if (wasActive && !options.active) {
         this.listen.stopUnusedMic();
         this.boost.clearAll();
@@ -445,7 +351,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   end(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    this._ended = true;
+    this.ended = true;
     this.coupling.detach();
     this.listen.stopMic();
     this.listen.dispose();
@@ -458,27 +364,24 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     super.dispose();
   }
 
-  private _engineTimerFired(): void {
+  private engineTimerFired(): void {
     if (deviceRunsTick(this._device, this.deps.localDevice)) return;
     if (!this._mounted) return;
-    if (!this.active && !this.anyRunning) return;
-    this._engineTick();
+    if (!this.isActive && !this.channels.anyRunning) return;
+    this.engineTick();
   }
 
   /** Follows the device: stops, link loss, alarms, the device key, load notices, strengths set on it. */
-  _deviceChanged(): void {
+  private deviceChanged(): void {
     if (!this._mounted) return;
     const ch = this.channels;
     const d = this._device;
-    const decision = this.coupling.observe(d, ch.anyRunning, ch._running, this.remote);
+    const decision = this.coupling.observe(d, ch.anyRunning, [ch.running(0), ch.running(1)], this.remote);
     this.batch(() => {
-      if (decision.zeroStrengths) {
-        ch._strengths[0] = 0;
-        ch._strengths[1] = 0;
-      }
+      if (decision.zeroStrengths) ch.zeroStrengths();
       if (decision.stopAll) {
-        this._setChannelRunning(0, false);
-        this._setChannelRunning(1, false);
+        this.setChannelRunning(0, false);
+        this.setChannelRunning(1, false);
         this.boost.clearAll();
         this.swipe.zero();
         this.listen.stopMic();
@@ -486,16 +389,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const resume = decision.resume;
       if (resume) {
         // The device restarted its output with this page's frame source: no start of our own.
-        for (const c of CHANNELS) if (resume[c] && ch._switchedOn[c]) this._setChannelRunning(c, true);
+        for (const c of CHANNELS) if (resume[c] && ch.switchedOn(c)) this.setChannelRunning(c, true);
       }
-      for (const c of CHANNELS) {
-        if (!decision.loadZero[c]) continue;
-        this.boost.set(c, 0);
-        ch._strengths[c] = 0;
-      }
+      for (const c of CHANNELS) if (decision.loadZero[c]) this.boost.set(c, 0);
+      ch.zeroStrengths(decision.loadZero);
       if (decision.deviceStrength) {
-        ch._strengths[0] = clamp(d.channelA.strength - this.boost.boost(0), 0, this.limit(0));
-        ch._strengths[1] = clamp(d.channelB.strength - this.boost.boost(1), 0, this.limit(1));
+        ch.setStrength(0, clamp(d.channelA.strength - this.boost.boost(0), 0, this.limit(0)));
+        ch.setStrength(1, clamp(d.channelB.strength - this.boost.boost(1), 0, this.limit(1)));
       }
       this.refresh();
     });
@@ -508,10 +408,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
    * ends the device's step, so the frame is on its way before the screen renders; a step that
    * ends without one still shows on the next turn.
    */
-  private _deviceStep(): void {
+  private deviceStep(): void {
     this.batchDepth++;
     try {
-      this._engineTick();
+      this.engineTick();
     } finally {
       this.batchDepth--;
     }
@@ -523,24 +423,25 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     }, 0);
   }
 
-  /** One step of the page, every 100 ms. */
-  _engineTick(): void {
+  /** One step of the page, every 100 ms (or within the device's own step: see `deviceStep`). */
+  engineTick(): void {
     this.batch(() => {
       const ch = this.channels;
       const d = this._device;
-      const [a, b] = ch._strengths;
-      ch._strengths[0] = d.constrainStrength(0, a);
-      ch._strengths[1] = d.constrainStrength(1, b);
+      const a = ch.strength(0);
+      const b = ch.strength(1);
+      ch.setStrength(0, d.constrainStrength(0, a));
+      ch.setStrength(1, d.constrainStrength(1, b));
       // The cards show the base strengths: a lowered one must not keep showing while idle.
-      if (ch._strengths[0] !== a || ch._strengths[1] !== b) this.refresh();
-      const now = this._clockSeconds;
-      const dt = clamp(now - this._lastTickSeconds, 0, 0.5);
-      this._lastTickSeconds = now;
+      if (ch.strength(0) !== a || ch.strength(1) !== b) this.refresh();
+      const now = this.clockSeconds;
+      const dt = clamp(now - this.lastTickSeconds, 0, 0.5);
+      this.lastTickSeconds = now;
 
-      if (ch._isSwipeMode && this.swipe.follow(wallClock.wallMs())) this.refresh();
+      if (ch.isSwipeMode && this.swipe.follow(wallClock.wallMs())) this.refresh();
 
-      if (ch._isListenMode || ch._runningWithMic) {
-        this.listen.followLoudness(this._micClockMs);
+      if (ch.isListenMode || ch.runningWithMic) {
+        this.listen.followLoudness(this.micClockMs);
         if (this.listen.isMicActive) this.refresh();
       }
 
@@ -548,153 +449,72 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       this.applyDeferredBoosts();
 
       for (const c of CHANNELS) {
-        const takesPart = ch._syncMode ? c === ch._sourceChannel : ch._running[c];
-        if (!takesPart) continue;
-        ch._positions[c] += dt;
+        if (!ch.advances(c)) continue;
+        ch.advance(c, dt);
         // The editor previews on the selected channel: its playlist holds still.
-        if (this.editor.isOpen && c === ch._waveChannel) continue;
-        if (ch._modeFor(c) !== ChannelMode.waves) continue;
-        if (this.playlists.advanceIfDue(c, ch._positions[c])) {
-          ch._positions[c] = 0;
-          if (c === ch._waveChannel) this._activateQueueItem(false);
+        if (this.editor.isOpen && c === ch.waveChannel) continue;
+        if (ch.modeFor(c) !== ChannelMode.waves) continue;
+        if (this.playlists.advanceIfDue(c, ch.position(c))) {
+          ch.seek(c, 0);
+          if (c === ch.waveChannel) this.activateQueueItem(false);
         }
       }
 
       const e = this.editor;
-      if (e.isOpen && e.previewWhole && ch._isPlaying) {
-        const at = this.measureAt(ch._waveChannel, ch._positions[ch._waveChannel]);
-        if (at.measure === null) this._setPlaying(ch._waveChannel, false);
+      if (e.isOpen && e.previewWhole && ch.isPlaying) {
+        const at = this.frames.measureAt(ch.waveChannel, ch.position(ch.waveChannel));
+        if (at.measure === null) this.setPlaying(ch.waveChannel, false);
         e.followWhole(at.measure as Measure | null);
       }
 
       for (const c of CHANNELS) {
-        if (ch._running[c] && this.runTimers.expired(c)) {
-          this._setPlaying(c, false, { single: true });
-          this._message(`${letter(c)} 通道运行定时已结束`);
+        if (ch.running(c) && this.runTimers.expired(c)) {
+          this.setPlaying(c, false, { single: true });
+          this.message(`${letter(c)} 通道运行定时已结束`);
         }
       }
 
-      this.runTimers.step(ch._running, dt);
+      this.runTimers.step([ch.running(0), ch.running(1)], dt);
       this.refresh();
     });
   }
 
   /** The frame the device sends next. Never waits and touches no storage. */
-  _hardwareFrame(_seconds: number): OutputFrame {
-    const ch = this.channels;
-    const micMs = this._micClockMs;
-    const fresh = this.listen.hasFreshAudio(micMs);
-    let env: readonly number[] | null = null;
-    if (
-      fresh &&
-      ((ch._running[0] && ch._modeFor(0) === ChannelMode.beat) ||
-        (ch._running[1] && ch._modeFor(1) === ChannelMode.beat))
-    ) {
-      // Consumes the pending pulses, so it is fetched once and shared by both channels.
-      env = this.listen.beatEnvelope(micMs, true);
-    }
-    const lead = clamp(this._clockSeconds - this._lastTickSeconds, 0, 0.1);
-    const fa = [0, 0, 0, 0];
-    const va = [0, 0, 0, 0];
-    const fb = [0, 0, 0, 0];
-    const vb = [0, 0, 0, 0];
-    this._sampleChannel(0, lead, fresh, env, fa, va);
-    this._sampleChannel(1, lead, fresh, env, fb, vb);
-    return {
-      strengthA: this._frameStrength(0, fresh),
-      strengthB: this._frameStrength(1, fresh),
-      frequenciesEncoded: false,
-      fa,
-      fb,
-      va,
-      vb,
-    };
-  }
-
-  private _frameStrength(c: Channel, fresh: boolean): number {
-    const ch = this.channels;
-    if (!ch._running[c] || !ch._switchedOn[c] || this.runTimers.expired(c)) return 0;
-    if (listensToMicrophone(ch._modeFor(c)) && !fresh) return 0;
-    return this._device.constrainStrength(c, ch._strengths[c] + this.boost.boost(c));
-  }
-
-  private _sampleChannel(
-    c: Channel,
-    lead: number,
-    fresh: boolean,
-    env: readonly number[] | null,
-    periods: number[],
-    levels: number[],
-  ): void {
-    const ch = this.channels;
-    const swipeApplies = ch._syncMode || c === ch._selectedChannel;
-    const p = ch._syncMode ? ch._sourceChannel : c;
-    const mode = ch._modeFor(c);
-    const open = ch._running[c] && ch._switchedOn[c] && this.runTimers.gate(c) && !this.runTimers.expired(c);
-    for (let i = 0; i < 4; i++) {
-      const t = ch._positions[p] + lead + i * SLOT_SECONDS;
-      const at = this._measureAtInto(c, t, this.measureScratch);
-      periods[i] = WaveEngine.periodAt(at.measure, at.offset);
-      let v = 0;
-      if (open) {
-        if (mode === ChannelMode.swipe) v = swipeApplies ? this.swipe.swipeLevel * 100 : 0;
-        else if (mode === ChannelMode.waves)
-          v = at.measure ? WaveEngine.calculateInstantIntensity(at.measure, t, at.offset) : 0;
-        else if (!fresh) v = 0;
-        else if (mode === ChannelMode.beat) v = env ? env[i]! : 0;
-        else v = this.listen.currentLoudness * 100;
-      }
-      levels[i] = clamp(roundHalfAwayFromZero(v), 0, 100);
-    }
-  }
-
-  /** The measure in play on channel c at t seconds, and the offset into it. */
-  measureAt(c: Channel, t: number): MeasureAt {
-    const at = this._measureAtInto(c, t, { measure: null, offset: 0 });
-    return { measure: at.measure, offset: at.offset };
-  }
-
-  private _measureAtInto(c: Channel, t: number, into: MeasureAt): MeasureAt {
-    const ch = this.channels;
-    const e = this.editor;
-    const editorActive = e.isOpen && (ch._syncMode || c === ch._selectedChannel);
-    if (editorActive && !e.previewWhole) {
-      into.measure = e.previewMeasure;
-      into.offset = t;
-      return into;
-    }
-    const source = ch._syncMode ? ch._sourceChannel : c;
-    const measures = editorActive
-      ? e.editorMeasures
-      : this.playlists._measuresFor(this.playlists._queues[source].current);
-    return measureInWave(measures, t, into);
+  hardwareFrame(_seconds: number): OutputFrame {
+    const micMs = this.micClockMs;
+    const freshAudio = this.listen.hasFreshAudio(micMs);
+    // Reading the envelope consumes the pending pulses, so it is fetched once for both channels.
+    const beatEnvelope = freshAudio && this.frames.playsBeat ? this.listen.beatEnvelope(micMs, true) : null;
+    const lead = clamp(this.clockSeconds - this.lastTickSeconds, 0, 0.1);
+    return this.frames.frame({ lead, freshAudio, beatEnvelope });
   }
 
   /** Starts or stops channel c, or both channels (sync mode, or `both`). */
-  _setPlaying(c: Channel, on: boolean, options: { both?: boolean; single?: boolean } = {}): void {
+  setPlaying(c: Channel, on: boolean, options: { both?: boolean; single?: boolean } = {}): void {
     const ch = this.channels;
     const d = this._device;
-    const toBoth = options.both === true || (ch._syncMode && options.single !== true);
+    const toBoth = options.both === true || (ch.syncMode && options.single !== true);
     const wasRunning = ch.anyRunning;
     if (on) {
       const allowed =
-        this.active && (wasRunning ? d.alarm === null && d.connected && !d.remoteHosting : deviceCanStart(d));
+        this.isActive &&
+        (wasRunning ? d.alarm === null && d.connected && !d.remoteHosting : deviceCanStart(d));
       if (!allowed) {
-        this._message(d.connected ? '请等待设备就绪或处理报警' : '请先在设备页连接设备');
+        this.message(d.connected ? '请等待设备就绪或处理报警' : '请先在设备页连接设备');
         return;
       }
     }
     this.batch(() => {
       for (const e of CHANNELS) {
-        if ((toBoth || e === c) && (!on || ch._switchedOn[e])) this._setChannelRunning(e, on);
+        if ((toBoth || e === c) && (!on || ch.switchedOn(e))) this.setChannelRunning(e, on);
       }
       this.refresh();
       const nowRunning = ch.anyRunning;
       if (!wasRunning && nowRunning) {
-        if (ch._syncMode) ch._positions[ch._sourceChannel] = 0;
-        this._lastTickSeconds = this._clockSeconds;
-        this._usageLabel(c);
-        d.start(this._frameSource, 'control').catch(reportUncaught);
+        if (ch.syncMode) ch.seek(ch.sourceChannel, 0);
+        this.lastTickSeconds = this.clockSeconds;
+        this.usageLabel(c);
+        d.start(this.frameSource, 'control').catch(reportUncaught);
         return;
       }
       if (wasRunning && !nowRunning) {
@@ -704,76 +524,82 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
       if (on) return;
       this.listen.stopUnusedMic();
-      if (nowRunning) this._usageLabel(ch._running[0] ? 0 : 1);
+      if (nowRunning) this.usageLabel(ch.running(0) ? 0 : 1);
     });
   }
 
   /** One channel's running flag with its side effects; no device call. */
-  _setChannelRunning(c: Channel, on: boolean): void {
-    const ch = this.channels;
-    if (ch._running[c] === on) return;
-    ch._running[c] = on;
+  private setChannelRunning(c: Channel, on: boolean): void {
+    if (!this.channels.setRunning(c, on)) return;
     this.boost.release(c);
     this.runTimers.onChannelRun(c, on);
-    if (on) ch._positions[c] = 0;
   }
 
   /** The start/pause action of a channel (default: the selected one). */
   togglePlayback(channel?: Channel): void {
     const ch = this.channels;
     const e = this.editor;
-    const c = channel ?? ch._waveChannel;
-    const playing = ch._syncMode ? ch.anyRunning : ch._running[c];
-    const editorActive = e.isOpen && (ch._syncMode || c === ch._selectedChannel);
+    const c = channel ?? ch.waveChannel;
+    const playing = ch.syncMode ? ch.anyRunning : ch.running(c);
+    const editorActive = e.isOpen && (ch.syncMode || c === ch.selectedChannel);
     if (!playing && editorActive && e.previewMeasure === null && !e.previewWhole) {
       if (!e.previewWholeForStart()) {
-        this._message('请先启用要预览的小节');
+        this.message('请先启用要预览的小节');
         return;
       }
     }
-    if (!playing && !editorActive && ch._modeFor(c) === ChannelMode.waves) {
-      const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
-      if (queue.items.length === 0) {
-        this._message(ch._syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
+    if (!playing && !editorActive && ch.modeFor(c) === ChannelMode.waves) {
+      if (this.playlists.items(ch.syncMode ? ch.sourceChannel : c).length === 0) {
+        this.message(ch.syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
         return;
       }
     }
-    this.batch(() => this._setPlaying(c, !playing));
+    this.batch(() => this.setPlaying(c, !playing));
     const l = this.listen;
-    if (
-      !playing &&
-      ch.anyRunning &&
-      listensToMicrophone(ch._modeFor(c)) &&
-      !l.isMicActive &&
-      !l.isMicStarting
-    )
+    if (!playing && ch.anyRunning && listensToMicrophone(ch.modeFor(c)) && !l.isMicActive && !l.isMicStarting)
       l.toggleMic().catch(reportUncaught);
   }
 
-  /** Sets the selected channel's mode; listen modes ask for consent first. */
-  async _selectMode(mode: ChannelMode): Promise<void> {
+  /** The mode selector's choice for the selected channel; listen modes ask for consent first. */
+  async selectMode(mode: ChannelMode): Promise<void> {
     const ch = this.channels;
-    const c = ch._waveChannel;
+    const c = ch.waveChannel;
     if (listensToMicrophone(mode) && !(await this.listen.approveListening())) return;
-    if (!this._mounted || ch._waveChannel !== c) return;
+    if (!this._mounted || ch.waveChannel !== c) return;
     this.batch(() => {
-      ch._modes[c] = mode;
+      ch.setMode(c, mode);
       if (!listensToMicrophone(mode)) {
         this.listen.stopUnusedMic();
         this.listen.dropPendingError();
       }
       const o = other(c);
-      if (mode === ChannelMode.beat && !(ch._running[o] && ch._modeFor(o) === ChannelMode.beat))
+      if (mode === ChannelMode.beat && !(ch.running(o) && ch.modeFor(o) === ChannelMode.beat))
         this.listen.clearPendingBeats();
       this.swipe.zero(true);
-      if (ch._syncMode || c === 0) this.boost.release(0);
-      if (ch._syncMode || c === 1) this.boost.release(1);
-      if (mode === ChannelMode.waves && this._queue.items.length === 0 && ch._isPlaying)
-        this._setPlaying(ch._waveChannel, false);
+      if (ch.syncMode || c === 0) this.boost.release(0);
+      if (ch.syncMode || c === 1) this.boost.release(1);
+      if (mode === ChannelMode.waves && this.playlists.items(ch.waveChannel).length === 0 && ch.isPlaying)
+        this.setPlaying(ch.waveChannel, false);
       this.refresh();
     });
     const l = this.listen;
     if (listensToMicrophone(mode) && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
+  }
+
+  /**
+   * The selected channel plays waves: the microphone stops unless a running channel still
+   * listens, and the editor opens on `wave` (the other panels give way) or closes.
+   */
+  private enterWaveMode(wave: EditorWave | null): void {
+    this.channels.setMode(this.channels.waveChannel, ChannelMode.waves);
+    this.listen.stopUnusedMic();
+    if (wave === null) {
+      this.editor.close();
+      return;
+    }
+    this.boost.hidePanel();
+    this.runTimers.closePanel();
+    this.editor.open(wave);
   }
 
   // ---------------------------------------------------------------- screen handlers
@@ -783,13 +609,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (this.locked) return;
     const ch = this.channels;
     this.batch(() => {
-      this._setPlaying(ch._selectedChannel, false, { both: true });
-      if (!ch._syncMode) ch._sourceChannel = ch._selectedChannel;
-      ch._syncMode = !ch._syncMode;
-      this._activateQueueItem(false);
+      this.setPlaying(ch.selectedChannel, false, { both: true });
+      ch.setSync(!ch.syncMode);
+      this.activateQueueItem(false);
       this.swipe.zero(true);
-      if (ch._syncMode) {
-        ch._strengths[1] = clamp(ch._strengths[0], 0, this.limit(1));
+      if (ch.syncMode) {
+        ch.mirrorStrength(1, this.limit(1));
         this.boost.set(1, this.boost.boost(0));
       }
       this.refresh();
@@ -800,10 +625,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   setSwitchedOn(c: Channel, on: boolean): void {
     if (on && this.locked) return;
     this.batch(() => {
-      this.channels._switchedOn[c] = on;
+      this.channels.setSwitchedOn(c, on);
       this.boost.set(c, 0);
-      this.channels._strengths[c] = 0;
-      if (!on) this._setPlaying(c, false, { single: true });
+      this.channels.zeroStrengths([c === 0, c === 1]);
+      if (!on) this.setPlaying(c, false, { single: true });
       this.refresh();
     });
   }
@@ -814,14 +639,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const ch = this.channels;
     const d = this._device;
     this.batch(() => {
-      if (delta > 0) {
-        d.clearLoadState(c);
-      }
-      ch._strengths[c] = d.constrainStrength(c, ch._strengths[c] + delta);
-      if (ch._syncMode) {
-        const o = other(c);
-        ch._strengths[o] = clamp(ch._strengths[c], 0, this.limit(o));
-      }
+      if (delta > 0) d.clearLoadState(c);
+      ch.setStrength(c, d.constrainStrength(c, ch.strength(c) + delta));
+      if (ch.syncMode) ch.mirrorStrength(other(c), this.limit(other(c)));
       this.refresh();
     });
   }
@@ -831,9 +651,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (t !== 0 && t !== 1) return;
     const ch = this.channels;
     this.batch(() => {
-      ch._selectedChannel = t;
-      if (!this.editor.isOpen) this._activateQueueItem(false);
-      if (!ch._isListenMode) this.listen.stopUnusedMic();
+      ch.selectTab(t);
+      if (!this.editor.isOpen) this.activateQueueItem(false);
+      if (!ch.isListenMode) this.listen.stopUnusedMic();
       this.listen.showPendingMicError();
       this.swipe.zero(true);
       this.refresh();
@@ -841,34 +661,6 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   }
 
   // ---------------------------------------------------------------- listen mode
-
-  get micActive(): boolean {
-    return this.listen.isMicActive;
-  }
-  get micStarting(): boolean {
-    return this.listen.isMicStarting;
-  }
-  get captureSilenced(): boolean {
-    return this.listen.isCaptureSilenced;
-  }
-  listenParameters(): ListenParameters {
-    return this.listen.parameters();
-  }
-  /** The beat status of the listen panel at the page clock's now. */
-  beatStatus(): { bpm: number | null; position: number | null; preview: readonly number[] | null } {
-    const now = this._micClockMs;
-    const bpm = this.listen.bpmAt(now);
-    return {
-      bpm,
-      position: this.listen.positionAt(now),
-      preview: this.listen.isMicActive ? this.listen.beatEnvelope(now, false) : null,
-    };
-  }
-
-  /** The mode selector's choice. */
-  selectMode(mode: ChannelMode): Promise<void> {
-    return this._selectMode(mode);
-  }
 
   /** The listen panel's capture button. */
   toggleMic(): Promise<void> {
@@ -881,63 +673,34 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   // ---------------------------------------------------------------- swipe mode
 
-  get swipeSettings(): Readonly<SwipeSettings> {
-    return this.swipe.settings;
-  }
-
-  /** What makes a fresh surface when it changes: settings opened, mode, tab, sync, page shown. */
-  get swipeSurfaceKey(): string {
-    const ch = this.channels;
-    return `swipe-${this.swipe.surfaceGeneration}-${this.swipe.settings.mode}-${ch._selectedChannel}-${ch._syncMode}-${this.active}`;
-  }
-
   /** The surface reported a value (0 when the finger lifted). */
   swipeReported(v: number): void {
-    this.batch(() => {
-      this.swipe.report(v, wallClock.wallMs());
-      this.refresh();
-    });
+    this.change(() => this.swipe.report(v, wallClock.wallMs()));
   }
 
   /** The settings sheet opens: output drops to 0 and the surface starts afresh. */
   openSwipeSettings(): void {
-    this.batch(() => {
-      this.swipe.openSettings();
-      this.refresh();
-    });
+    this.change(() => this.swipe.openSettings());
   }
 
   changeSwipeSettings(patch: Partial<SwipeSettings>): void {
-    this.batch(() => {
-      this.swipe.changeSettings(patch);
-      this.refresh();
-    });
+    this.change(() => this.swipe.changeSettings(patch));
   }
 
   /** The settings sheet closed, however it closed: the settings are stored. */
   closeSwipeSettings(): Promise<void> {
-    return this._saveControlSettings();
+    return this.saveControlSettings();
   }
 
   // ---------------------------------------------------------------- momentary boost
 
-  get firePanelOpen(): boolean {
-    return this.boost.isPanelOpen;
-  }
-
   openFirePanel(): void {
-    this.batch(() => {
-      this.boost.openPanel();
-      this.refresh();
-    });
+    this.change(() => this.boost.openPanel());
   }
 
   /** The fire panel's back button: both boosts drop, a finger still down changes nothing. */
   closeFirePanel(): void {
-    this.batch(() => {
-      this.boost.closePanel();
-      this.refresh();
-    });
+    this.change(() => this.boost.closePanel());
   }
 
   /**
@@ -948,10 +711,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   boostDown(c: Channel, pointer: number, value: number | null): void {
     const ch = this.channels;
     const b = this.boost;
-    if (!ch._switchedOn[c] || b.holder(c) !== undefined || (ch._syncMode && b.anyHeld)) return;
-    const idle = !ch._running[c];
+    if (!ch.switchedOn(c) || b.holder(c) !== undefined || (ch.syncMode && b.anyHeld)) return;
+    const idle = !ch.running(c);
     if (idle) this.togglePlayback(c);
-    if (!ch._running[c]) return;
+    if (!ch.running(c)) return;
     b.hold(c, pointer);
     if (value === null) return;
     this.setBoost(c, value);
@@ -971,7 +734,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** The holding finger moved to a place standing for `value`. */
   boostMove(c: Channel, pointer: number, value: number | null): void {
-    if (!this.channels._running[c] || this.boost.holder(c) !== pointer || value === null) return;
+    if (!this.channels.running(c) || this.boost.holder(c) !== pointer || value === null) return;
     this.boost.takeDeferred(c);
     this.setBoost(c, value);
   }
@@ -981,51 +744,33 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (this.boost.letGo(c, pointer)) this.setBoost(c, 0);
   }
 
-  /** The pointer holding channel c's boost, if any. */
-  boostHeldBy(c: Channel): number | undefined {
-    return this.boost.holder(c);
-  }
-
   /** A raise waits while the device is locked; a lowering never does. In sync mode both follow. */
   setBoost(c: Channel, value: number): void {
     const b = this.boost;
     if (value > b.boost(c) && this.locked) return;
-    this.batch(() => {
+    this.change(() => {
       b.set(c, value);
-      if (this.channels._syncMode) b.set(other(c), value);
-      this.refresh();
+      if (this.channels.syncMode) b.set(other(c), value);
     });
   }
 
   // ---------------------------------------------------------------- run timers
 
   openTimerPanel(): void {
-    this.batch(() => {
-      this.runTimers.openPanel();
-      this.refresh();
-    });
+    this.change(() => this.runTimers.openPanel());
   }
 
   closeTimerPanel(): void {
-    this.batch(() => {
-      this.runTimers.closePanel();
-      this.refresh();
-    });
+    this.change(() => this.runTimers.closePanel());
   }
 
   selectTimerTab(c: Channel): void {
-    this.batch(() => {
-      this.runTimers.selectTab(c);
-      this.refresh();
-    });
+    this.change(() => this.runTimers.selectTab(c));
   }
 
   /** Changes the run timers of the panel's channel; they count from the next tick. */
   changeTimer(patch: Partial<TimerSettings>): void {
-    this.batch(() => {
-      this.runTimers.change(this.runTimers.panelTab, patch);
-      this.refresh();
-    });
+    this.change(() => this.runTimers.change(this.runTimers.panelTab, patch));
   }
 
   /** The staggered preset: A first, then B, taking turns; output stops and waits for a start. */
@@ -1033,31 +778,28 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (this.locked) return;
     const ch = this.channels;
     let seconds = 0;
-    this.batch(() => {
-      this._setPlaying(ch._waveChannel, false, { both: true });
-      if (!ch._syncMode) ch._sourceChannel = ch._selectedChannel;
-      ch._syncMode = true;
-      ch._strengths[1] = clamp(ch._strengths[0], 0, this.limit(1));
+    this.change(() => {
+      this.setPlaying(ch.waveChannel, false, { both: true });
+      ch.setSync(true);
+      ch.mirrorStrength(1, this.limit(1));
       this.boost.clearAll();
       seconds = this.runTimers.stagger();
-      this.refresh();
     });
-    this._message(`已设为 A 先 B 后，每段 ${seconds} 秒，交替输出`);
+    this.message(`已设为 A 先 B 后，每段 ${seconds} 秒，交替输出`);
   }
 
   // ---------------------------------------------------------------- wave library and playlists
 
   /** Loads the selected channel's current playlist entry into the editor fields. */
-  _activateQueueItem(reset = true): void {
+  private activateQueueItem(reset = true): void {
     this.batch(() => {
       const ch = this.channels;
       const e = this.editor;
-      const c = ch._waveChannel;
-      const queue = this.playlists._queues[c];
+      const c = ch.waveChannel;
       for (;;) {
-        if (reset) ch._positions[c] = 0;
+        if (reset) ch.seek(c, 0);
         e.clearPreview();
-        const key = queue.current;
+        const key = this.playlists.current(c);
         e.setQueueItemLoaded(key !== null);
         if (key === null) break;
         const i = classicIndexOf(key);
@@ -1066,173 +808,152 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           e.loadEntry(classic.name, [WaveEngine.createMeasureFromWave(classic)]);
           break;
         }
-        const wave = this.saved._savedWave(key);
+        const wave = this.saved.savedWave(key);
         if (!wave) {
           // A wave deleted since it was listed leaves its playlists when next reached.
-          queue.remove(key);
+          this.playlists.remove(c, key);
           reset = true;
           continue;
         }
         e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
         break;
       }
-      if (queue.items.length === 0 && ch._modes[c] === ChannelMode.waves && ch._isPlaying)
-        this._setPlaying(c, false);
-      this._usageLabel();
+      if (this.playlists.items(c).length === 0 && ch.mode(c) === ChannelMode.waves && ch.isPlaying)
+        this.setPlaying(c, false);
+      this.usageLabel();
       this.refresh();
     });
   }
 
   /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
   toggleClassic(i: number): void {
-    this.batch(() => {
-      if (this.playlists.toggle(this.waveChannel, classicKey(i)).reload) this._activateQueueItem();
-      this.refresh();
+    this.change(() => {
+      if (this.playlists.toggle(this.channels.waveChannel, classicKey(i)).reload) this.activateQueueItem();
     });
   }
 
   /** A tap on a saved wave: toggles it in the playlist and starts output when newly chosen. */
   playSavedWave(wave: SavedWave): void {
     if (!wave.measures.some((m) => m.isEnabled === true)) {
-      this._message('这个波形没有启用的小节，请长按编辑');
+      this.message('这个波形没有启用的小节，请长按编辑');
       return;
     }
-    this.batch(() => {
+    this.change(() => {
       const ch = this.channels;
-      ch._modes[ch._waveChannel] = 0;
-      this.listen.stopUnusedMic();
-      this.editor.close();
-      const { added, reload } = this.playlists.toggle(ch._waveChannel, savedKey(wave.id));
-      if (reload) this._activateQueueItem();
-      if (added && !ch._isPlaying) this._setPlaying(ch._waveChannel, true);
-      this.refresh();
+      this.enterWaveMode(null);
+      const { added, reload } = this.playlists.toggle(ch.waveChannel, savedKey(wave.id));
+      if (reload) this.activateQueueItem();
+      if (added && !ch.isPlaying) this.setPlaying(ch.waveChannel, true);
     });
   }
 
   /** Playlist sheet: a row tapped. */
   playlistSelect(key: string): void {
     this.batch(() => {
-      this._queue.select(key);
-      this._activateQueueItem();
+      this.playlists.select(this.channels.waveChannel, key);
+      this.activateQueueItem();
     });
   }
 
   /** Playlist sheet: "置顶". */
   playlistMoveToTop(key: string): void {
-    this.batch(() => {
-      this._queue.moveToTop(key);
-      this.refresh();
-    });
+    this.change(() => this.playlists.moveToTop(this.channels.waveChannel, key));
   }
 
   /** Playlist sheet: "移出列表". */
   playlistRemove(key: string): void {
-    this.batch(() => {
-      if (this.playlists.remove(this.waveChannel, key)) this._activateQueueItem();
-      this.refresh();
+    this.change(() => {
+      if (this.playlists.remove(this.channels.waveChannel, key)) this.activateQueueItem();
     });
   }
 
   /** The switch-interval dialog of the selected channel. */
   async showSwitchDuration(): Promise<void> {
-    const value = await this.playlists.askSwitchSeconds(this.waveChannel);
+    const value = await this.playlists.askSwitchSeconds(this.channels.waveChannel);
     if (value === null || !this._mounted) return;
-    this.batch(() => {
-      const w = this.waveChannel;
-      this.playlists._switchSecondsByChannel[w] = value;
-      this.channels._positions[w] = 0;
-      this.refresh();
+    this.change(() => {
+      const w = this.channels.waveChannel;
+      this.playlists.setSwitchSeconds(w, value);
+      this.channels.seek(w, 0);
     });
-    await this._saveControlSettings();
+    await this.saveControlSettings();
   }
 
   /** The play bar's play-mode button: next mode, position 0, saved without waiting. */
   cyclePlayMode(): void {
-    this.batch(() => {
-      const c = this.waveChannel;
+    this.change(() => {
+      const c = this.channels.waveChannel;
       this.playlists.nextPlayMode(c);
-      this.channels._positions[c] = 0;
-      this.refresh();
+      this.channels.seek(c, 0);
     });
-    void this._saveControlSettings();
+    void this.saveControlSettings();
   }
 
-  _saveControlSettings(): Promise<void> {
+  private saveControlSettings(): Promise<void> {
     return this.playlists.saveSettings(this.swipe);
   }
 
   /** Names the output for the usage history: the device's `usageName` and `usageWave`. */
-  _usageLabel(channel?: Channel): void {
+  private usageLabel(channel?: Channel): void {
     const label = this.playlists.usageLabel(this.channels, channel);
     if (!label) return;
     this._device.setUsageLabel(label.name, label.wave);
   }
 
   /** Loads a usage record's wave into the selected channel, after the current frame; never starts output. */
-  _restoreReplay(map: ReplayMap): void {
+  private restoreReplay(map: ReplayMap): void {
     if (!this.store) return;
-    this.store.setTimeout(() => this._applyReplay(map), 0);
+    this.store.setTimeout(() => this.applyReplay(map), 0);
   }
 
-  private _applyReplay(map: ReplayMap): void {
+  private applyReplay(map: ReplayMap): void {
     if (!this._mounted || this.remote) return;
     const ch = this.channels;
-    this._setPlaying(ch._waveChannel, false);
-    this.batch(() => {
-      ch._modes[ch._waveChannel] = 0;
-      this.listen.stopUnusedMic();
-      this.editor.close();
+    this.setPlaying(ch.waveChannel, false);
+    this.change(() => {
+      this.enterWaveMode(null);
       const wave = this.saved.replayWave(map);
       if (wave) {
-        this.saved._myWaves = [...this.saved._myWaves, wave];
-        this._queue.select(savedKey(wave.id));
+        this.saved.add(wave);
+        this.playlists.select(ch.waveChannel, savedKey(wave.id));
       }
-      this._activateQueueItem();
-      if (ch._syncMode || ch._selectedChannel === 0) ch._strengths[0] = 0;
-      if (ch._syncMode || ch._selectedChannel === 1) ch._strengths[1] = 0;
-      this.refresh();
+      this.activateQueueItem();
+      ch.zeroStrengths([ch.syncMode || ch.selectedChannel === 0, ch.syncMode || ch.selectedChannel === 1]);
     });
-    this._message('已切换到记录中的玩法，请手动开始并调节强度');
+    this.message('已切换到记录中的玩法，请手动开始并调节强度');
   }
 
   // ---------------------------------------------------------------- saved waves
 
-  _loadMyWaves(): Promise<void> {
+  private loadMyWaves(): Promise<void> {
     return this.saved.load((prefs) => {
       this.listen.restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
       this.playlists.restore(prefs, this.swipe);
     });
   }
 
-  private _openEditor(wave: { id: string | null; name: string; measures: Measure[] }): void {
+  private openEditor(wave: EditorWave): void {
     if (this.remote) return;
-    const ch = this.channels;
-    const e = this.editor;
-    this._setPlaying(ch._waveChannel, false);
-    this.batch(() => {
-      e.setQueueItemLoaded(false);
-      ch._modes[ch._waveChannel] = 0;
-      this.listen.stopUnusedMic();
-      this.boost.hidePanel();
-      this.runTimers.closePanel();
-      e.open(wave);
-      this.refresh();
+    this.setPlaying(this.channels.waveChannel, false);
+    this.change(() => {
+      this.editor.setQueueItemLoaded(false);
+      this.enterWaveMode(wave);
     });
   }
 
   openEditorForNew(): void {
-    this._openEditor({ id: null, name: NEW_WAVE_NAME, measures: [WaveEngine.createNewMeasure()] });
+    this.openEditor({ id: null, name: NEW_WAVE_NAME, measures: [WaveEngine.createNewMeasure()] });
   }
 
   /** Edits a copy, so the stored list never changes before a save. */
   openEditorForEdit(wave: { id: string | null; name: string; measures: readonly Measure[] }): void {
-    this._openEditor({ id: wave.id, name: wave.name, measures: deepCopy([...wave.measures]) });
+    this.openEditor({ id: wave.id, name: wave.name, measures: deepCopy([...wave.measures]) });
   }
 
   editClassic(i: number): void {
     const classic = WaveEngine.classicWaves[i];
     if (!classic) return;
-    this._openEditor({
+    this.openEditor({
       id: null,
       name: `${classic.name} 副本`,
       measures: [WaveEngine.createMeasureFromWave(classic)],
@@ -1246,40 +967,34 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   adjustWaves(): void {
     if (this.remote) return;
     const ch = this.channels;
-    const e = this.editor;
-    this.batch(() => {
-      this._setPlaying(ch._waveChannel, false);
-      const waves = this._selectedWaves.map((i) => WaveEngine.classicWaves[i]!);
+    this.change(() => {
+      this.setPlaying(ch.waveChannel, false);
+      const waves = this.playlists.classicIndices(ch.waveChannel).map((i) => WaveEngine.classicWaves[i]!);
       const measures =
         waves.length > 0
           ? waves.map((w) => WaveEngine.createMeasureFromWave(w))
           : [WaveEngine.createNewMeasure()];
-      e.open({ id: null, name: '调教新玩法', measures });
-      this.refresh();
+      this.editor.open({ id: null, name: '调教新玩法', measures });
     });
   }
 
   /** One edit of the editor's measures (in place), as one refresh. */
   editMeasures(edit: (editor: EditorState) => void): void {
-    this.batch(() => {
-      edit(this.editor);
-      this.refresh();
-    });
+    this.change(() => edit(this.editor));
   }
 
   /** The header's whole-wave button: stops a whole-wave preview, else plays the enabled measures. */
   editorPlayWhole(): void {
     const ch = this.channels;
     const e = this.editor;
-    this.batch(() => {
-      if (e.previewWhole && ch._isPlaying) {
-        this._setPlaying(ch._waveChannel, false);
+    this.change(() => {
+      if (e.previewWhole && ch.isPlaying) {
+        this.setPlaying(ch.waveChannel, false);
         e.clearPreview();
       } else if (e.startWhole()) {
-        ch._positions[ch._waveChannel] = 0;
-        this._setPlaying(ch._waveChannel, true);
+        ch.seek(ch.waveChannel, 0);
+        this.setPlaying(ch.waveChannel, true);
       }
-      this.refresh();
     });
   }
 
@@ -1289,32 +1004,29 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const e = this.editor;
     const m = e.editorMeasures[k];
     if (!m || m.isEnabled !== true) return;
-    this.batch(() => {
-      if (e.previewMeasure?.id === m.id && ch._isPlaying && !e.previewWhole) {
-        this._setPlaying(ch._waveChannel, false);
+    this.change(() => {
+      if (e.previewMeasure?.id === m.id && ch.isPlaying && !e.previewWhole) {
+        this.setPlaying(ch.waveChannel, false);
         e.clearPreview();
       } else {
         e.previewOne(m);
-        ch._positions[ch._waveChannel] = 0;
-        this._setPlaying(ch._waveChannel, true);
+        ch.seek(ch.waveChannel, 0);
+        this.setPlaying(ch.waveChannel, true);
       }
-      this.refresh();
     });
   }
 
   /** A card's enabled chip: turning off the measure previewed alone stops output. */
   editorToggleEnabled(k: number): void {
-    this.batch(() => {
-      if (this.editor.toggleEnabled(k)) this._setPlaying(this.channels._waveChannel, false);
-      this.refresh();
+    this.change(() => {
+      if (this.editor.toggleEnabled(k)) this.setPlaying(this.channels.waveChannel, false);
     });
   }
 
   /** A card's close: the measure goes at once; when it was in play, output stops. */
   editorRemoveMeasure(k: number): void {
-    this.batch(() => {
-      if (this.editor.remove(k)) this._setPlaying(this.channels._waveChannel, false);
-      this.refresh();
+    this.change(() => {
+      if (this.editor.remove(k)) this.setPlaying(this.channels.waveChannel, false);
     });
   }
 
@@ -1325,10 +1037,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The editor's back arrow: edits are dropped and the playlist entry is loaded again. */
   closeEditor(): void {
     this.batch(() => {
-      this._setPlaying(this.channels._waveChannel, false);
+      this.setPlaying(this.channels.waveChannel, false);
       this.editor.close();
       this.editor.clearPreview();
-      this._activateQueueItem(true);
+      this.activateQueueItem(true);
     });
   }
 
@@ -1348,23 +1060,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const ch = this.channels;
     const e = this.editor;
     const confirmed = () => {
-      this._setPlaying(ch._waveChannel, false);
+      this.setPlaying(ch.waveChannel, false);
       return e.editorWaveId;
     };
-    return this.saved.delete(confirmed, (id, list) =>
-      this.batch(() => {
-        for (const c of CHANNELS) {
-          if (id !== null) this.playlists._queues[c].remove(savedKey(id));
-          if (ch._syncMode && c !== ch._sourceChannel) continue;
-          const queue = this.playlists._queues[ch._syncMode ? ch._sourceChannel : c];
-          if (ch._running[c] && ch._modeFor(c) === ChannelMode.waves && queue.items.length === 0)
-            this._setPlaying(c, false);
-        }
-        this.saved._myWaves = list;
-        e.clearDeleted();
-        this._activateQueueItem();
-      }),
-    );
+    return this.saved.delete(confirmed, (id) => {
+      for (const c of CHANNELS) {
+        if (id !== null) this.playlists.remove(c, savedKey(id));
+        if (ch.syncMode && c !== ch.sourceChannel) continue;
+        const items = this.playlists.items(ch.syncMode ? ch.sourceChannel : c);
+        if (ch.running(c) && ch.modeFor(c) === ChannelMode.waves && items.length === 0)
+          this.setPlaying(c, false);
+      }
+      e.clearDeleted();
+      this.activateQueueItem();
+    });
   }
 
   /** Copies the editor's wave to the clipboard. */
@@ -1375,17 +1084,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
   importWave(): Promise<void> {
     return this.saved.importWave((wave) => {
-      const ch = this.channels;
-      const e = this.editor;
-      this._setPlaying(ch._waveChannel, false);
-      this.batch(() => {
-        e.open({ id: null, name: wave.name, measures: wave.measures });
-        ch._modes[ch._waveChannel] = 0;
-        this.boost.hidePanel();
-        this.runTimers.closePanel();
-        this.listen.stopUnusedMic();
-        this.refresh();
-      });
+      this.setPlaying(this.channels.waveChannel, false);
+      this.change(() => this.enterWaveMode({ id: null, name: wave.name, measures: wave.measures }));
     });
   }
 

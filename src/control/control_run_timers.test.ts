@@ -14,7 +14,7 @@ async function playing(): Promise<ControlFixture> {
 }
 
 const frameA = () => {
-  const fr = f.model._hardwareFrame(0);
+  const fr = f.model.hardwareFrame(0);
   return { strength: fr.strengthA, silent: fr.va.every((v) => v === 0) };
 };
 
@@ -31,9 +31,9 @@ describe('run timers on the page', () => {
     }
     expect(early.every(Boolean)).toBe(true);
     expect(frameA().strength).toBe(20);
-    expect(m.gate(0)).toBe(false);
+    expect(m.runTimers.gate(0)).toBe(false);
     await advance(1_100);
-    expect(m.gate(0)).toBe(true);
+    expect(m.runTimers.gate(0)).toBe(true);
     const heard: boolean[] = [];
     for (let i = 0; i < 20; i++) {
       await advance(100);
@@ -46,16 +46,16 @@ describe('run timers on the page', () => {
     await playing();
     const m = f.model;
     m.changeTimer({ delayStopOn: true, delayStopVal: 0 });
-    expect(m.anyTimerActive).toBe(true);
+    expect(m.runTimers.anyActive).toBe(true);
     m.togglePlayback(0);
     m.togglePlayback(1);
     await advance(45_200);
-    expect(m.stopCountdownText).toBe('A 0:15');
+    expect(m.runTimers.stopCountdownText).toBe('A 0:15');
     await advance(15_000);
-    expect(m.running(0)).toBe(false);
-    expect(m.running(1)).toBe(true);
+    expect(m.channels.running(0)).toBe(false);
+    expect(m.channels.running(1)).toBe(true);
     expect(f.messages.shown).toContain('A 通道运行定时已结束');
-    expect(m.stopCountdownText).toBe('A 0:00');
+    expect(m.runTimers.stopCountdownText).toBe('A 0:00');
   });
 
   it('the panel edits the map of its tab only', async () => {
@@ -64,11 +64,11 @@ describe('run timers on the page', () => {
     m.openTimerPanel();
     m.selectTimerTab(1);
     m.changeTimer({ intervalOn: true, intervalOutVal: 0.8 });
-    expect(m.timerSettings(1)).toMatchObject({ intervalOn: true, intervalOutVal: 0.8 });
-    expect(m.timerSettings(0)).toMatchObject({ intervalOn: false, intervalOutVal: 0.3 });
-    expect(m.timerPanelOpen).toBe(true);
+    expect(m.runTimers.settings(1)).toMatchObject({ intervalOn: true, intervalOutVal: 0.8 });
+    expect(m.runTimers.settings(0)).toMatchObject({ intervalOn: false, intervalOutVal: 0.3 });
+    expect(m.runTimers.isPanelOpen).toBe(true);
     m.openEditorForNew();
-    expect(m.timerPanelOpen).toBe(false);
+    expect(m.runTimers.isPanelOpen).toBe(false);
   });
 
   it('the staggered preset waits while the device is locked, else stops output and turns sync on', async () => {
@@ -79,17 +79,22 @@ describe('run timers on the page', () => {
     await advance(500);
     expect(f.device.pendingAckSequence).not.toBeNull();
     m.configureStaggeredTimers();
-    expect(m.running(0)).toBe(true);
-    expect(m.syncMode).toBe(false);
+    expect(m.channels.running(0)).toBe(true);
+    expect(m.channels.syncMode).toBe(false);
     f.sim().setAckLatency(0);
     await advance(600);
     expect(f.device.pendingAckSequence).toBeNull();
     m.selectTab(1);
     m.configureStaggeredTimers();
     await advance(0);
-    expect([m.running(0), m.running(1), m.syncMode, m.sourceChannel]).toEqual([false, false, true, 1]);
-    expect(m.strength(1)).toBe(20);
+    expect([
+      m.channels.running(0),
+      m.channels.running(1),
+      m.channels.syncMode,
+      m.channels.sourceChannel,
+    ]).toEqual([false, false, true, 1]);
+    expect(m.channels.strength(1)).toBe(20);
     expect(f.messages.last).toBe('已设为 A 先 B 后，每段 16 秒，交替输出');
-    expect([m.gate(0), m.gate(1)]).toEqual([true, false]);
+    expect([m.runTimers.gate(0), m.runTimers.gate(1)]).toEqual([true, false]);
   });
 });

@@ -34,8 +34,8 @@ const settle = () => advance(1);
 describe('reading the saved waves', () => {
   it('reads an absent list as empty, without a message', async () => {
     f = await setUpControl();
-    expect(f.model.myWaves).toEqual([]);
-    expect(f.model.savedWavesState).toBe('loaded');
+    expect(f.model.saved.myWaves).toEqual([]);
+    expect(f.model.saved.readState).toBe('loaded');
     await settle();
     expect(f.messages.shown).toEqual([]);
   });
@@ -44,7 +44,7 @@ describe('reading the saved waves', () => {
     f = await setUpControl({
       stored: { [KEY]: JSON.stringify([{ id: 'a', name: 'n', measures: [measureJson([0.5, 7])], note: 1 }]) },
     });
-    const wave = f.model.myWaves[0]!;
+    const wave = f.model.saved.myWaves[0]!;
     expect(wave.measures[0]!.bars.map((b) => b.v)).toEqual([0.5, 1]);
     expect(wave.note).toBe(1);
   });
@@ -68,18 +68,18 @@ describe('reading the saved waves', () => {
       },
     });
     await settle();
-    expect(f.model.myWaves).toEqual([]);
-    expect(f.model.savedWavesState).toBe('failed');
+    expect(f.model.saved.myWaves).toEqual([]);
+    expect(f.model.saved.readState).toBe('failed');
     // Settings of their own keys are restored all the same.
-    expect(f.model.switchSeconds(0)).toBe(60);
-    expect(f.model.listenParameters()).toMatchObject({ gain: 4, range: [0.1, 0.9] });
+    expect(f.model.playlists.switchSeconds(0)).toBe(60);
+    expect(f.model.listen.parameters()).toMatchObject({ gain: 4, range: [0.1, 0.9] });
     const message = f.messages.shown.find((t) => t.startsWith('玩法读取失败，原始数据未覆盖：'));
     expect(message).toContain(error);
 
     f.messages.shown.length = 0;
     f.model.openEditorForNew();
     await f.model.saveCurrentWave();
-    f.model.editor.saved('a', f.model.editorWaveName);
+    f.model.editor.saved('a', f.model.editor.editorWaveName);
     f.dialogs.answers.push(true);
     await f.model.deleteWave();
     f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
@@ -103,9 +103,9 @@ describe('saving, renaming and deleting', () => {
     await m.saveCurrentWave();
     await settle();
     expect(f.messages.last).toBe('已保存：玩法4');
-    const id = m.editorWaveId!;
+    const id = m.editor.editorWaveId!;
     expect(id).toMatch(/^\d+$/);
-    m.editor.editorMeasures[0]!.freq1 = 99;
+    m.editMeasures((e) => e.setPeriod(0, 'freq1', 89 / 990)); // 99 ms
     await m.saveCurrentWave();
     const list = JSON.parse(f.stored(KEY) as string) as { id: string; name: string }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '波形1', '波形2', '玩法4']);
@@ -115,7 +115,7 @@ describe('saving, renaming and deleting', () => {
     const text = f.stored(KEY) as string;
     f.dispose();
     f = await setUpControl({ stored: { [KEY]: text } });
-    expect(f.model.myWaves[3]!.measures[0]!.freq1).toBe(99);
+    expect(f.model.saved.myWaves[3]!.measures[0]!.freq1).toBe(99);
   });
 
   it('says so when the store refuses the write', async () => {
@@ -125,22 +125,22 @@ describe('saving, renaming and deleting', () => {
     await f.model.saveCurrentWave();
     await settle();
     expect(f.messages.last).toBe('保存失败：Bad state: 写入失败');
-    expect(f.model.myWaves).toEqual([]);
-    expect(f.model.editorWaveId).toBeNull();
+    expect(f.model.saved.myWaves).toEqual([]);
+    expect(f.model.editor.editorWaveId).toBeNull();
   });
 
   it('stores the new name of a saved wave at once, so leaving the editor keeps it', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(2) } });
     const m = f.model;
-    m.openEditorForEdit(m.myWaves[1]!);
-    m.editor.editorMeasures[0]!.freq1 = 99;
+    m.openEditorForEdit(m.saved.myWaves[1]!);
+    m.editMeasures((e) => e.setPeriod(0, 'freq1', 89 / 990)); // 99 ms
     f.textInput.answer = '  晚间放松  ';
     await m.renameWave();
     await settle();
-    expect(m.editorWaveName).toBe('晚间放松');
+    expect(m.editor.editorWaveName).toBe('晚间放松');
     expect(f.textInput.requests[0]).toMatchObject({ title: '玩法名称', maxLength: 40, initial: '波形1' });
     m.closeEditor();
-    expect(m.myWaves.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
+    expect(m.saved.myWaves.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
     const list = JSON.parse(f.stored(KEY) as string) as { name: string; measures: { freq1: number }[] }[];
     expect(list.map((w) => w.name)).toEqual(['波形0', '晚间放松']);
     // Only the name: the measures edited but not saved stay as stored.
@@ -153,7 +153,7 @@ describe('saving, renaming and deleting', () => {
     m.openEditorForNew();
     f.textInput.answer = '草稿';
     await m.renameWave();
-    expect(m.editorWaveName).toBe('草稿');
+    expect(m.editor.editorWaveName).toBe('草稿');
     expect(f.stored(KEY)).toBe(stored(1));
   });
 
@@ -167,7 +167,7 @@ describe('saving, renaming and deleting', () => {
       await m.saveCurrentWave();
       await settle();
     }
-    expect(m.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
+    expect(m.saved.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
   });
 
   it('deleting the only wave of B running in mode 0 stops B', async () => {
@@ -175,24 +175,24 @@ describe('saving, renaming and deleting', () => {
     const m = f.model;
     m.selectTab(1);
     m.toggleClassic(0);
-    m.playSavedWave(m.myWaves[1]!);
+    m.playSavedWave(m.saved.myWaves[1]!);
     await advance(300);
-    expect(m.running(1)).toBe(true);
+    expect(m.channels.running(1)).toBe(true);
     m.selectTab(0);
-    m.openEditorForEdit(m.myWaves[1]!);
+    m.openEditorForEdit(m.saved.myWaves[1]!);
     f.dialogs.answers.push(true);
     await m.deleteWave();
-    expect(m.running(1)).toBe(false);
-    expect(m.queueItems(1)).toEqual([]);
-    expect(m.myWaves.map((w) => w.id)).toEqual(['w0']);
-    expect(m.editorOpen).toBe(false);
+    expect(m.channels.running(1)).toBe(false);
+    expect(m.playlists.items(1)).toEqual([]);
+    expect(m.saved.myWaves.map((w) => w.id)).toEqual(['w0']);
+    expect(m.editor.isOpen).toBe(false);
   });
 
   it('does nothing when the delete dialog is dismissed', async () => {
     f = await setUpControl({ stored: { [KEY]: stored(1) } });
-    f.model.openEditorForEdit(f.model.myWaves[0]!);
+    f.model.openEditorForEdit(f.model.saved.myWaves[0]!);
     await f.model.deleteWave();
-    expect(f.model.myWaves).toHaveLength(1);
+    expect(f.model.saved.myWaves).toHaveLength(1);
     expect(f.dialogs.requests[0]).toMatchObject({ title: '删除当前玩法？', body: '将删除此玩法及其小节。' });
   });
 });
@@ -223,10 +223,10 @@ describe('clipboard', () => {
     await m.exportWave();
     m.closeEditor();
     await m.importWave();
-    expect(m.editorOpen).toBe(true);
-    expect(m.editorWaveId).toBeNull();
-    expect(m.editorWaveName).toBe('来回');
-    expect(m.editorMeasures).toHaveLength(1);
+    expect(m.editor.isOpen).toBe(true);
+    expect(m.editor.editorWaveId).toBeNull();
+    expect(m.editor.editorWaveName).toBe('来回');
+    expect(m.editor.editorMeasures).toHaveLength(1);
     expect(f.stored(KEY)).toBeUndefined();
   });
 
@@ -245,8 +245,8 @@ describe('clipboard', () => {
     const base: Record<string, unknown> = { format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] };
     f.clipboard.text = JSON.stringify({ ...base, ...patch });
     await f.model.importWave();
-    expect({ name: f.model.editorWaveName }).toEqual(expected);
-    const m = f.model.editorMeasures[0]!;
+    expect({ name: f.model.editor.editorWaveName }).toEqual(expected);
+    const m = f.model.editor.editorMeasures[0]!;
     expect(m.isEnabled).toBe(true);
     expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
   });
@@ -269,7 +269,7 @@ describe('clipboard', () => {
     await settle();
     expect(f.messages.last).toMatch(/^导入失败：/);
     expect(f.messages.last).toContain(text);
-    expect(f.model.editorOpen).toBe(false);
+    expect(f.model.editor.isOpen).toBe(false);
   });
 
   it.each([
@@ -330,7 +330,7 @@ describe('what an import failure tells the user', () => {
     await settle();
     if (typeof text === 'string') expect(f.messages.last).toBe(text);
     else expect(f.messages.last).toMatch(text);
-    expect(f.model.editorOpen).toBe(false);
+    expect(f.model.editor.isOpen).toBe(false);
   });
 });
 
@@ -347,7 +347,7 @@ describe('file import', () => {
       title: '导入 1 个波形',
       body: '文件波形 · 1 个小节\n\n将追加到“我的玩法”，同名波形保留为副本。',
     });
-    expect(f.model.myWaves.map((w) => w.name)).toEqual(['波形0', '文件波形']);
+    expect(f.model.saved.myWaves.map((w) => w.name)).toEqual(['波形0', '文件波形']);
     expect((JSON.parse(f.stored(KEY) as string) as unknown[]).length).toBe(2);
     expect(f.messages.last).toBe('已导入 1 个波形，请在“我的玩法”中选择');
   });
@@ -378,8 +378,8 @@ describe('file import', () => {
     await f.model.importWaveFile();
     await settle();
     expect(f.messages.last).toBe(text);
-    expect(f.model.myWaves).toEqual([]);
-    expect(f.model.importBusy).toBe(false);
+    expect(f.model.saved.myWaves).toEqual([]);
+    expect(f.model.saved.importBusy).toBe(false);
     f.files.error = null;
     await f.model.importWaveFile();
     expect(f.files.calls).toBe(2);
@@ -401,14 +401,14 @@ describe('editor entries', () => {
     m.togglePlayback(0);
     await advance(300);
     m.editClassic(5);
-    expect(m.running(0)).toBe(false);
-    expect(m.editorWaveName).toBe('流星雨 副本');
-    expect(m.editorMeasures[0]!.bars).toHaveLength(WaveEngine.classicWaves[5]!.measure.bars.length);
+    expect(m.channels.running(0)).toBe(false);
+    expect(m.editor.editorWaveName).toBe('流星雨 副本');
+    expect(m.editor.editorMeasures[0]!.bars).toHaveLength(WaveEngine.classicWaves[5]!.measure.bars.length);
   });
 
   it('opens nothing in the controller view', async () => {
     f = await setUpControl({ remote: true });
     f.model.openEditorForNew();
-    expect(f.model.editorOpen).toBe(false);
+    expect(f.model.editor.isOpen).toBe(false);
   });
 });

@@ -20,17 +20,17 @@ describe('swipe mode on the page', () => {
     const m = f.model;
     m.swipeReported(1);
     await advance(100);
-    expect(m.swipeLevel).toBeCloseTo(0.4, 6);
-    expect(m._hardwareFrame(0).va).toEqual([40, 40, 40, 40]);
+    expect(m.swipe.swipeLevel).toBeCloseTo(0.4, 6);
+    expect(m.hardwareFrame(0).va).toEqual([40, 40, 40, 40]);
     await advance(200);
-    const peak = m.swipeLevel;
+    const peak = m.swipe.swipeLevel;
     await advance(300);
-    expect(m.swipeLevel).toBeLessThan(peak);
+    expect(m.swipe.swipeLevel).toBeLessThan(peak);
     await advance(2000);
-    expect(m.swipeLevel).toBe(0);
+    expect(m.swipe.swipeLevel).toBe(0);
     m.swipeReported(0.5);
     m.swipeReported(0);
-    expect(m.swipeLevel).toBe(0);
+    expect(m.swipe.swipeLevel).toBe(0);
   });
 
   it('opening the settings gives a fresh surface at 0; closing them stores all four', async () => {
@@ -40,7 +40,7 @@ describe('swipe mode on the page', () => {
     await advance(300);
     const key = m.swipeSurfaceKey;
     m.openSwipeSettings();
-    expect([m.swipeLevel, m.swipeSurfaceKey === key]).toEqual([0, false]);
+    expect([m.swipe.swipeLevel, m.swipeSurfaceKey === key]).toEqual([0, false]);
     m.changeSwipeSettings({ mode: 2, sensitivity: 9, smoothing: 0.5, trail: false });
     await m.closeSwipeSettings();
     expect([

@@ -8,6 +8,7 @@ import {
   setUpConnected,
   setUpControl,
 } from './testing/control_fixture';
+import { ChannelMode } from './units/channel_state';
 
 let f: ControlFixture;
 afterEach(() => f?.dispose());
@@ -44,8 +45,8 @@ describe('control settings', () => {
     ],
   ])('restores %s', async (_label, options, seconds, modes) => {
     f = await setUpControl(options);
-    expect([f.model.switchSeconds(0), f.model.switchSeconds(1)]).toEqual(seconds);
-    expect([f.model.playMode(0), f.model.playMode(1)]).toEqual(modes);
+    expect([f.model.playlists.switchSeconds(0), f.model.playlists.switchSeconds(1)]).toEqual(seconds);
+    expect([f.model.playlists.playMode(0), f.model.playlists.playMode(1)]).toEqual(modes);
   });
 
   it('clamps stored swipe doubles and ignores whole numbers under double keys', async () => {
@@ -53,10 +54,10 @@ describe('control settings', () => {
       doubles: { control_swipe_sensitivity: 5.5, control_swipe_smoothing: 0.01 },
       stored: { control_swipe_mode: 2, control_swipe_trail: false },
     });
-    expect(f.model.swipeSettings).toEqual({ sensitivity: 3, smoothing: 0.1, mode: 2, trail: false });
+    expect(f.model.swipe.settings).toEqual({ sensitivity: 3, smoothing: 0.1, mode: 2, trail: false });
     f.dispose();
     f = await setUpControl({ stored: { control_swipe_sensitivity: 2 } });
-    expect(f.model.swipeSettings.sensitivity).toBe(1);
+    expect(f.model.swipe.settings.sensitivity).toBe(1);
   });
 
   it('saves every setting when the play mode is cycled, and says so when a write fails', async () => {
@@ -74,13 +75,13 @@ describe('control settings', () => {
 
   it('sets the switch interval from its dialog and restarts the position', async () => {
     f = await setUpControl();
-    f.model.channels._positions[0] = 7;
+    f.model.channels.seek(0, 7);
     f.dialogs.answers.push(30);
     await f.model.showSwitchDuration();
     const labels = f.dialogs.requests[0]!.actions.map((a) => a.label);
     expect(labels).toEqual(['5 秒', '✓ 10 秒', '20 秒', '30 秒', '60 秒', '120 秒', '300 秒']);
-    expect(f.model.switchSeconds(0)).toBe(30);
-    expect(f.model.position(0)).toBe(0);
+    expect(f.model.playlists.switchSeconds(0)).toBe(30);
+    expect(f.model.channels.position(0)).toBe(0);
     expect(f.stored('control_switch_seconds')).toBe(30);
   });
 });
@@ -90,31 +91,31 @@ describe('wave grids and playlists', () => {
     f = await setUpConnected();
     const m = f.model;
     m.toggleClassic(4);
-    expect(m.queueItems(0)).toEqual(['classic:0', 'classic:4']);
-    expect(m.queueCurrent(0)).toBe('classic:4');
-    expect(m.anyRunning).toBe(false);
+    expect(m.playlists.items(0)).toEqual(['classic:0', 'classic:4']);
+    expect(m.playlists.current(0)).toBe('classic:4');
+    expect(m.channels.anyRunning).toBe(false);
     m.toggleClassic(0);
     m.togglePlayback(0);
-    expect(m.running(0)).toBe(true);
+    expect(m.channels.running(0)).toBe(true);
     m.toggleClassic(4);
-    expect(m.queueItems(0)).toEqual([]);
-    expect(m.running(0)).toBe(false);
+    expect(m.playlists.items(0)).toEqual([]);
+    expect(m.channels.running(0)).toBe(false);
   });
 
   it('a saved-wave tap starts output when newly chosen and only removes it when listed', async () => {
     f = await setUpConnected();
     const m = f.model;
     const wave = { id: 's1', name: '我的', measures: [WaveEngine.normalizeMeasure(measureJson())] };
-    m.saved._myWaves = [wave];
+    m.saved.add(wave);
     m.playSavedWave(wave);
-    expect(m.queueCurrent(0)).toBe('saved:s1');
-    expect(m.running(0)).toBe(true);
+    expect(m.playlists.current(0)).toBe('saved:s1');
+    expect(m.channels.running(0)).toBe(true);
     expect(f.device.usageName).toBe('我的');
     expect(f.device.usageWave).toEqual({ saved: { id: 's1', name: '我的', measures: wave.measures } });
     m.togglePlayback(0);
     m.playSavedWave(wave);
-    expect(m.queueItems(0)).toEqual(['classic:0']);
-    expect(m.running(0)).toBe(false);
+    expect(m.playlists.items(0)).toEqual(['classic:0']);
+    expect(m.channels.running(0)).toBe(false);
     const silent = { id: 's2', name: '空', measures: [{ ...wave.measures[0]!, isEnabled: false }] };
     m.playSavedWave(silent);
     await advance(0);
@@ -124,17 +125,16 @@ describe('wave grids and playlists', () => {
   it('drops a deleted saved wave from the playlist when it is next loaded', async () => {
     f = await setUpControl();
     const m = f.model;
-    m.playlists._queues[0].select('saved:gone');
-    expect(m.queueName('saved:gone')).toBe('已删除的玩法');
-    m._activateQueueItem();
-    expect(m.queueItems(0)).toEqual(['classic:0']);
-    expect(m.editorWaveName).toBe('喷泉');
+    expect(m.playlists.queueName('saved:gone')).toBe('已删除的玩法');
+    m.playlistSelect('saved:gone');
+    expect(m.playlists.items(0)).toEqual(['classic:0']);
+    expect(m.editor.editorWaveName).toBe('喷泉');
   });
 
   it('labels swipe output as plain control without a wave', async () => {
-    f = await setUpControl();
-    f.model.channels._modes[0] = 1;
-    f.model._usageLabel(0);
+    f = await setUpConnected();
+    await f.model.selectMode(ChannelMode.swipe);
+    f.model.togglePlayback(0);
     expect([f.device.usageName, f.device.usageWave]).toEqual(['控制', null]);
   });
 
@@ -148,7 +148,7 @@ describe('wave grids and playlists', () => {
     m.playlistSelect('classic:0');
     m.playlistRemove('classic:0');
     expect(f.notifications).toHaveLength(3);
-    expect(m.queueItems(0)).toEqual(['classic:1', 'classic:2']);
+    expect(m.playlists.items(0)).toEqual(['classic:1', 'classic:2']);
   });
 });
 
@@ -177,38 +177,38 @@ describe('replay', () => {
   ])('%s', async (_label, map, name) => {
     f = await setUpConnected();
     const m = f.model;
-    m.channels._strengths[0] = 40;
-    m.channels._strengths[1] = 30;
+    m.channels.setStrength(0, 40);
+    m.channels.setStrength(1, 30);
     m.togglePlayback(0);
     await advance(300);
     await replay(map);
-    expect(m.anyRunning).toBe(false);
+    expect(m.channels.anyRunning).toBe(false);
     expect(f.messages.last).toBe('已切换到记录中的玩法，请手动开始并调节强度');
-    expect([m.strength(0), m.strength(1)]).toEqual([0, 30]);
+    expect([m.channels.strength(0), m.channels.strength(1)]).toEqual([0, 30]);
     if (name === null) {
-      expect(m.myWaves).toEqual([]);
-      expect(m.queueItems(0)).toEqual(['classic:0']);
+      expect(m.saved.myWaves).toEqual([]);
+      expect(m.playlists.items(0)).toEqual(['classic:0']);
       return;
     }
-    const loaded = m.myWaves[0]!;
+    const loaded = m.saved.myWaves[0]!;
     expect(loaded.id).toMatch(/^history-\d+$/);
     expect(loaded.name).toBe(name);
-    expect(m.queueCurrent(0)).toBe(`saved:${loaded.id}`);
+    expect(m.playlists.current(0)).toBe(`saved:${loaded.id}`);
     // Every frame of the loaded wave can be built.
-    m.channels._running[0] = true;
-    expect(m._hardwareFrame(0).fa.every((p) => p >= 10)).toBe(true);
+    m.channels.setRunning(0, true);
+    expect(m.hardwareFrame(0).fa.every((p) => p >= 10)).toBe(true);
   });
 
   it('loads only a new map given to a living page, and never in the controller view', async () => {
     f = await setUpControl();
     const map = { classic: 3, recorded_name: '蚁行' };
     await replay(map);
-    expect(f.model.myWaves).toHaveLength(1);
+    expect(f.model.saved.myWaves).toHaveLength(1);
     await replay(map);
-    expect(f.model.myWaves).toHaveLength(1);
+    expect(f.model.saved.myWaves).toHaveLength(1);
     f.dispose();
     f = await setUpControl({ remote: true });
     await replay({ classic: 3, recorded_name: '蚁行' });
-    expect(f.model.myWaves).toEqual([]);
+    expect(f.model.saved.myWaves).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   type FixtureOptions,
   setUp,
 } from '../../device/testing/device_fixture';
+import { setClock } from '../../platform/clock';
 import { RecordingMessages, ScriptedTextInput } from '../../platform/navigation/testing/scripted_navigation';
 import type { PermissionStatus } from '../../platform/permissions';
 import { Preferences } from '../../platform/preferences';
@@ -26,6 +27,8 @@ export interface ControlFixture extends Fixture {
   stored(key: string): unknown;
   /** Error reports recorded by the page, as "source/code". */
   pageReports: string[];
+  /** Monotonic time jumps ahead by ms with no timer firing: a late frame or tick. */
+  skipTime(ms: number): void;
 }
 
 export interface ControlFixtureOptions extends FixtureOptions {
@@ -46,6 +49,8 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
     // Reload the cache the device already read, with the seeded doubles in it.
     Preferences.setBackend(() => f.prefs);
   }
+  let skipped = 0;
+  setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
   const dialogs = new FakeDialogs();
   const messages = new RecordingMessages();
   const clipboard = new FakeClipboard();
@@ -86,6 +91,9 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
     textInput,
     notifications,
     pageReports: reports,
+    skipTime(ms) {
+      skipped += ms;
+    },
     stored(key) {
       const text = f.prefs.items.get(`pref:${key}`);
       return text === undefined ? undefined : (JSON.parse(text) as { value: unknown }).value;
@@ -93,6 +101,7 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
     dispose() {
       model.dispose();
       dispose();
+      setClock(null);
     },
   };
 }

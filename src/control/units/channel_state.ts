@@ -1,6 +1,8 @@
 // Channels and modes: which channel the tab shows, sync mode, what runs, the card switches, the
-// modes, the play positions and the base strengths. Data and derived values only; the page
-// façade does every change that touches other units.
+// modes, the play positions and the base strengths. Its own rules only; the page façade does
+// every change that touches other units.
+
+import { clamp } from '../../wave/numeric';
 
 export type Channel = 0 | 1;
 export type Pair<T> = [T, T];
@@ -20,68 +22,145 @@ export function letter(c: Channel): 'A' | 'B' {
   return CHANNEL_LETTERS[c];
 }
 
-export class ChannelState {
-  _selectedChannel: Channel = 0;
-  _syncMode = false;
-  _sourceChannel: Channel = 0;
-  readonly _running: Pair<boolean> = [false, false];
-  readonly _switchedOn: Pair<boolean> = [true, true];
-  readonly _modes: Pair<ChannelMode> = [0, 0];
-  readonly _positions: Pair<number> = [0, 0];
-  readonly _strengths: Pair<number> = [0, 0];
+export function other(c: Channel): Channel {
+  return c === 0 ? 1 : 0;
+}
 
-  get _strengthA(): number {
-    return this._strengths[0];
+export class ChannelState {
+  private selected: Channel = 0;
+  private sync = false;
+  private source: Channel = 0;
+  private readonly runningFlags: Pair<boolean> = [false, false];
+  private readonly switches: Pair<boolean> = [true, true];
+  private readonly modes: Pair<ChannelMode> = [ChannelMode.waves, ChannelMode.waves];
+  private readonly positions: Pair<number> = [0, 0];
+  private readonly strengths: Pair<number> = [0, 0];
+
+  // ------------------------------------------------------------ queries
+
+  get selectedChannel(): Channel {
+    return this.selected;
   }
-  get _strengthB(): number {
-    return this._strengths[1];
+  get syncMode(): boolean {
+    return this.sync;
   }
-  get _switchedOnA(): boolean {
-    return this._switchedOn[0];
+  /** The channel both follow in sync mode. */
+  get sourceChannel(): Channel {
+    return this.source;
   }
-  get _switchedOnB(): boolean {
-    return this._switchedOn[1];
+  running(c: Channel): boolean {
+    return this.runningFlags[c];
+  }
+  switchedOn(c: Channel): boolean {
+    return this.switches[c];
+  }
+  /** The channel's own mode (in sync mode the source's counts: see `modeFor`). */
+  mode(c: Channel): ChannelMode {
+    return this.modes[c];
+  }
+  /** Seconds into the channel's playlist entry. */
+  position(c: Channel): number {
+    return this.positions[c];
+  }
+  /** The base strength, without a boost. */
+  strength(c: Channel): number {
+    return this.strengths[c];
   }
 
   /** The channel whose wave settings drive the screen: the source in sync mode, else the tab. */
-  get _waveChannel(): Channel {
-    return this._syncMode ? this._sourceChannel : this._selectedChannel;
+  get waveChannel(): Channel {
+    return this.sync ? this.source : this.selected;
   }
 
-  _modeFor(c: Channel): ChannelMode {
-    return this._modes[this._syncMode ? this._sourceChannel : c];
+  /** The mode channel c plays: the source's in sync mode. */
+  modeFor(c: Channel): ChannelMode {
+    return this.modes[this.sync ? this.source : c];
   }
 
   get anyRunning(): boolean {
-    return this._running[0] || this._running[1];
+    return this.runningFlags[0] || this.runningFlags[1];
   }
 
-  get _isPlaying(): boolean {
-    return this._syncMode ? this.anyRunning : this._running[this._selectedChannel];
+  /** What the screen's transport shows: any channel in sync mode, else the tab's. */
+  get isPlaying(): boolean {
+    return this.sync ? this.anyRunning : this.runningFlags[this.selected];
   }
 
-  get _isSwipeMode(): boolean {
-    return this._modes[this._waveChannel] === 1;
+  get isSwipeMode(): boolean {
+    return this.modes[this.waveChannel] === ChannelMode.swipe;
   }
 
-  get _isListenMode(): boolean {
-    const m = this._modes[this._waveChannel];
-    return m === 2 || m === 3;
-  }
-
-  get _listenRhythm(): boolean {
-    return this._modes[this._waveChannel] === 3;
+  get isListenMode(): boolean {
+    return listensToMicrophone(this.modes[this.waveChannel]);
   }
 
   /** A running channel listens to the microphone. */
-  get _runningWithMic(): boolean {
-    return ([0, 1] as const).some((c) => this._running[c] && listensToMicrophone(this._modeFor(c)));
+  get runningWithMic(): boolean {
+    return ([0, 1] as const).some((c) => this.runningFlags[c] && listensToMicrophone(this.modeFor(c)));
   }
 
-  _waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {
-    const m = this._modeFor(c);
-    if (m === 1) return 'swipe';
-    if (m === 2 || m === 3) return 'listen';
+  /** The channel's position moves on with the ticks: the source in sync mode, else a running one. */
+  advances(c: Channel): boolean {
+    return this.sync ? c === this.source : this.runningFlags[c];
+  }
+
+  waveType(c: Channel): 'swipe' | 'listen' | 'custom_measure' {
+    const m = this.modeFor(c);
+    if (m === ChannelMode.swipe) return 'swipe';
+    if (listensToMicrophone(m)) return 'listen';
     return 'custom_measure';
+  }
+
+  // ------------------------------------------------------------ commands
+
+  selectTab(c: Channel): void {
+    this.selected = c;
+  }
+
+  /** Sync on takes the tab's channel as the source; off keeps the source for the next time. */
+  setSync(on: boolean): void {
+    if (on && !this.sync) this.source = this.selected;
+    this.sync = on;
+  }
+
+  /** Sets channel c's running flag; a start plays from 0. Answers whether the flag changed. */
+  setRunning(c: Channel, on: boolean): boolean {
+    if (this.runningFlags[c] === on) return false;
+    this.runningFlags[c] = on;
+    if (on) this.positions[c] = 0;
+    return true;
+  }
+
+  setSwitchedOn(c: Channel, on: boolean): void {
+    this.switches[c] = on;
+  }
+
+  setMode(c: Channel, mode: ChannelMode): void {
+    this.modes[c] = mode;
+  }
+
+  /** Places channel c's position (seconds into its entry). */
+  seek(c: Channel, seconds: number): void {
+    this.positions[c] = seconds;
+  }
+
+  advance(c: Channel, seconds: number): void {
+    this.positions[c] += seconds;
+  }
+
+  /** Sets a base strength as given; the caller has limited it. */
+  setStrength(c: Channel, value: number): void {
+    this.strengths[c] = value;
+  }
+
+  /** Channel c takes the other's strength, kept to 0..limit (sync mode drives both alike). */
+  mirrorStrength(c: Channel, limit: number): void {
+    this.strengths[c] = clamp(this.strengths[other(c)], 0, limit);
+  }
+
+  /** Base strengths to 0: both, or the channels marked. */
+  zeroStrengths(which: Readonly<Pair<boolean>> = [true, true]): void {
+    if (which[0]) this.strengths[0] = 0;
+    if (which[1]) this.strengths[1] = 0;
   }
 }

@@ -45,9 +45,9 @@ export class DeviceCoupling {
   private readonly onChanged: () => void;
   private readonly onTick: () => void;
 
-  _wasConnected = false;
-  _ownOutput = false;
-  _resumeChannels: Pair<boolean> = [false, false];
+  private wasConnected = false;
+  private ownOutput = false;
+  private resumeChannels: Pair<boolean> = [false, false];
   /** News of the attached device since the last change the page observed. */
   private notificationStopped = false;
   private loadReport: LoadReport | null = null;
@@ -59,9 +59,14 @@ export class DeviceCoupling {
     this.onTick = () => hooks.tick();
   }
 
+  /** The channels the device key brings back when it resumes output. */
+  get channelsToResume(): Readonly<Pair<boolean>> {
+    return this.resumeChannels;
+  }
+
   /** Seen from this device: a device that was never connected has lost no link. */
   begin(device: PulseDevice): void {
-    this._wasConnected = device.connected;
+    this.wasConnected = device.connected;
   }
 
   attach(device: PulseDevice): void {
@@ -97,9 +102,9 @@ export class DeviceCoupling {
     controllerView: boolean,
   ): CouplingDecision {
     const own = device.playing && device.outputOwner === 'control';
-    const linkLost = this._wasConnected && !device.connected;
+    const linkLost = this.wasConnected && !device.connected;
     let stoppedElsewhere = false;
-    if (anyRunning && !own) stoppedElsewhere = this._ownOutput ? true : !device.busy;
+    if (anyRunning && !own) stoppedElsewhere = this.ownOutput ? true : !device.busy;
     const stopsSeen = this.notificationStopped;
     this.notificationStopped = false;
     const alarm = device.alarm !== null;
@@ -108,11 +113,11 @@ export class DeviceCoupling {
       alarm ||
       stopsSeen ||
       (stoppedElsewhere && (controllerView || device.hardwarePaused || device.message !== ''));
-    this._wasConnected = device.connected;
+    this.wasConnected = device.connected;
     const stopAll = stoppedElsewhere || linkLost || alarm;
-    if (stopAll) this._resumeChannels = device.hardwarePaused ? [running[0], running[1]] : [false, false];
-    const resume = !this._ownOutput && own && !(stopAll ? false : anyRunning) ? this._resumeChannels : null;
-    this._ownOutput = own;
+    if (stopAll) this.resumeChannels = device.hardwarePaused ? [running[0], running[1]] : [false, false];
+    const resume = !this.ownOutput && own && !(stopAll ? false : anyRunning) ? this.resumeChannels : null;
+    this.ownOutput = own;
     let loadZero: Pair<boolean> = [false, false];
     if (this.loadReport !== null) {
       loadZero = [this.loadReport.stateA === 1, this.loadReport.stateB === 1];
@@ -128,7 +133,7 @@ export class DeviceCoupling {
       own,
       zeroStrengths,
       stopAll,
-      resumeAfter: this._resumeChannels,
+      resumeAfter: this.resumeChannels,
       resume,
       loadZero,
       deviceStrength,

@@ -8,6 +8,12 @@ import type { Preferences } from '../../platform/preferences';
 import { PlaybackQueue } from '../../wave/playback_queue';
 import { type Measure, WaveEngine } from '../../wave/wave_engine';
 import { type Channel, ChannelMode, type ChannelState, type Pair } from './channel_state';
+
+type ChannelView = Pick<
+  ChannelState,
+  'waveChannel' | 'syncMode' | 'sourceChannel' | 'anyRunning' | 'running' | 'mode'
+>;
+
 import { deepCopy } from './json_copy';
 import type { SwipeMode, SwipeState } from './swipe_state';
 
@@ -35,12 +41,12 @@ export function classicIndexOf(key: string): number | null {
   return i < WaveEngine.classicWaves.length ? i : null;
 }
 
-let classicMeasures: readonly Measure[] | null = null;
+let classicCache: readonly Measure[] | null = null;
 
 /** One measure per built-in wave, made once: the loop samples these, never the frozen table. */
-export function _classicMeasures(): readonly Measure[] {
-  classicMeasures ??= WaveEngine.classicWaves.map((w) => WaveEngine.createMeasureFromWave(w));
-  return classicMeasures;
+export function classicMeasures(): readonly Measure[] {
+  classicCache ??= WaveEngine.classicWaves.map((w) => WaveEngine.createMeasureFromWave(w));
+  return classicCache;
 }
 
 function intIn(prefs: Preferences, key: string, accept: (v: number) => boolean): number | undefined {
@@ -73,20 +79,47 @@ export interface UsageLabel {
 }
 
 export class PlaylistState {
-  readonly _queues: Pair<PlaybackQueue> = [
+  private readonly queues: Pair<PlaybackQueue> = [
     new PlaybackQueue(['classic:0']),
     new PlaybackQueue(['classic:0']),
   ];
-  readonly _switchSecondsByChannel: Pair<number> = [10, 10];
-  readonly _playModesByChannel: Pair<number> = [0, 0];
+  private readonly switchSecondsByChannel: Pair<number> = [10, 10];
+  private readonly playModesByChannel: Pair<number> = [0, 0];
 
   constructor(private readonly ports: PlaylistPorts) {}
 
+  // ------------------------------------------------------------ queries
+
+  /** Channel c's playlist keys, in order. */
+  items(c: Channel): readonly string[] {
+    return this.queues[c].items;
+  }
+
+  /** The key channel c plays, or none. */
+  current(c: Channel): string | null {
+    return this.queues[c].current;
+  }
+
+  /** Seconds before channel c's playlist moves on. */
+  switchSeconds(c: Channel): number {
+    return this.switchSecondsByChannel[c];
+  }
+
+  /** 0 in sequence, 1 random, 2 one wave. */
+  playMode(c: Channel): number {
+    return this.playModesByChannel[c];
+  }
+
+  /** The measures channel c plays: none without an entry, an empty list for a missing saved wave. */
+  currentMeasures(c: Channel): readonly Measure[] | null {
+    return this.measuresFor(this.queues[c].current);
+  }
+
   /** Measures of a playlist key: none for no key, an empty list for a missing saved wave. */
-  _measuresFor(key: string | null): readonly Measure[] | null {
+  measuresFor(key: string | null): readonly Measure[] | null {
     if (key === null) return null;
     const i = classicIndexOf(key);
-    if (i !== null) return [_classicMeasures()[i]!];
+    if (i !== null) return [classicMeasures()[i]!];
     return this.ports.savedWave(key)?.measures ?? [];
   }
 
@@ -100,8 +133,10 @@ export class PlaylistState {
    * Adds key to channel c's playlist, or takes it out: `added` when it went in, `reload` when the
    * entry to load changed (or none is left).
    */
+  // ------------------------------------------------------------ commands
+
   toggle(c: Channel, key: string): { added: boolean; reload: boolean } {
-    const queue = this._queues[c];
+    const queue = this.queues[c];
     if (queue.items.includes(key)) return { added: false, reload: this.remove(c, key) };
     queue.select(key);
     return { added: true, reload: true };
@@ -109,29 +144,42 @@ export class PlaylistState {
 
   /** Takes key out of channel c's playlist; true when the entry to load changed (or none is left). */
   remove(c: Channel, key: string): boolean {
-    const queue = this._queues[c];
+    const queue = this.queues[c];
     const changed = queue.remove(key);
     return changed || queue.items.length === 0;
   }
 
   /** Moves channel c's playlist on once its interval ran out at `position` seconds; true when it moved. */
   advanceIfDue(c: Channel, position: number, random: () => number = Math.random): boolean {
-    const queue = this._queues[c];
+    const queue = this.queues[c];
     if (queue.items.length === 0) return false;
-    const playMode = this._playModesByChannel[c];
-    if (!(playMode !== 2 && position >= this._switchSecondsByChannel[c])) return false;
+    const playMode = this.playModesByChannel[c];
+    if (!(playMode !== 2 && position >= this.switchSecondsByChannel[c])) return false;
     queue.advance(playMode, random);
     return true;
   }
 
   /** The next play mode of channel c (sequence, random, one wave). */
   nextPlayMode(c: Channel): void {
-    this._playModesByChannel[c] = (this._playModesByChannel[c] + 1) % 3;
+    this.playModesByChannel[c] = (this.playModesByChannel[c] + 1) % 3;
+  }
+
+  /** Key becomes channel c's current entry (added first when it is not listed). */
+  select(c: Channel, key: string): void {
+    this.queues[c].select(key);
+  }
+
+  moveToTop(c: Channel, key: string): void {
+    this.queues[c].moveToTop(key);
+  }
+
+  setSwitchSeconds(c: Channel, seconds: number): void {
+    this.switchSecondsByChannel[c] = seconds;
   }
 
   /** The switch-interval dialog for channel c; answers the chosen seconds, or null. */
   askSwitchSeconds(c: Channel): Promise<number | null> {
-    const current = this._switchSecondsByChannel[c];
+    const current = this.switchSecondsByChannel[c];
     return this.ports.dialogs.show<number>({
       title: '波形切换间隔',
       body: '适用于顺序与随机播放；单曲循环不自动切换。',
@@ -147,12 +195,12 @@ export class PlaylistState {
    * What the device should record for the output (for `channel`, default the tab's): null to
    * leave it as it is, while another channel runs alone.
    */
-  usageLabel(ch: ChannelState, channel?: Channel): UsageLabel | null {
-    let c = channel ?? ch._waveChannel;
-    if (ch._syncMode) c = ch._sourceChannel;
-    if (ch.anyRunning && !ch._syncMode && !ch._running[c]) return null;
-    const key = this._queues[c].current;
-    if (ch._modes[c] !== ChannelMode.waves || key === null) return { name: '控制', wave: null };
+  usageLabel(ch: ChannelView, channel?: Channel): UsageLabel | null {
+    let c = channel ?? ch.waveChannel;
+    if (ch.syncMode) c = ch.sourceChannel;
+    if (ch.anyRunning && !ch.syncMode && !ch.running(c)) return null;
+    const key = this.queues[c].current;
+    if (ch.mode(c) !== ChannelMode.waves || key === null) return { name: '控制', wave: null };
     return { name: this.queueName(key), wave: this._usageWave(key) };
   }
 
@@ -160,7 +208,7 @@ export class PlaylistState {
     const i = classicIndexOf(key);
     if (i !== null) {
       return {
-        saved: { name: WaveEngine.classicWaves[i]!.name, measures: [deepCopy(_classicMeasures()[i]!)] },
+        saved: { name: WaveEngine.classicWaves[i]!.name, measures: [deepCopy(classicMeasures()[i]!)] },
       };
     }
     const wave = this.ports.savedWave(key);
@@ -184,9 +232,9 @@ export class PlaylistState {
     const keys: Pair<(key: string) => string> = [(k) => k, (k) => keyForB(prefs, k)];
     for (const c of [0, 1] as const) {
       const seconds = intIn(prefs, keys[c](SETTINGS_KEYS.switchSeconds), switchOk);
-      if (seconds !== undefined) this._switchSecondsByChannel[c] = seconds;
+      if (seconds !== undefined) this.switchSecondsByChannel[c] = seconds;
       const mode = intIn(prefs, keys[c](SETTINGS_KEYS.playMode), modeOk);
-      if (mode !== undefined) this._playModesByChannel[c] = mode;
+      if (mode !== undefined) this.playModesByChannel[c] = mode;
     }
     const swipeMode = intIn(prefs, SETTINGS_KEYS.swipeMode, modeOk);
     if (swipeMode !== undefined) swipe.changeSettings({ mode: swipeMode as SwipeMode });
@@ -204,8 +252,8 @@ export class PlaylistState {
     const writes: Array<() => Promise<boolean>> = [];
     for (const c of [0, 1] as const) {
       const suffix = c === 0 ? '' : B_SUFFIX;
-      writes.push(() => prefs.setInt(SETTINGS_KEYS.switchSeconds + suffix, this._switchSecondsByChannel[c]));
-      writes.push(() => prefs.setInt(SETTINGS_KEYS.playMode + suffix, this._playModesByChannel[c]));
+      writes.push(() => prefs.setInt(SETTINGS_KEYS.switchSeconds + suffix, this.switchSecondsByChannel[c]));
+      writes.push(() => prefs.setInt(SETTINGS_KEYS.playMode + suffix, this.playModesByChannel[c]));
     }
     const s = swipe.settings;
     writes.push(() => prefs.setInt(SETTINGS_KEYS.swipeMode, s.mode));
@@ -220,7 +268,7 @@ export class PlaylistState {
   /** The built-in indices in channel c's playlist, in playlist order. */
   classicIndices(c: Channel): number[] {
     const out: number[] = [];
-    for (const key of this._queues[c].items) {
+    for (const key of this.queues[c].items) {
       const i = classicIndexOf(key);
       if (i !== null) out.push(i);
     }

@@ -5,7 +5,7 @@
 
 import { Stopwatch } from '../../platform/stopwatch';
 import { RunTimer } from '../../wave/run_timer';
-import type { Channel, Pair } from './channel_state';
+import { type Channel, letter, type Pair } from './channel_state';
 
 export interface TimerSettings {
   delayStartOn: boolean;
@@ -110,6 +110,18 @@ export class RunTimerState {
     if (!this.timers[c].delayStopOn) return null;
     const ran = Math.floor(this.clocks[c].elapsedMs / 1000);
     return Math.max(0, this.stopAfterSeconds(c) - ran);
+  }
+
+  /** The play bar's stop countdowns ("A 0:15 · B 1:05"), or "" while no stop time is on. */
+  get stopCountdownText(): string {
+    const items: string[] = [];
+    for (const c of [0, 1] as const) {
+      const left = this.stopSecondsLeft(c);
+      if (left === null) continue;
+      const seconds = String(left % 60).padStart(2, '0');
+      items.push(`${letter(c)} ${Math.floor(left / 60)}:${seconds}`);
+    }
+    return items.join(' · ');
   }
 
   get anyActive(): boolean {

@@ -15,7 +15,7 @@ import { importFailureReason } from '../logic/import_failure';
 import type { ClipboardPort, FilesPort, TextInputPort } from '../ports';
 import { NEW_WAVE_NAME } from './editor_state';
 import { deepCopy } from './json_copy';
-import { _classicMeasures } from './playlist_state';
+import { classicMeasures } from './playlist_state';
 
 export const MY_WAVES_KEY = 'tamsin_my_waves';
 export const MAX_NAME_UNITS = 40;
@@ -114,28 +114,43 @@ export function replayedWave(saved: unknown, id: string, recordedName: unknown):
 }
 
 export class SavedWaves {
-  private _list: SavedWave[] = [];
+  private list: SavedWave[] = [];
   private readonly byKey = new Map<string, SavedWave>();
   private readonly writes = new SerialChain();
-  readState: ReadState = 'loading';
-  _importBusy = false;
+  private state: ReadState = 'loading';
+  private importing = false;
 
   constructor(private readonly ports: SavedWavePorts) {}
 
-  get _myWaves(): readonly SavedWave[] {
-    return this._list;
+  /** The waves under "我的玩法", in stored order. */
+  get myWaves(): readonly SavedWave[] {
+    return this.list;
   }
 
-  set _myWaves(list: readonly SavedWave[]) {
-    this._list = [...list];
-    this.byKey.clear();
-    for (const wave of this._list)
-      if (!this.byKey.has(savedKey(wave.id))) this.byKey.set(savedKey(wave.id), wave);
+  get readState(): ReadState {
+    return this.state;
+  }
+
+  /** A file import is in progress. */
+  get importBusy(): boolean {
+    return this.importing;
   }
 
   /** The saved wave whose "saved:" key is key (the first of equal ids), or none. */
-  _savedWave(key: string): SavedWave | null {
+  savedWave(key: string): SavedWave | null {
     return this.byKey.get(key) ?? null;
+  }
+
+  /** Lists a wave that is not stored (a replayed record's), after the others. */
+  add(wave: SavedWave): void {
+    this.install([...this.list, wave]);
+  }
+
+  private install(list: readonly SavedWave[]): void {
+    this.list = [...list];
+    this.byKey.clear();
+    for (const wave of this.list)
+      if (!this.byKey.has(savedKey(wave.id))) this.byKey.set(savedKey(wave.id), wave);
   }
 
   /** Reads the stored list; does not install it (the page does, in one refresh). */
@@ -152,8 +167,7 @@ export class SavedWaves {
    */
   write(prefs: Preferences, list: readonly SavedWave[]): Promise<void> {
     return this.writes.run(async () => {
-      if (this.readState !== 'loaded')
-        throw new StateError('已保存的玩法尚未读取成功，为保护原始数据暂不写入');
+      if (this.state !== 'loaded') throw new StateError('已保存的玩法尚未读取成功，为保护原始数据暂不写入');
       if (!(await prefs.setString(MY_WAVES_KEY, JSON.stringify(list)))) throw new StateError('写入失败');
     });
   }
@@ -168,7 +182,7 @@ export class SavedWaves {
     try {
       prefs = await ports.preferences();
     } catch (error) {
-      this.readState = 'failed';
+      this.state = 'failed';
       ports.message(`玩法读取失败，原始数据未覆盖：${errorText(error)}`);
       return;
     }
@@ -182,10 +196,10 @@ export class SavedWaves {
     if (!ports.mounted()) return;
     ports.change(() => {
       if (list) {
-        this._myWaves = list;
-        this.readState = 'loaded';
+        this.install(list);
+        this.state = 'loaded';
       } else {
-        this.readState = 'failed';
+        this.state = 'failed';
       }
       restoreOthers(prefs);
     });
@@ -206,14 +220,14 @@ export class SavedWaves {
       const id = draft.id ?? String(uniqueEpochMicros());
       const name = draft.id === null ? this._newWaveName(draft.name) : draft.name;
       const entry: SavedWave = { id, name, measures: deepCopy(draft.measures) as Measure[] };
-      const list = [...this._myWaves];
+      const list = [...this.list];
       const at = list.findIndex((w) => w.id === id);
       if (at >= 0) list[at] = entry;
       else list.push(entry);
       await this.write(await ports.preferences(), list);
       if (ports.mounted()) {
         ports.change(() => {
-          this._myWaves = list;
+          this.install(list);
           saved(id, name);
         });
       }
@@ -228,9 +242,9 @@ export class SavedWaves {
    * for one whose name a stored wave already has (two imports of one wave stay apart).
    */
   private _newWaveName(name: string): string {
-    const taken = new Set(this._myWaves.map((w) => w.name));
+    const taken = new Set(this.list.map((w) => w.name));
     if (name !== NEW_WAVE_NAME && !taken.has(name)) return name;
-    let n = this._myWaves.length + 1;
+    let n = this.list.length + 1;
     while (taken.has(`玩法${n}`)) n++;
     return `玩法${n}`;
   }
@@ -253,9 +267,9 @@ export class SavedWaves {
     const name = answer?.trim() ?? '';
     if (!this.ports.mounted() || name === '') return;
     this.ports.change(() => renamed(name));
-    const at = this._myWaves.findIndex((w) => w.id === storedId);
-    if (storedId === null || at < 0 || this._myWaves[at]!.name === name) return;
-    const list = [...this._myWaves];
+    const at = this.list.findIndex((w) => w.id === storedId);
+    if (storedId === null || at < 0 || this.list[at]!.name === name) return;
+    const list = [...this.list];
     list[at] = { ...list[at]!, name };
     try {
       await this.write(await this.ports.preferences(), list);
@@ -264,19 +278,15 @@ export class SavedWaves {
       return;
     }
     if (!this.ports.mounted()) return;
-    this.ports.change(() => {
-      this._myWaves = list;
-    });
+    this.ports.change(() => this.install(list));
   }
 
   /**
    * Deletes a wave after a confirmation. `confirmed` runs once the user agreed and answers the id
-   * to delete; `deleted` installs the shortened list (with whatever else the deletion changes).
+   * to delete; `deleted` does whatever else the deletion changes (the playlists drop its key), in
+   * the refresh that then lists the waves without it.
    */
-  async delete(
-    confirmed: () => string | null,
-    deleted: (id: string | null, list: SavedWave[]) => void,
-  ): Promise<void> {
+  async delete(confirmed: () => string | null, deleted: (id: string | null) => void): Promise<void> {
     const ports = this.ports;
     const yes = await ports.dialogs.show<boolean>({
       title: '删除当前玩法？',
@@ -289,10 +299,13 @@ export class SavedWaves {
     if (yes !== true || !ports.mounted()) return;
     const id = confirmed();
     try {
-      const list = this._myWaves.filter((w) => w.id !== id);
+      const list = this.list.filter((w) => w.id !== id);
       await this.write(await ports.preferences(), list);
       if (!ports.mounted()) return;
-      deleted(id, list);
+      ports.change(() => {
+        deleted(id);
+        this.install(list);
+      });
     } catch (error) {
       ports.message(`删除失败：${errorText(error)}`);
     }
@@ -328,8 +341,8 @@ export class SavedWaves {
   /** Appends the waves of a picked file to the saved waves, after a confirmation. */
   async importWaveFile(): Promise<void> {
     const ports = this.ports;
-    if (this._importBusy) return;
-    this._importBusy = true;
+    if (this.importing) return;
+    this.importing = true;
     try {
       const text = await ports.files.pickWaveJson();
       if (text === null || !ports.mounted()) return;
@@ -350,14 +363,12 @@ export class SavedWaves {
       });
       if (yes !== true || !ports.mounted()) return;
       const list: SavedWave[] = [
-        ...this._myWaves,
+        ...this.list,
         ...result.waves.map((w) => ({ id: w.id, name: w.name, measures: w.measures })),
       ];
       await this.write(await ports.preferences(), list);
       if (!ports.mounted()) return;
-      ports.change(() => {
-        this._myWaves = list;
-      });
+      ports.change(() => this.install(list));
       ports.message(`已导入 ${n} 个波形，请在“我的玩法”中选择`);
     } catch (error) {
       if (error instanceof MissingPluginException) ports.message('文件导入目前支持 Android，请安装新版 APP');
@@ -366,7 +377,7 @@ export class SavedWaves {
         ports.message(`文件导入失败：${importFailureReason(error)}`);
       }
     } finally {
-      this._importBusy = false;
+      this.importing = false;
     }
   }
 
@@ -378,7 +389,7 @@ export class SavedWaves {
     if (typeof classic === 'number' && Number.isInteger(classic) && classic >= 0) {
       const table = WaveEngine.classicWaves;
       if (classic < table.length && table[classic]!.name === recorded) {
-        return { id, name: recorded, measures: [deepCopy(_classicMeasures()[classic]!)] };
+        return { id, name: recorded, measures: [deepCopy(classicMeasures()[classic]!)] };
       }
       const legacy = LEGACY_WAVES[classic];
       if (!legacy) return null;

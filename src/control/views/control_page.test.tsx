@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deviceFields } from '../../device/testing/device_fields';
 import { appLifecycle } from '../../platform/app_lifecycle';
 import { nativeHost } from '../../platform/channels';
+import { WaveEngine } from '../../wave/wave_engine';
 import { type ControlFixture, setUpControl } from '../testing/control_fixture';
 import { ControlPage } from './control_page';
 import { GlassChannelCard, type GlassChannelCardProps } from './glass_channel_card';
@@ -63,10 +64,10 @@ describe('control screen views', () => {
       buttons()
         .filter((b) => b.getAttribute('aria-current') === 'true')
         .map((b) => b.textContent);
-    expect(button(f.model.classicWaves[0]!.name)?.getAttribute('aria-pressed')).toBe('true');
-    expect(current()).toEqual([f.model.classicWaves[1]!.name]);
+    expect(button(WaveEngine.classicWaves[0]!.name)?.getAttribute('aria-pressed')).toBe('true');
+    expect(current()).toEqual([WaveEngine.classicWaves[1]!.name]);
     act(() => f.model.toggleClassic(1));
-    expect(current()).toEqual([f.model.classicWaves[0]!.name]);
+    expect(current()).toEqual([WaveEngine.classicWaves[0]!.name]);
     act(() => {
       deviceFields(f.device).status = '实体键已暂停 · 强度归零';
       f.device.notifyListeners();
@@ -102,7 +103,7 @@ describe('control screen views', () => {
     act(() => root.render(<ControlPage model={f.model} />));
     const switchB = host.querySelector('input[aria-label="B通道"]') as HTMLInputElement;
     act(() => switchB.click());
-    expect(f.model.switchedOn(1)).toBe(false);
+    expect(f.model.channels.switchedOn(1)).toBe(false);
     expect(button('B 开始')!.disabled).toBe(true);
     expect(button('A 开始')!.disabled).toBe(false);
   });
@@ -120,7 +121,7 @@ describe('control screen views', () => {
     expect(remove).toHaveLength(2);
     act(() => remove[1]!.click());
     act(() => remove[0]!.click());
-    expect(f.model.queueItems(0)).toEqual([]);
+    expect(f.model.playlists.items(0)).toEqual([]);
     expect(sheet()).toContain('尚未选择波形');
   });
 
@@ -155,8 +156,8 @@ describe('run-timer panel', () => {
     expect(delay.getAttribute('aria-valuetext')).toBe('1秒');
     key(delay, 'End');
     expect(slider('延迟时间').getAttribute('aria-valuetext')).toBe('10分钟');
-    expect(f.model.timerSettings(1).delayStartVal).toBe(1);
-    expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
+    expect(f.model.runTimers.settings(1).delayStartVal).toBe(1);
+    expect(f.model.runTimers.settings(0).delayStartVal).toBe(0.1);
     // The pause phase starts random.
     expect(text()).toContain('暂停: 4秒 - 2分钟');
     const stop = slider('运行时长');
@@ -173,7 +174,7 @@ describe('run-timer panel', () => {
     act(() => {
       delay.dispatchEvent(new MouseEvent('pointerdown', { bubbles: true, clientX: 30 }));
     });
-    expect(f.model.timerSettings(0).delayStartVal).toBe(0.1);
+    expect(f.model.runTimers.settings(0).delayStartVal).toBe(0.1);
   });
 });
 
@@ -198,7 +199,7 @@ describe('listen panel', () => {
     act(() => {
       slider('收音增强').dispatchEvent(new KeyboardEvent('keydown', { key: 'End', bubbles: true }));
     });
-    expect(f.model.listenParameters().gain).toBe(5);
+    expect(f.model.listen.parameters().gain).toBe(5);
     expect(text()).toContain('5.00');
   });
 
@@ -208,7 +209,7 @@ describe('listen panel', () => {
     expect(text()).toContain('检测到稳定节奏后会自动锁定');
     expect(text()).not.toContain('迟滞系数');
     act(() => button('游戏预设')!.click());
-    expect(f.model.listenParameters()).toMatchObject({ weights: [0.6, 1.0, 0.9], lock: false });
+    expect(f.model.listen.parameters()).toMatchObject({ weights: [0.6, 1.0, 0.9], lock: false });
     expect(text()).toContain('已关闭');
     expect(text()).toContain('手动开启');
     expect(text()).toContain('只响应实时击打');
@@ -248,11 +249,6 @@ describe('channel card strength steps', () => {
     strength: 10,
     onDelta: () => {},
     color: '#18FFFF',
-    active: false,
-    waveType: 'custom_measure',
-    inputLevel: 0,
-    measure: null,
-    measureOffset: 0,
     ...over,
   });
 

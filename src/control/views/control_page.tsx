@@ -21,10 +21,10 @@ import { type Channel, ChannelMode } from '../units/channel_state';
 import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { FirePanel } from './fire_panel';
-import { GlassChannelCard } from './glass_channel_card';
+import { ChannelBars, type ChannelBarsProps, GlassChannelCard } from './glass_channel_card';
 import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
-import { cardSlice, noticeSlice } from './selectors';
+import { barsSlice, cardSlice, noticeSlice } from './selectors';
 import { SwipePanel } from './swipe_panel';
 import { TimerPanel } from './timer_panel';
 import { TransportRow } from './transports';
@@ -56,14 +56,14 @@ export function ControlPage({ model, topBarEntry }: ControlPageProps) {
 }
 
 function bodySlice(m: ControlPageModel) {
-  const mode = m.mode(m.waveChannel);
-  const panelOpen = m.firePanelOpen || m.timerPanelOpen || m.editorOpen;
+  const mode = m.channels.mode(m.channels.waveChannel);
+  const panelOpen = m.boost.isPanelOpen || m.runTimers.isPanelOpen || m.editor.isOpen;
   return {
     mode,
     panelOpen,
-    timerOpen: m.timerPanelOpen,
-    fireOpen: m.firePanelOpen,
-    editorOpen: m.editorOpen,
+    timerOpen: m.runTimers.isPanelOpen,
+    fireOpen: m.boost.isPanelOpen,
+    editorOpen: m.editor.isOpen,
   };
 }
 
@@ -171,15 +171,31 @@ function ChannelCardSlot({ model, channel }: ModelProps & { channel: Channel }) 
   const slice = useSelector(model, (m) => cardSlice(m, channel), shallowEqual);
   const onSwitch = useCallback((on: boolean) => model.setSwitchedOn(channel, on), [model, channel]);
   const onDelta = useCallback((d: number) => model.changeStrength(channel, d), [model, channel]);
+  const color = channelColor(channel);
+  const { locked, ...shown } = slice;
   return (
     <GlassChannelCard
       title={channel === 0 ? 'A通道' : 'B通道'}
-      color={channelColor(channel)}
+      color={color}
       onSwitch={onSwitch}
       onDelta={onDelta}
-      {...slice}
+      switchedOn={slice.switchedOn}
+      locked={locked}
+      limit={slice.limit}
+      strength={slice.strength}
+      bars={<CardBars model={model} channel={channel} color={color} {...shown} />}
     />
   );
+}
+
+/** The bars alone follow the ticks; the rest of the card renders only when its own values change. */
+function CardBars({
+  model,
+  channel,
+  ...card
+}: ModelProps & { channel: Channel } & Omit<ChannelBarsProps, keyof ReturnType<typeof barsSlice>>) {
+  const moving = useSelector(model, (m) => barsSlice(m, channel), shallowEqual);
+  return <ChannelBars {...card} {...moving} />;
 }
 
 function StrengthNotice({ model, channel }: ModelProps & { channel: Channel }) {
@@ -245,7 +261,7 @@ function TabButton({ model, channel, selected }: ModelProps & { channel: Channel
 }
 
 function ControlsRow({ model, mode }: ModelProps & { mode: number }) {
-  const tab = useSelector(model, (m) => m.selectedChannel);
+  const tab = useSelector(model, (m) => m.channels.selectedChannel);
   return (
     <Box sx={{ mt: 1.5 }}>
       <Box sx={{ display: 'flex', gap: 1 }}>

@@ -156,13 +156,13 @@ function PointColumn({ model, k, i, m }: ModelProps & { k: number; i: number; m:
 }
 
 function cardSlice(m: ControlPageModel, k: number) {
-  const measure = m.editorMeasures[k]!;
+  const measure = m.editor.editorMeasures[k]!;
   return {
     measure,
     // The map is edited in place: these tell a change apart.
     stamp: JSON.stringify(measure),
-    count: m.editorMeasures.length,
-    previewing: m.previewMeasure?.id === measure.id && m.isPlaying,
+    count: m.editor.editorMeasures.length,
+    previewing: m.editor.previewMeasure?.id === measure.id && m.channels.isPlaying,
   };
 }
 
@@ -333,9 +333,9 @@ export function EditorPanel({ model }: ModelProps) {
   const s = useSelector(
     model,
     (m) => ({
-      name: m.editorWaveName,
-      count: m.editorMeasures.length,
-      wholePlaying: m.previewWhole && m.isPlaying,
+      name: m.editor.editorWaveName,
+      count: m.editor.editorMeasures.length,
+      wholePlaying: m.editor.previewWhole && m.channels.isPlaying,
     }),
     shallowEqual,
   );

@@ -53,7 +53,7 @@ function BoostGesture({
   label: string;
   children: ReactNode;
 }) {
-  const boost = useSelector(model, (m) => m.boostOf(channel));
+  const boost = useSelector(model, (m) => m.boost.boost(channel));
   const valueAt = (e: ReactPointerEvent<HTMLElement>) => {
     const p = localPoint(e.clientX, e.clientY, e.currentTarget.getBoundingClientRect(), size);
     return p ? drag(p.x, p.y) : null;
@@ -63,7 +63,7 @@ function BoostGesture({
     const next = sliderKeyValue(e.key, boost, { min: 0, max: MAX_BOOST, step: 1 });
     if (next === null) return;
     e.preventDefault();
-    if (model.boostHeldBy(channel) === KEY_HOLDER) model.boostMove(channel, KEY_HOLDER, next);
+    if (model.boost.holder(channel) === KEY_HOLDER) model.boostMove(channel, KEY_HOLDER, next);
     else model.boostDown(channel, KEY_HOLDER, next);
   };
   return (
@@ -150,7 +150,7 @@ function FireBar({ value, color }: { value: number; color: string }) {
 }
 
 function SingleFireControl({ model, channel }: ModelProps & { channel: Channel }) {
-  const boost = useSelector(model, (m) => m.boostOf(channel));
+  const boost = useSelector(model, (m) => m.boost.boost(channel));
   const color = channelColor(channel);
   const letter = CHANNEL_LETTERS[channel];
   const shown = boost > 0 ? color : GREY;

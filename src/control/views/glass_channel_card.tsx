@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { type CanvasPaint, CanvasPainter, watchElementSize } from '../../platform/canvas_painter';
 import type { SampledMeasure } from '../../wave/types';
 import {
@@ -28,6 +28,16 @@ export interface GlassChannelCardProps {
   strength: number;
   onDelta: (delta: number) => void;
   color: string;
+  /** The moving bars (a `ChannelBars`), which follow the wave without rendering the card again. */
+  bars?: ReactNode;
+}
+
+/** What the bars show: the card's own values and the wave at its position. */
+export interface ChannelBarsProps {
+  switchedOn: boolean;
+  limit: number;
+  strength: number;
+  color: string;
   active: boolean;
   waveType: CardWaveType;
   inputLevel: number;
@@ -37,7 +47,7 @@ export interface GlassChannelCardProps {
 
 /** One output channel: switch, moving bars, strength ring and the two strength buttons. */
 export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChannelCardProps) {
-  const { title, switchedOn, locked, limit, onSwitch, strength, onDelta, color } = props;
+  const { title, switchedOn, locked, limit, onSwitch, strength, onDelta, color, bars } = props;
   const held = useRef({ switchedOn, locked, onDelta });
   useLayoutEffect(() => {
     held.current = { switchedOn, locked, onDelta };
@@ -66,7 +76,7 @@ export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChann
       }}
     >
       <CardTitle title={title} switchedOn={switchedOn} onSwitch={onSwitch} color={color} />
-      <BarStrip {...props} />
+      {bars}
       <StrengthRow
         title={title}
         strength={strength}
@@ -161,7 +171,7 @@ const glows = new BarGlowSprites();
 const STILL_BEAT_MS = 150;
 
 /** The 15 bars, drawn once per change of what they show, never through React. */
-function BarStrip(props: GlassChannelCardProps) {
+export function ChannelBars(props: ChannelBarsProps) {
   const live = useRef(props);
   // The 1 s animation controller: phase t runs 0..1 and repeats while active, stops where it is.
   const phase = useRef({ t: 0, since: 0 });

@@ -209,8 +209,8 @@ function BeatStatus({ model }: ModelProps) {
     (m) => {
       const b = m.beatStatus();
       return {
-        active: m.micActive,
-        lock: m.listenParameters().lock,
+        active: m.listen.isMicActive,
+        lock: m.listen.parameters().lock,
         bpm: b.bpm,
         position: b.position,
         p0: b.preview?.[0] ?? 0,
@@ -275,7 +275,11 @@ function BeatStatus({ model }: ModelProps) {
 }
 
 function CaptureCard({ model }: ModelProps) {
-  const s = useSelector(model, (m) => ({ active: m.micActive, silenced: m.captureSilenced }), shallowEqual);
+  const s = useSelector(
+    model,
+    (m) => ({ active: m.listen.isMicActive, silenced: m.listen.isCaptureSilenced }),
+    shallowEqual,
+  );
   const line = s.silenced ? '系统已暂停收音' : s.active ? '正在实时收音中...' : '点击按钮开始实时收音';
   return (
     <Box
@@ -313,7 +317,7 @@ function CaptureCard({ model }: ModelProps) {
 }
 
 function listenSlice(m: ControlPageModel) {
-  return { beat: m.modeFor(m.waveChannel) === 3, p: m.listenParameters() };
+  return { beat: m.channels.modeFor(m.channels.waveChannel) === 3, p: m.listen.parameters() };
 }
 
 function sameListen(a: ReturnType<typeof listenSlice>, b: ReturnType<typeof listenSlice>): boolean {

@@ -66,22 +66,26 @@ export function BarAction({
 }
 
 function entrySlice(m: ControlPageModel) {
-  const c = m.waveChannel;
-  const current = m.queueCurrent(c);
+  const c = m.channels.waveChannel;
+  const current = m.playlists.current(c);
   const classic = current === null ? null : CLASSIC.exec(current);
   return {
     classicIndex: classic ? Number(classic[1]) : null,
-    name: current === null ? '请选择波形' : m.queueName(current),
-    countdown: switchCountdownText(m.playMode(c), m.switchSeconds(c), m.position(c)),
-    sync: m.syncMode,
-    playing: m.isPlaying,
-    stopCountdown: m.stopCountdownText,
+    name: current === null ? '请选择波形' : m.playlists.queueName(current),
+    countdown: switchCountdownText(
+      m.playlists.playMode(c),
+      m.playlists.switchSeconds(c),
+      m.channels.position(c),
+    ),
+    sync: m.channels.syncMode,
+    playing: m.channels.isPlaying,
+    stopCountdown: m.runTimers.stopCountdownText,
   };
 }
 
 /** The bar at the foot of the wave grids: what plays, when it moves on, and the playlist actions. */
 export function FloatingPlayBar({ model }: { model: ControlPageModel }) {
-  const tab = useSelector(model, (m) => m.selectedChannel);
+  const tab = useSelector(model, (m) => m.channels.selectedChannel);
   const [sheetOpen, setSheetOpen] = useState(false);
   const color = channelColor(tab);
   const openSheet = useCallback(() => setSheetOpen(true), []);
@@ -163,9 +167,9 @@ const PlayBarActions = memo(function PlayBarActions({
   const s = useSelector(
     model,
     (m) => ({
-      playMode: m.playMode(m.waveChannel),
-      switchSeconds: m.switchSeconds(m.waveChannel),
-      timerActive: m.anyTimerActive,
+      playMode: m.playlists.playMode(m.channels.waveChannel),
+      switchSeconds: m.playlists.switchSeconds(m.channels.waveChannel),
+      timerActive: m.runTimers.anyActive,
     }),
     shallowEqual,
   );

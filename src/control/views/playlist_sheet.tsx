@@ -23,14 +23,14 @@ interface SheetSlice {
 }
 
 function sheetSlice(m: ControlPageModel): SheetSlice {
-  const c = m.waveChannel;
-  const items = [...m.queueItems(c)];
+  const c = m.channels.waveChannel;
+  const items = [...m.playlists.items(c)];
   return {
-    sync: m.syncMode,
-    tab: m.selectedChannel,
+    sync: m.channels.syncMode,
+    tab: m.channels.selectedChannel,
     items,
-    names: items.map((key) => m.queueName(key)),
-    current: m.queueCurrent(c),
+    names: items.map((key) => m.playlists.queueName(key)),
+    current: m.playlists.current(c),
   };
 }
 

@@ -7,24 +7,28 @@ import type { Channel } from '../units/channel_state';
 
 /** The strength a card shows: base plus boost, as the device allows it now. */
 export function shownStrength(model: ControlPageModel, c: Channel): number {
-  return model.device.constrainStrength(c, model.strength(c) + model.boostOf(c));
+  return model.device.constrainStrength(c, model.channels.strength(c) + model.boost.boost(c));
 }
 
+/** What a card shows that does not move with the wave. */
 export function cardSlice(model: ControlPageModel, c: Channel) {
-  // In sync mode both cards show the source channel's measure at its position.
-  const p = model.syncMode ? model.sourceChannel : c;
-  const { measure, offset } = model.measureAt(c, model.position(p));
   return {
-    switchedOn: model.switchedOn(c),
+    switchedOn: model.channels.switchedOn(c),
     locked: model.locked,
     limit: model.limit(c),
     strength: shownStrength(model, c),
-    active: model.running(c) && model.gate(c),
-    waveType: model.waveType(c),
-    inputLevel: model.inputLevel(c),
-    measure,
-    measureOffset: offset,
+    active: model.channels.running(c) && model.runTimers.gate(c),
+    waveType: model.channels.waveType(c),
   };
+}
+
+/** What moves on a card's bars with every tick: the wave at its position, or the input level. */
+export function barsSlice(model: ControlPageModel, c: Channel) {
+  const ch = model.channels;
+  // In sync mode both cards show the source channel's measure at its position.
+  const p = ch.syncMode ? ch.sourceChannel : c;
+  const { measure, offset } = model.frames.measureAt(c, ch.position(p));
+  return { inputLevel: model.inputLevel(c), measure, measureOffset: offset };
 }
 
 export function noticeSlice(model: ControlPageModel, c: Channel) {

@@ -79,7 +79,7 @@ function paintSurface(
 }
 
 const LevelText = memo(function LevelText({ model, color }: ModelProps & { color: string }) {
-  const percent = useSelector(model, (m) => Math.round(m.swipeLevel * 100));
+  const percent = useSelector(model, (m) => Math.round(m.swipe.swipeLevel * 100));
   return (
     <Typography sx={{ color, fontSize: 40, fontWeight: 800 }} role="status">
       {`${percent}%`}
@@ -102,7 +102,7 @@ function SwipeSurface({
   const tracker = useRef(new SwipeTracker(mode, sensitivity));
   tracker.current.sensitivity = sensitivity;
   const [tracking, setTracking] = useState(false);
-  const level = useRef(model.swipeLevel);
+  const level = useRef(model.swipe.swipeLevel);
 
   const draw = useCallback(() => {
     const el = canvas.current;
@@ -124,8 +124,8 @@ function SwipeSurface({
   useEffect(() => {
     draw();
     const onChange = () => {
-      if (model.swipeLevel === level.current) return;
-      level.current = model.swipeLevel;
+      if (model.swipe.swipeLevel === level.current) return;
+      level.current = model.swipe.swipeLevel;
       draw();
     };
     model.addListener(onChange);
@@ -209,7 +209,7 @@ function SwipeSurface({
 }
 
 function SwipeSettingsSheet({ model, open, onClose }: ModelProps & { open: boolean; onClose: () => void }) {
-  const s = useSelector(model, (m) => m.swipeSettings, shallowEqual);
+  const s = useSelector(model, (m) => m.swipe.settings, shallowEqual);
   const change = model.changeSwipeSettings.bind(model);
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose}>
@@ -263,13 +263,13 @@ function SwipeSettingsSheet({ model, open, onClose }: ModelProps & { open: boole
 }
 
 function swipeSlice(m: ControlPageModel) {
-  const s = m.swipeSettings;
+  const s = m.swipe.settings;
   return {
     key: m.swipeSurfaceKey,
     mode: s.mode,
     sensitivity: s.sensitivity,
     trail: s.trail,
-    tab: m.selectedChannel,
+    tab: m.channels.selectedChannel,
   };
 }
 

@@ -119,7 +119,12 @@ function PhaseRow({
 }
 
 function timerSlice(m: ControlPageModel) {
-  return { tab: m.timerTab, sync: m.syncMode, playing: m.isPlaying, settings: m.timerSettings(m.timerTab) };
+  return {
+    tab: m.runTimers.panelTab,
+    sync: m.channels.syncMode,
+    playing: m.channels.isPlaying,
+    settings: m.runTimers.settings(m.runTimers.panelTab),
+  };
 }
 
 /** The run-timer panel: edits the timers of its tab's channel. */

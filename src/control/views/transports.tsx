@@ -18,7 +18,7 @@ interface ModelProps {
 export function ChannelTransport({ model, channel }: ModelProps & { channel: Channel }) {
   const { running, on } = useSelector(
     model,
-    (m) => ({ running: m.running(channel), on: m.switchedOn(channel) }),
+    (m) => ({ running: m.channels.running(channel), on: m.channels.switchedOn(channel) }),
     shallowEqual,
   );
   const letter = CHANNEL_LETTERS[channel];
@@ -37,7 +37,7 @@ export function ChannelTransport({ model, channel }: ModelProps & { channel: Cha
 
 /** The row above the cards: the two transports (or "通道控制" in sync mode) and the sync toggle. */
 export function TransportRow({ model }: ModelProps) {
-  const sync = useSelector(model, (m) => m.syncMode);
+  const sync = useSelector(model, (m) => m.channels.syncMode);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 40 }}>
       {sync ? (
@@ -67,7 +67,7 @@ export function TransportRow({ model }: ModelProps) {
 export function InputTransport({ model, hint }: ModelProps & { hint: string }) {
   const { sync, playing, tab } = useSelector(
     model,
-    (m) => ({ sync: m.syncMode, playing: m.isPlaying, tab: m.selectedChannel }),
+    (m) => ({ sync: m.channels.syncMode, playing: m.channels.isPlaying, tab: m.channels.selectedChannel }),
     shallowEqual,
   );
   return (

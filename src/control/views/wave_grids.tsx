@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { classicIconAsset } from '../../wave/classic_waves';
+import { WaveEngine } from '../../wave/wave_engine';
 import type { ControlPageModel } from '../control_page_model';
 import { classicGlows } from '../logic/wave_grid';
 import type { SavedWave } from '../units/saved_waves';
@@ -219,10 +220,10 @@ export const GlassAddBtn = memo(function GlassAddBtn({ onTap }: { onTap: () => v
 });
 
 const gridSlice = (m: ControlPageModel) => ({
-  tab: m.selectedChannel,
+  tab: m.channels.selectedChannel,
   // A copy: the playlist changes in place, and the slice must see it change.
-  items: [...m.queueItems(m.waveChannel)],
-  current: m.queueCurrent(m.waveChannel),
+  items: [...m.playlists.items(m.channels.waveChannel)],
+  current: m.playlists.current(m.channels.waveChannel),
   remote: m.remote,
 });
 
@@ -244,7 +245,7 @@ const ClassicTile = memo(function ClassicTile({
 }: TileProps & { index: number; glowOpacity: number }) {
   return (
     <GlassWaveBtn
-      name={model.classicWaves[index]!.name}
+      name={WaveEngine.classicWaves[index]!.name}
       classicIcon={index + 1}
       glowOpacity={glowOpacity}
       onTap={() => model.toggleClassic(index)}
@@ -277,7 +278,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
   const color = channelColor(tab);
   return (
     <FourColumnGrid>
-      {model.classicWaves.map((_, i) => (
+      {WaveEngine.classicWaves.map((_, i) => (
         <ClassicTile
           key={i}
           model={model}
@@ -295,7 +296,7 @@ function ClassicGrid({ model }: { model: ControlPageModel }) {
 
 function SavedGrid({ model }: { model: ControlPageModel }) {
   const { tab, items, current, remote } = useSelector(model, gridSlice, sliceEqual);
-  const waves = useSelector(model, (m) => m.myWaves);
+  const waves = useSelector(model, (m) => m.saved.myWaves);
   const color = channelColor(tab);
   const addNew = useCallback(() => model.openEditorForNew(), [model]);
   return (
