@@ -13,7 +13,7 @@ import { ClockWatchdog } from './clock_watchdog';
 import type { DeviceAlarm } from './device_alarm';
 import type { StatusLine } from './device_status';
 import { ACK_LIMIT_MS } from './strength_ack';
-import type { FrameSource, OutputFrame, WaveChannel } from './wave_channel';
+import type { ChannelPair, FrameSource, OutputFrame } from './wave_channel';
 
 const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
@@ -42,8 +42,6 @@ export interface OutputHost {
   readonly remoteNativeTicks: boolean;
   readonly remoteTickHandler: (() => void) | null;
   readonly engineTickHandler: (() => void) | null;
-  readonly channelA: WaveChannel;
-  readonly channelB: WaveChannel;
   readonly pendingAckSequence: number | null;
   log(text: string): void;
   stop(options?: { hardwarePause?: boolean }): Promise<void>;
@@ -54,6 +52,7 @@ export interface OutputHost {
 export interface OutputLink {
   readonly background: BackgroundService;
   readonly status: StatusLine;
+  readonly channels: ChannelPair;
   /** What the usage history records for this output. */
   labelUsage(name: string, wave: Record<string, unknown> | null): void;
   /** The device key paused output (true), or that pause no longer holds. */
@@ -328,13 +327,13 @@ export class OutputEngine {
   defaultFrame(t: number): OutputFrame {
     const slots = [0, 1, 2, 3].map((i) => t + i * 0.025);
     return {
-      strengthA: this.host.channelA.strength,
-      strengthB: this.host.channelB.strength,
+      strengthA: this.link.channels[0].strength,
+      strengthB: this.link.channels[1].strength,
       frequenciesEncoded: true,
       fa: [10, 10, 10, 10],
       fb: [10, 10, 10, 10],
-      va: slots.map((s) => this.host.channelA.sample(s)),
-      vb: slots.map((s) => this.host.channelB.sample(s)),
+      va: slots.map((s) => this.link.channels[0].sample(s)),
+      vb: slots.map((s) => this.link.channels[1].sample(s)),
     };
   }
 
@@ -357,8 +356,8 @@ export class OutputEngine {
         setStrength = true;
         this.sentA = a;
         this.sentB = b;
-        this.host.channelA.strength = a;
-        this.host.channelB.strength = b;
+        this.link.channels[0].strength = a;
+        this.link.channels[1].strength = b;
         this.link.expectAck(sequence).catch((error: unknown) => {
           if (this._playing && this._generation === g) {
             this.link.status.setMessage(errorText(error));

@@ -36,7 +36,7 @@ import { acceptsName, type ScanRecord } from './scan_registry';
 import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
 import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
 import type { StrengthWindowView } from './strength_window';
-import { type FrameSource, WaveChannel } from './wave_channel';
+import { type ChannelPair, type ChannelView, type FrameSource, WaveChannel } from './wave_channel';
 import { WriteChain } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
@@ -69,8 +69,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   private readonly remoteTick = new Slot<() => void>();
   private readonly notificationStop = new Slot<() => boolean>();
   private readonly protocol = new PulseProtocol();
-  readonly channelA = new WaveChannel();
-  readonly channelB = new WaveChannel();
+  /** A then B: the device's units and a subclass change them; others read `channelA`/`channelB`. */
+  protected readonly channels: ChannelPair = [new WaveChannel(), new WaveChannel()];
   private readonly deviceLog = new DeviceLog();
   private readonly faults: FaultRecorder;
   private readonly reports: ReportRecorder | null;
@@ -79,11 +79,13 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   private readonly store = new DisposableStore();
   private readonly ack = new StrengthAck(this, this.store, (report) => this.strengthNews.emit(report), {
     status: this.statusLine,
+    channels: this.channels,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
   });
   private readonly alarms = new AlarmState(this, {
     status: this.statusLine,
+    channels: this.channels,
     reported: (report) => this.loadNews.emit(report),
     endHardwarePause: () => {
       this.own.hardwarePaused = false;
@@ -108,6 +110,20 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   /** The high-strength window of each channel, to read; only the output step moves one. */
   readonly strengthWindows: readonly [StrengthWindowView, StrengthWindowView] = this.guard.windows;
 
+  get channelA(): ChannelView {
+    return this.channels[0];
+  }
+
+  get channelB(): ChannelView {
+    return this.channels[1];
+  }
+
+  /** The strength this app holds on both channels goes to 0 (what the device holds is its own news). */
+  protected zeroChannels(): void {
+    this.channels[0].strength = 0;
+    this.channels[1].strength = 0;
+  }
+
   private readonly ble = new MethodChannel('pulse/ble');
   private readonly outputClockChannel = new MethodChannel('pulse/output_clock');
 
@@ -121,6 +137,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       {
         background: this.background,
         status: this.statusLine,
+        channels: this.channels,
         labelUsage: (name, wave) => this.setUsageLabel(name, wave),
         setHardwarePaused: (paused) => {
           this.own.hardwarePaused = paused;
@@ -510,8 +527,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.own.safetyConfirmed = false;
     this._name = name;
     this.alarms.linkUp();
-    this.channelA.strength = 0;
-    this.channelB.strength = 0;
+    this.zeroChannels();
     this.engine.deviceHolds(0, 0);
     this.ack.forgetReports();
   }
@@ -520,8 +536,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.light.linkLost();
     this.engine.end();
     this.session.linkDown();
-    this.channelA.strength = 0;
-    this.channelB.strength = 0;
+    this.zeroChannels();
     this.own.batteryLevel = null;
     this.ack.forgetReports();
     this.own.hardwarePaused = false;
@@ -735,8 +750,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
-    this.channelA.strength = 0;
-    this.channelB.strength = 0;
+    this.zeroChannels();
     this.engine.deviceHolds(0, 0);
     this.statusLine.setStatus('正在归零');
     this.notifyListeners();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { deviceFields } from './testing/device_fields';
 import {
   advance,
   advanceUntil,
@@ -48,11 +49,11 @@ describe('a report from the device while an acknowledgement is awaited', () => {
     f = setUp();
     await connectReady(f);
     await startOutput(f);
-    f.device.channelA.strength = 20;
+    deviceFields(f.device).strengthA = 20;
     await advance(300);
     f.sim().setAckLatency(300);
     const from = f.sim().received().length;
-    f.device.channelA.strength = 21;
+    deviceFields(f.device).strengthA = 21;
     await advanceUntil(() => tookStrength(f.sim(), 21, from));
     await advance(1);
     f.sim().changeStrength(95, 0);

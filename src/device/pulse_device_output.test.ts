@@ -806,10 +806,10 @@ describe('limits and alarms', () => {
     f.sim().alarm(1, 2, 1);
     await advance(200);
     expect(f.device.alarm?.detail).toBe('A 通道：短路\nB 通道：开路 / 电极脱落');
-    f.device.channelA.strength = 3;
+    deviceFields(f.device).strengthA = 3;
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();
-    f.device.channelA.strength = 0;
+    deviceFields(f.device).strengthA = 0;
     deviceFields(f.device).busy = true;
     f.device.acknowledgeAlarm();
     expect(f.device.alarm).not.toBeNull();

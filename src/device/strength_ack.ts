@@ -7,7 +7,7 @@ import { Completer } from '../platform/async';
 import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
 import type { StatusLine } from './device_status';
-import type { WaveChannel } from './wave_channel';
+import type { ChannelPair } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
 
@@ -23,8 +23,6 @@ const STRAY_STRENGTH_TEXT = '设备强度与当前输出状态不一致，已请
 /** The device state a B1 is judged by (gates, limits, load states). */
 export interface AckHost {
   readonly deviceConfig: readonly number[];
-  readonly channelA: WaveChannel;
-  readonly channelB: WaveChannel;
   readonly loadStateA: number;
   readonly loadStateB: number;
   readonly connected: boolean;
@@ -38,6 +36,7 @@ export interface AckHost {
 /** What a B1 reaches of the other units. */
 export interface AckLink {
   readonly status: StatusLine;
+  readonly channels: ChannelPair;
   /** Output takes the device as holding these strengths. */
   deviceHolds(a: number, b: number): void;
   /** The next output step sets both strengths again. */
@@ -168,8 +167,9 @@ export class StrengthAck {
     this._reportedA = a;
     this._reportedB = b;
     this._deviceInitiated = deviceInitiated;
-    host.channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
-    host.channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
+    const [channelA, channelB] = this.output.channels;
+    channelA.strength = host.loadStateA === 1 ? 0 : Math.min(a, limitA);
+    channelB.strength = host.loadStateB === 1 ? 0 : Math.min(b, limitB);
     this.output.deviceHolds(a, b);
     this.reported({ a, b, deviceInitiated });
     this.judge(a, b);

@@ -5,7 +5,7 @@ import { roundHalfAwayFromZero } from '../platform/rounding';
 import { alarmMessage, DeviceAlarm, loadStateText } from './device_alarm';
 import type { StatusLine } from './device_status';
 import { HIGH_STRENGTH_THRESHOLD, StrengthWindow } from './strength_window';
-import type { WaveChannel } from './wave_channel';
+import type { ChannelPair } from './wave_channel';
 
 const REMOTE_CAP = HIGH_STRENGTH_THRESHOLD;
 
@@ -67,8 +67,6 @@ export class StrengthGuard {
 
 /** The device state a B2 report and its acknowledgement read. */
 export interface AlarmHost {
-  readonly channelA: WaveChannel;
-  readonly channelB: WaveChannel;
   readonly connected: boolean;
   log(text: string): void;
   stop(): Promise<void>;
@@ -78,6 +76,7 @@ export interface AlarmHost {
 /** What the alarm unit reaches of the other units. */
 export interface AlarmLink {
   readonly status: StatusLine;
+  readonly channels: ChannelPair;
   /** Tells the subscribers the load states a B2 reported. */
   reported(report: LoadReport): void;
   /** A key pause no longer holds: after an alarm, output starts again only by hand. */
@@ -117,8 +116,8 @@ export class AlarmState {
     this._loadStateB = reading.stateB;
     this.link.reported({ stateA: reading.stateA, stateB: reading.stateB });
     if (reading.alarm === null) {
-      if (reading.zeroA) host.channelA.strength = 0;
-      if (reading.zeroB) host.channelB.strength = 0;
+      if (reading.zeroA) this.link.channels[0].strength = 0;
+      if (reading.zeroB) this.link.channels[1].strength = 0;
       host.log(`负载提示 A:${loadStateText(reading.stateA)} B:${loadStateText(reading.stateB)}`);
       return;
     }
@@ -132,7 +131,12 @@ export class AlarmState {
   acknowledge(): void {
     const host = this.host;
     const status = this.link.status;
-    if (this._alarm === null || status.busy || host.channelA.strength !== 0 || host.channelB.strength !== 0)
+    if (
+      this._alarm === null ||
+      status.busy ||
+      this.link.channels[0].strength !== 0 ||
+      this.link.channels[1].strength !== 0
+    )
       return;
     this._alarm = null;
     status.setMessage('');

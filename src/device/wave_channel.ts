@@ -15,6 +15,12 @@ export interface OutputFrame {
 /** Answers the frame for the seconds since output started, or none for the default frame. */
 export type FrameSource = (seconds: number) => OutputFrame | null | undefined;
 
+/** A channel as those outside the device see it: read, never written. */
+export type ChannelView = Readonly<Omit<WaveChannel, 'points'>> & { readonly points: readonly number[] };
+
+/** The two channels, A then B, that the device's units change. */
+export type ChannelPair = readonly [WaveChannel, WaveChannel];
+
 /** Per-channel state: the current strength and a fallback waveform. */
 export class WaveChannel {
   strength = 0;

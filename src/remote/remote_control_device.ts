@@ -148,8 +148,7 @@ export class RemoteControlDevice extends PulseDevice {
     this._cancelStepTimer();
     this._runWatch.stop();
     this._playing = false;
-    this.channelA.strength = 0;
-    this.channelB.strength = 0;
+    this.zeroChannels();
     this.notifyListeners();
   }
 
@@ -157,8 +156,9 @@ export class RemoteControlDevice extends PulseDevice {
   syncLimits(): void {
     const { limitA, limitB } = this._session;
     this.own.deviceConfig = [limitA, limitB, 0, 0, 0, 0];
-    this.channelA.strength = Math.min(limitA, this.channelA.strength);
-    this.channelB.strength = Math.min(limitB, this.channelB.strength);
+    const [channelA, channelB] = this.channels;
+    channelA.strength = Math.min(limitA, channelA.strength);
+    channelB.strength = Math.min(limitB, channelB.strength);
     this.notifyListeners();
   }
 
@@ -197,8 +197,8 @@ export class RemoteControlDevice extends PulseDevice {
       if (!frame) throw new TypeError('frame source gave no frame');
       const a = this.constrainStrength(0, frame.strengthA);
       const b = this.constrainStrength(1, frame.strengthB);
-      this.channelA.strength = a;
-      this.channelB.strength = b;
+      this.channels[0].strength = a;
+      this.channels[1].strength = b;
       const periods = (p: number[]) => (frame.frequenciesEncoded ? [...p] : p.map(PulseProtocol.periodByte));
       const fa = periods(frame.fa);
       const fb = periods(frame.fb);

@@ -5,6 +5,7 @@
 import type { DeviceAlarm } from '../device_alarm';
 import type { StatusLine } from '../device_status';
 import type { DeviceFields, PulseDevice } from '../pulse_device';
+import type { ChannelPair } from '../wave_channel';
 
 /** The device's own fields, and what tests set of its units. */
 export type TestDeviceFields = DeviceFields & {
@@ -15,6 +16,9 @@ export type TestDeviceFields = DeviceFields & {
   alarm: DeviceAlarm | null;
   loadStateA: number;
   loadStateB: number;
+  /** The strength the app holds on a channel, as a step or a report would leave it. */
+  strengthA: number;
+  strengthB: number;
 };
 
 type UnitFields = Record<string, unknown>;
@@ -25,8 +29,10 @@ export function deviceFields(device: PulseDevice): TestDeviceFields {
     statusLine: status,
     session,
     alarms,
+    channels,
   } = device as unknown as {
     statusLine: StatusLine;
+    channels: ChannelPair;
     session: UnitFields;
     alarms: UnitFields;
   };
@@ -45,6 +51,12 @@ export function deviceFields(device: PulseDevice): TestDeviceFields {
     },
     loadStateB: (value: number) => {
       alarms._loadStateB = value;
+    },
+    strengthA: (value: number) => {
+      channels[0].strength = value;
+    },
+    strengthB: (value: number) => {
+      channels[1].strength = value;
     },
   };
   return new Proxy(device, {

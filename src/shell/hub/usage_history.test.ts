@@ -127,7 +127,7 @@ describe('UsageHistory records output runs', () => {
     deviceFields(proxy).usageWave = { classic: 1 };
     h.setRemoteDevice(proxy);
     proxy.running = true;
-    proxy.channelA.strength = 60;
+    deviceFields(proxy).strengthA = 60;
     proxy.notifyListeners();
     expect(h.current).toMatchObject({ name: '控制', wave: null });
     await advance(200);
