@@ -236,6 +236,23 @@ const SCREENS: Screen[] = [
     ],
   },
   {
+    screen: 'beat mode, microphone refused',
+    open: async (v) => {
+      const p = await openPhone(session, { listen_consent_v1: true }, v);
+      await p.getByRole('tab', { name: '控制' }).tap();
+      await p.getByRole('button', { name: '自选模式' }).tap();
+      await p.getByRole('menuitem', { name: /^节拍模式/ }).tap();
+      await p.getByRole('button', { name: '知道了' }).tap();
+      await p.locator('[role="menu"], [role="dialog"]').first().waitFor({ state: 'detached' });
+      return p;
+    },
+    controls: [
+      ['button', '开始收音'],
+      ['button', /^频段权重/],
+      ['button', '频段权重说明'],
+    ],
+  },
+  {
     screen: 'wave editor',
     open: async (v) => {
       const p = await controlTab(v);

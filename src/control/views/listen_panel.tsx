@@ -152,17 +152,20 @@ function BeatRows({ p, update }: { p: ListenParameters; update: (c: Partial<List
       </ConfigRow>
       <ConfigRow title="自由触发" help={HELP.free} value={p.lock ? '自动' : '手动开启'} />
       <Accordion disableGutters sx={{ background: 'transparent', boxShadow: 'none', mt: 1, color: '#fff' }}>
-        <AccordionSummary expandIcon={<ExpandMoreIcon sx={{ color: GREY }} />} sx={{ px: 0 }}>
-          <Box>
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        {/* The help button sits beside the summary, not in it: a button inside a button is
+            neither valid nor reachable on its own. */}
+        <Box component="span" sx={{ display: 'flex', alignItems: 'center' }}>
+          <AccordionSummary
+            expandIcon={<ExpandMoreIcon sx={{ color: GREY }} />}
+            sx={{ px: 0, flex: 1, minWidth: 0 }}
+          >
+            <Box>
               <Typography sx={{ fontSize: 13 }}>频段权重</Typography>
-              <Box component="span" onClick={(e) => e.stopPropagation()}>
-                <ParameterHelp title="频段权重" description={HELP.weights} value={weightsText} />
-              </Box>
+              <Typography sx={{ color: GREY, fontSize: 12 }}>{weightsText}</Typography>
             </Box>
-            <Typography sx={{ color: GREY, fontSize: 12 }}>{weightsText}</Typography>
-          </Box>
-        </AccordionSummary>
+          </AccordionSummary>
+          <ParameterHelp title="频段权重" description={HELP.weights} value={weightsText} />
+        </Box>
         <AccordionDetails sx={{ px: 0 }}>
           <Box sx={{ display: 'flex', gap: 1 }}>
             {PRESETS.map((preset) => (

@@ -8,6 +8,7 @@ import { advance, type Fixture, setUp } from '../../device/testing/device_fixtur
 import { NavigationModel } from '../../platform/navigation/navigation_model';
 import type { AppModel } from '../app_model';
 import { MainLayout } from './main_layout';
+import { NavigationHost } from './navigation_host';
 import { useAppModel } from './use_app_model';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -32,10 +33,10 @@ describe('MainLayout', () => {
     const root = createRoot(host);
     act(() =>
       root.render(
-        <>
+        <NavigationHost navigation={navigation}>
           <MainLayout navigation={navigation} reports={f!.reports} />
           <Probe />
-        </>,
+        </NavigationHost>,
       ),
     );
     await act(() => advance(10));
