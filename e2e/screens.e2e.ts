@@ -444,6 +444,9 @@ describe.each([
     }
     const texts = await textFaults(page);
     if (texts.length > 0) faults.texts = texts;
+    // A control inside another is neither valid markup nor reachable on its own.
+    const nested = await page.locator('button button, button a[href], a[href] button').count();
+    if (nested > 0) faults.nested = nested;
     const sideways = await sidewaysScrolled(page);
     if (sideways.length > 0) faults.sideways = sideways;
     expect(Object.keys(faults), JSON.stringify(faults, null, 1)).toEqual([]);
