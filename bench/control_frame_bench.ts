@@ -2,6 +2,7 @@
 // wave mode, positions spread over the whole wave so every walk length occurs.
 
 import { ControlPageModel } from '../src/control/control_page_model';
+import { controlUnits } from '../src/control/testing/control_units';
 import type { SavedWave } from '../src/control/units/saved_waves';
 import { PulseDevice } from '../src/device/pulse_device';
 import { WaveEngine } from '../src/wave/wave_engine';
@@ -35,18 +36,19 @@ export async function runControlFrameBench(): Promise<void> {
   const messages = { show() {} };
   const dialogs = { show: async () => null };
   const model = new ControlPageModel({ device, dialogs, messages });
+  const units = controlUnits(model);
   const wave = longWave();
-  model.saved.add(wave);
+  units.saved.add(wave);
   for (const c of [0, 1] as const) {
-    model.playlists.select(c, 'saved:bench');
-    model.channels.setRunning(c, true);
-    model.channels.setStrength(c, 30);
+    units.playlists.select(c, 'saved:bench');
+    units.channels.setRunning(c, true);
+    units.channels.setStrength(c, 30);
   }
   let sink = 0;
   const frame = (i: number) => {
     const t = ((i * 0.37) % 600) + 0.001;
-    model.channels.seek(0, t);
-    model.channels.seek(1, t * 0.5);
+    units.channels.seek(0, t);
+    units.channels.seek(1, t * 0.5);
     const f = model.hardwareFrame(0);
     sink += f.va[0]! + f.vb[3]! + f.fa[1]!;
   };

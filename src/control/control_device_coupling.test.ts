@@ -11,8 +11,8 @@ afterEach(() => f?.dispose());
 /** Both channels playing at strengths 20 and 15, through the device. */
 async function playBoth(): Promise<ControlFixture> {
   const g = await setUpConnected();
-  g.model.channels.setStrength(0, 20);
-  g.model.channels.setStrength(1, 15);
+  g.units.channels.setStrength(0, 20);
+  g.units.channels.setStrength(1, 15);
   g.model.togglePlayback(0);
   g.model.togglePlayback(1);
   await advance(400);
@@ -29,7 +29,7 @@ describe('device coupling', () => {
     ['another part of the app stops output', (g: ControlFixture) => void g.device.stop(), [20, 15]],
   ])('when %s every channel stops (strengths %j)', async (_label, act, strengths) => {
     f = await playBoth();
-    f.model.boost.set(0, 5);
+    f.units.boost.set(0, 5);
     act(f);
     await advance(2000);
     expect([f.model.channels.running(0), f.model.channels.running(1)]).toEqual([false, false]);
@@ -58,7 +58,7 @@ describe('device coupling', () => {
   it('a device key pressed while a start waits pauses it, and the next press brings the channel back', async () => {
     f = await setUpConnected();
     f.delays.set('background', 500);
-    f.model.channels.setStrength(0, 30);
+    f.units.channels.setStrength(0, 30);
     f.model.togglePlayback(0);
     await advance(100);
     f.sim().pressKey();
@@ -88,7 +88,7 @@ describe('device coupling', () => {
 
   it('a load notice on B zeroes only B', async () => {
     f = await playBoth();
-    f.model.boost.set(1, 4);
+    f.units.boost.set(1, 4);
     f.sim().alarm(1, 0, 1);
     await advance(50);
     expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([20, 0]);
@@ -99,7 +99,7 @@ describe('device coupling', () => {
   it('follows a strength set on the device itself, less the boost, and ignores its own reports', async () => {
     f = await playBoth();
     expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([20, 15]);
-    f.model.boost.set(0, 3);
+    f.units.boost.set(0, 3);
     f.sim().changeStrength(33, 90);
     await advance(50);
     expect([f.model.channels.strength(0), f.model.channels.strength(1)]).toEqual([30, 90]);
@@ -109,7 +109,7 @@ describe('device coupling', () => {
     'a strength set on the device while a step waits for its %i ms acknowledgement is what card and device end on',
     async (latency) => {
       f = await setUpConnected();
-      f.model.channels.setStrength(0, 20);
+      f.units.channels.setStrength(0, 20);
       f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
@@ -134,7 +134,7 @@ describe('device coupling', () => {
     'a strength set on the device while the pause waits %i ms for its zero is zeroed before the page shows idle',
     async (latency) => {
       f = await setUpConnected();
-      f.model.channels.setStrength(0, 30);
+      f.units.channels.setStrength(0, 30);
       f.model.togglePlayback(0);
       await advance(400);
       f.sim().setAckLatency(latency);
@@ -183,10 +183,10 @@ describe('page lifecycle', () => {
     ['the app goes to the background', () => appLifecycle.set('paused')],
   ])('drops a held boost when %s and keeps output', async (_label, act) => {
     f = await playBoth();
-    f.model.boost.set(0, 12);
-    f.model.boost.hold(0, 1);
-    f.model.swipe.report(0.5, 0);
-    for (let i = 0; i < 20; i++) f.model.swipe.follow(0);
+    f.units.boost.set(0, 12);
+    f.units.boost.hold(0, 1);
+    f.units.swipe.report(0.5, 0);
+    for (let i = 0; i < 20; i++) f.units.swipe.follow(0);
     expect(f.model.swipe.swipeLevel).toBe(0.5);
     act(f);
     expect(f.model.boost.boost(0)).toBe(0);
@@ -203,7 +203,7 @@ describe('page lifecycle', () => {
     f.model.update({ active: false, replay: null });
     await advance(1000);
     expect(tick).not.toHaveBeenCalled();
-    f.model.channels.setRunning(0, true);
+    f.units.channels.setRunning(0, true);
     await advance(1000);
     expect(tick.mock.calls.length).toBeGreaterThanOrEqual(9);
   });

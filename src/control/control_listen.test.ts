@@ -65,8 +65,8 @@ describe('consent and capture', () => {
 
   it('a second consent request while one is open is refused without a second dialog', async () => {
     f = await setUpConnected();
-    const first = f.model.listen.approveListening();
-    expect(await f.model.listen.approveListening()).toBe(false);
+    const first = f.units.listen.approveListening();
+    expect(await f.units.listen.approveListening()).toBe(false);
     expect(await first).toBe(false);
     expect(f.dialogs.requests).toHaveLength(1);
   });
@@ -161,8 +161,8 @@ describe('microphone errors', () => {
   it('of two texts reported while the page cannot show them, only the later shows', async () => {
     await listening();
     f.model.update({ active: false, replay: null });
-    f.model.listen.reportMicError('first');
-    f.model.listen.reportMicError('second');
+    f.units.listen.reportMicError('first');
+    f.units.listen.reportMicError('second');
     await advance(10);
     expect(dialogTexts()).toEqual([]);
     f.model.update({ active: true, replay: null });

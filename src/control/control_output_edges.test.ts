@@ -9,7 +9,7 @@ const IDLE = '已确认归零 · 待机';
 
 /** Channel A playing through the page. */
 async function playA(g: ControlFixture, strength: number): Promise<void> {
-  g.model.channels.setStrength(0, strength);
+  g.units.channels.setStrength(0, strength);
   g.model.togglePlayback(0);
   await advance(300);
   if (!g.device.playing) throw new Error('not playing');
@@ -21,7 +21,7 @@ describe('small faults around output', () => {
       'a late non-zero acknowledgement after the zero of a clean stop is not a stray strength',
       async (g) => {
         g.sim().setAckMode('delay', { delayMs: 600, appliesTo: 'nonZero' });
-        g.model.channels.setStrength(0, 30);
+        g.units.channels.setStrength(0, 30);
         g.model.togglePlayback(0);
         await advance(100);
         const from = g.sim().received().length;

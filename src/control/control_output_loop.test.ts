@@ -7,6 +7,7 @@ import { PulseProtocol } from '../protocol/pulse_protocol';
 import { type Measure, WaveEngine } from '../wave/wave_engine';
 import { ControlPageModel } from './control_page_model';
 import { type ControlFixture, setUpConnected, setUpControl } from './testing/control_fixture';
+import { controlUnits } from './testing/control_units';
 import { classicMeasures } from './units/playlist_state';
 
 let f: ControlFixture;
@@ -26,14 +27,14 @@ function measure(levels: number[], overrides: Partial<Measure> = {}): Measure {
 
 /** Puts a saved wave in the model's list (as if read from the store). */
 function addSaved(model: ControlPageModel, id: string, measures: Measure[]): string {
-  model.saved.add({ id, name: id, measures });
+  controlUnits(model).saved.add({ id, name: id, measures });
   return `saved:${id}`;
 }
 
 /** Marks channels running without the device (frame tests look at the frame alone). */
 function run(model: ControlPageModel, a: boolean, b: boolean): void {
-  model.channels.setRunning(0, a);
-  model.channels.setRunning(1, b);
+  controlUnits(model).channels.setRunning(0, a);
+  controlUnits(model).channels.setRunning(1, b);
 }
 
 describe('frames', () => {
@@ -41,8 +42,8 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     run(m, true, false);
-    m.channels.setStrength(0, 30);
-    m.channels.seek(0, 1.0);
+    f.units.channels.setStrength(0, 30);
+    f.units.channels.seek(0, 1.0);
     f.skipTime(300); // a late frame: the lead stops at 0.1 s
     const frame = m.hardwareFrame(0);
     const wave = classicMeasures()[0]!;
@@ -61,13 +62,13 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     const key = addSaved(m, 'ramp', [measure([0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 1.0])]);
-    m.playlists.select(0, key);
-    m.channels.setSync(true);
+    f.units.playlists.select(0, key);
+    f.units.channels.setSync(true);
     // A stopped alone (its own stop time); only B's flag is set.
     run(m, false, true);
-    m.channels.setStrength(1, 12);
-    m.channels.seek(0, 0.47);
-    m.channels.seek(1, 0);
+    f.units.channels.setStrength(1, 12);
+    f.units.channels.seek(0, 0.47);
+    f.units.channels.seek(1, 0);
     f.skipTime(50);
     m.engineTick();
     expect(m.channels.position(0)).toBeCloseTo(0.52, 6);
@@ -81,18 +82,18 @@ describe('frames', () => {
   });
 
   it.each([
-    ['a switched-off channel', (m: ControlPageModel) => m.channels.setSwitchedOn(0, false), 0],
+    ['a switched-off channel', (m: ControlPageModel) => controlUnits(m).channels.setSwitchedOn(0, false), 0],
     [
       'a wave with every measure disabled',
       (m: ControlPageModel) => {
-        m.playlists.select(0, addSaved(m, 'off', [measure([1, 1], { isEnabled: false })]));
+        controlUnits(m).playlists.select(0, addSaved(m, 'off', [measure([1, 1], { isEnabled: false })]));
       },
       25,
     ],
     [
       'a deleted saved wave',
       (m: ControlPageModel) => {
-        m.playlists.select(0, 'saved:gone');
+        controlUnits(m).playlists.select(0, 'saved:gone');
       },
       25,
     ],
@@ -100,7 +101,7 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     run(m, true, false);
-    m.channels.setStrength(0, 25);
+    f.units.channels.setStrength(0, 25);
     arrange(m);
     const frame = m.hardwareFrame(0);
     expect(frame.fa).toEqual([10, 10, 10, 10]);
@@ -115,7 +116,7 @@ describe('frames', () => {
     const first = measure([0.5, 0.5, 0.5], { presetDuration: 1.0, restDuration: 0.5 });
     const skipped = measure([1, 1], { isEnabled: false });
     const second = measure([1, 1]);
-    m.playlists.select(0, addSaved(m, 'w', [first, skipped, second]));
+    f.units.playlists.select(0, addSaved(m, 'w', [first, skipped, second]));
     const stored = m.saved.savedWave('saved:w')!.measures;
     expect(m.frames.measureAt(0, 1.69).measure).toBe(stored[0]);
     const at = m.frames.measureAt(0, 1.75);
@@ -129,13 +130,13 @@ describe('frames', () => {
     f = await setUpControl();
     const m = f.model;
     const single = measure([0.3, 0.9]);
-    m.editor.open({ id: null, name: 'x', measures: [single] });
-    m.editor.previewOne(single);
+    f.units.editor.open({ id: null, name: 'x', measures: [single] });
+    f.units.editor.previewOne(single);
     expect(m.frames.measureAt(0, 12.34)).toEqual({ measure: single, offset: 12.34 });
     run(m, true, false);
-    m.playlists.select(0, 'classic:1');
-    m.playlists.setSwitchSeconds(0, 5);
-    m.channels.seek(0, 4.95);
+    f.units.playlists.select(0, 'classic:1');
+    f.units.playlists.setSwitchSeconds(0, 5);
+    f.units.channels.seek(0, 4.95);
     f.skipTime(100);
     m.engineTick();
     expect(m.playlists.current(0)).toBe('classic:1');
@@ -160,10 +161,10 @@ describe('engine tick', () => {
   ])('play mode %i on %j moves on at the switch interval to %s', async (mode, items, next) => {
     f = await setUpControl();
     const m = f.model;
-    for (const key of items) m.playlists.select(0, key);
-    m.playlists.select(0, items[0]!);
-    for (let k = 0; k < mode; k++) m.playlists.nextPlayMode(0);
-    m.playlists.setSwitchSeconds(0, 5);
+    for (const key of items) f.units.playlists.select(0, key);
+    f.units.playlists.select(0, items[0]!);
+    for (let k = 0; k < mode; k++) f.units.playlists.nextPlayMode(0);
+    f.units.playlists.setSwitchSeconds(0, 5);
     run(m, true, false);
     // the page's own 100 ms timer ticks
     vi.advanceTimersByTime(5100);
@@ -179,13 +180,13 @@ describe('engine tick', () => {
   it('shuffle never picks the current wave again', async () => {
     f = await setUpControl();
     const m = f.model;
-    m.playlists.select(0, 'classic:3');
-    m.playlists.nextPlayMode(0); // random
-    m.playlists.setSwitchSeconds(0, 5);
+    f.units.playlists.select(0, 'classic:3');
+    f.units.playlists.nextPlayMode(0); // random
+    f.units.playlists.setSwitchSeconds(0, 5);
     run(m, true, false);
     const seen: string[] = [];
     for (let k = 0; k < 6; k++) {
-      m.channels.seek(0, 5);
+      f.units.channels.seek(0, 5);
       m.engineTick();
       seen.push(m.playlists.current(0)!);
     }
@@ -314,7 +315,7 @@ describe('starting and stopping', () => {
     const start = vi.spyOn(f.device, 'start');
     const stop = vi.spyOn(f.device, 'stop');
     const frames = vi.spyOn(m, 'hardwareFrame');
-    m.channels.setStrength(0, 20);
+    f.units.channels.setStrength(0, 20);
     m.togglePlayback(0);
     await advance(350);
     expect(start).toHaveBeenCalledTimes(1);
@@ -387,9 +388,9 @@ describe('starting and stopping', () => {
   it('a channel start zeroes its boost and restarts its position', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m.boost.set(0, 9);
-    m.boost.hold(0, 3);
-    m.channels.seek(0, 4);
+    f.units.boost.set(0, 9);
+    f.units.boost.hold(0, 3);
+    f.units.channels.seek(0, 4);
     m.togglePlayback(0);
     expect(m.boost.boost(0)).toBe(0);
     expect(m.boost.holder(0)).toBeUndefined();
@@ -402,8 +403,8 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 40 : limit));
-    m.channels.setStrength(0, 55);
-    m.boost.set(0, 6);
+    f.units.channels.setStrength(0, 55);
+    f.units.boost.set(0, 6);
     m.selectTab(1);
     m.toggleSync();
     expect([m.channels.syncMode, m.channels.sourceChannel, m.channels.strength(1), m.boost.boost(1)]).toEqual(
@@ -427,9 +428,9 @@ describe('screen handlers', () => {
   it('the card switch zeroes its channel and stops it alone; switching on waits while locked', async () => {
     f = await setUpConnected();
     const m = f.model;
-    m.channels.setStrength(0, 20);
-    m.channels.setStrength(1, 25);
-    m.channels.setSync(true);
+    f.units.channels.setStrength(0, 20);
+    f.units.channels.setStrength(1, 25);
+    f.units.channels.setSync(true);
     m.togglePlayback(0);
     expect([m.channels.running(0), m.channels.running(1)]).toEqual([true, true]);
     m.setSwitchedOn(1, false);
@@ -451,8 +452,8 @@ describe('screen handlers', () => {
     const m = f.model;
     deviceFields(f.device).deviceConfig = f.device.deviceConfig.map((limit, i) => (i === 1 ? 3 : limit));
     deviceFields(f.device).loadStateA = 1;
-    m.channels.setStrength(0, 4);
-    m.channels.setSync(true);
+    f.units.channels.setStrength(0, 4);
+    f.units.channels.setSync(true);
     m.changeStrength(0, 1);
     expect([m.channels.strength(0), m.channels.strength(1), f.device.loadStateA]).toEqual([5, 3, 0]);
     m.changeStrength(0, -9);
@@ -470,9 +471,9 @@ describe('screen handlers', () => {
     f = await setUpConnected();
     const m = f.model;
     m.togglePlayback(0);
-    m.boost.set(0, 5);
-    m.swipe.report(0.7, 0);
-    for (let i = 0; i < 20; i++) m.swipe.follow(0);
+    f.units.boost.set(0, 5);
+    f.units.swipe.report(0.7, 0);
+    for (let i = 0; i < 20; i++) f.units.swipe.follow(0);
     expect(m.swipe.swipeLevel).toBe(0.7);
     await m.selectMode(1);
     expect([m.channels.mode(0), m.boost.boost(0), m.swipe.swipeLevel, m.channels.running(0)]).toEqual([
@@ -539,7 +540,7 @@ describe('a session on the simulated device', () => {
       presetDuration: 0.5,
       restDuration: 0,
     });
-    m.saved.add({ id: 'mine', name: '我的波形', measures: [ramp] });
+    f.units.saved.add({ id: 'mine', name: '我的波形', measures: [ramp] });
     m.toggleSync();
     m.changeStrength(0, 1);
     await advance(300);

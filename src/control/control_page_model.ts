@@ -26,28 +26,38 @@ import {
   type FilesPort,
   type TextInputPort,
 } from './ports';
-import { BoostState } from './units/boost_state';
+import { BoostState, type BoostView } from './units/boost_state';
 import {
   type Channel,
   ChannelMode,
   ChannelState,
+  type ChannelsView,
   letter,
   listensToMicrophone,
   other,
   type Pair,
 } from './units/channel_state';
-import { DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
-import { EditorState, NEW_WAVE_NAME, type PlayBarEntry } from './units/editor_state';
-import { FrameComposer } from './units/frame_composer';
-
-export type { EditorState };
+import { type CouplingView, DeviceCoupling, deviceLocked, deviceRunsTick } from './units/device_coupling';
+import {
+  EditorState,
+  type EditorView,
+  type MeasureEdits,
+  NEW_WAVE_NAME,
+  type PlayBarEntry,
+} from './units/editor_state';
+import { FrameComposer, type FramesView } from './units/frame_composer';
 
 import { deepCopy } from './units/json_copy';
-import { LISTENING_PARAMETERS_KEY, type ListenParameters, ListenState } from './units/listen_state';
-import { classicIndexOf, PlaylistState } from './units/playlist_state';
-import { RunTimerState, type TimerSettings } from './units/run_timer_state';
-import { type SavedWave, SavedWaves } from './units/saved_waves';
-import { type SwipeSettings, SwipeState } from './units/swipe_state';
+import {
+  LISTENING_PARAMETERS_KEY,
+  type ListenParameters,
+  ListenState,
+  type ListenView,
+} from './units/listen_state';
+import { classicIndexOf, PlaylistState, type PlaylistsView } from './units/playlist_state';
+import { RunTimerState, type RunTimersView, type TimerSettings } from './units/run_timer_state';
+import { type SavedWave, SavedWaves, type SavedWavesView } from './units/saved_waves';
+import { type SwipeSettings, SwipeState, type SwipeView } from './units/swipe_state';
 
 /** A usage record's wave map handed over for replay ("saved" or "classic", and "recorded_name"). */
 export type ReplayMap = Record<string, unknown>;
@@ -85,21 +95,33 @@ interface EditorWave {
 }
 
 export class ControlPageModel extends ChangeNotifier implements LifecycleObserver {
-  readonly channels = new ChannelState();
-  readonly playlists: PlaylistState;
-  readonly saved: SavedWaves;
-  readonly editor = new EditorState();
-  readonly coupling = new DeviceCoupling({
+  // The units, which only this façade changes; others read them through the views below.
+  private readonly _channels = new ChannelState();
+  private readonly _playlists: PlaylistState;
+  private readonly _saved: SavedWaves;
+  private readonly _editor = new EditorState();
+  private readonly _coupling = new DeviceCoupling({
     changed: () => this.deviceChanged(),
     tick: () => this.deviceStep(),
   });
   // The modes' units: run timers, listen and microphone, swipe, boost.
-  readonly runTimers = new RunTimerState();
-  readonly listen: ListenState;
-  readonly swipe = new SwipeState();
-  readonly boost = new BoostState();
+  private readonly _runTimers = new RunTimerState();
+  private readonly _listen: ListenState;
+  private readonly _swipe = new SwipeState();
+  private readonly _boost = new BoostState();
   /** What the device sends next, read from the units above. */
-  readonly frames: FrameComposer;
+  private readonly _frames: FrameComposer;
+
+  readonly channels: ChannelsView = this._channels;
+  readonly playlists: PlaylistsView;
+  readonly saved: SavedWavesView;
+  readonly editor: EditorView = this._editor;
+  readonly coupling: CouplingView = this._coupling;
+  readonly runTimers: RunTimersView = this._runTimers;
+  readonly listen: ListenView;
+  readonly swipe: SwipeView = this._swipe;
+  readonly boost: BoostView = this._boost;
+  readonly frames: FramesView;
 
   private isActive = false;
   private replayMap: ReplayMap | null = null;
@@ -117,11 +139,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The frame source handed to the device; one function for the page's life. */
   private readonly frameSource = (seconds: number) => this.hardwareFrame(seconds);
 
-  constructor(readonly deps: ControlPageDeps) {
+  constructor(private readonly deps: ControlPageDeps) {
     super();
     this._device = deps.device;
     this.preferences = deps.preferences ?? defaultPreferences;
-    this.saved = new SavedWaves({
+    this._saved = new SavedWaves({
       preferences: this.preferences,
       dialogs: deps.dialogs,
       clipboard: deps.clipboard ?? browserClipboard,
@@ -135,17 +157,17 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           this.refresh();
         }),
     });
-    this.playlists = new PlaylistState({
+    this._playlists = new PlaylistState({
       preferences: this.preferences,
       dialogs: deps.dialogs,
       message: (text) => this.message(text),
-      savedWave: (key) => this.saved.savedWave(key),
+      savedWave: (key) => this._saved.savedWave(key),
     });
-    this.listen = new ListenState({
+    this._listen = new ListenState({
       mounted: () => this._mounted,
       active: () => this.isActive,
-      listenModeSelected: () => this.channels.isListenMode,
-      runningWithMic: () => this.channels.runningWithMic,
+      listenModeSelected: () => this._channels.isListenMode,
+      runningWithMic: () => this._channels.runningWithMic,
       device: () => this._device,
       preferences: this.preferences,
       dialogs: deps.dialogs,
@@ -160,16 +182,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       resumed: () => appLifecycle.state === 'resumed',
       clockMs: () => this.micClockMs,
     });
-    this.frames = new FrameComposer({
-      channels: this.channels,
-      playlists: this.playlists,
-      editor: this.editor,
-      runTimers: this.runTimers,
-      boost: this.boost,
-      swipe: this.swipe,
-      listen: this.listen,
+    this._frames = new FrameComposer({
+      channels: this._channels,
+      playlists: this._playlists,
+      editor: this._editor,
+      runTimers: this._runTimers,
+      boost: this._boost,
+      swipe: this._swipe,
+      listen: this._listen,
       constrainStrength: (c, value) => this._device.constrainStrength(c, value),
     });
+    this.playlists = this._playlists;
+    this.saved = this._saved;
+    this.listen = this._listen;
+    this.frames = this._frames;
     this.clock.start();
   }
 
@@ -213,15 +239,15 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** The level a channel card shows for the input modes. */
   inputLevel(c: Channel): number {
-    const ch = this.channels;
+    const ch = this._channels;
     switch (ch.modeFor(c)) {
       case ChannelMode.swipe:
-        return c === ch.selectedChannel || ch.syncMode ? this.swipe.swipeLevel : 0;
+        return c === ch.selectedChannel || ch.syncMode ? this._swipe.swipeLevel : 0;
       case ChannelMode.loudness:
-        return this.listen.currentLoudness;
+        return this._listen.currentLoudness;
       case ChannelMode.beat: {
-        if (!this.listen.isMicActive) return 0;
-        return Math.max(...this.listen.beatEnvelope(this.micClockMs, false)) / 100;
+        if (!this._listen.isMicActive) return 0;
+        return Math.max(...this._listen.beatEnvelope(this.micClockMs, false)) / 100;
       }
       default:
         return 0;
@@ -230,9 +256,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** What the play bar shows. */
   get currentActiveWaveData(): PlayBarEntry | ClassicWave {
-    const entry = this.editor.playBarEntry;
+    const entry = this._editor.playBarEntry;
     if (entry) return entry;
-    const key = this.playlists.current(this.channels.waveChannel);
+    const key = this._playlists.current(this._channels.waveChannel);
     const i = key === null ? null : classicIndexOf(key);
     return WaveEngine.classicWaves[i ?? 0]!;
   }
@@ -240,18 +266,18 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The beat status of the listen panel at the page clock's now. */
   beatStatus(): { bpm: number | null; position: number | null; preview: readonly number[] | null } {
     const now = this.micClockMs;
-    const bpm = this.listen.bpmAt(now);
+    const bpm = this._listen.bpmAt(now);
     return {
       bpm,
-      position: this.listen.positionAt(now),
-      preview: this.listen.isMicActive ? this.listen.beatEnvelope(now, false) : null,
+      position: this._listen.positionAt(now),
+      preview: this._listen.isMicActive ? this._listen.beatEnvelope(now, false) : null,
     };
   }
 
   /** What makes a fresh swipe surface when it changes: settings opened, mode, tab, sync, page shown. */
   get swipeSurfaceKey(): string {
-    const ch = this.channels;
-    return `swipe-${this.swipe.surfaceGeneration}-${this.swipe.settings.mode}-${ch.selectedChannel}-${ch.syncMode}-${this.isActive}`;
+    const ch = this._channels;
+    return `swipe-${this._swipe.surfaceGeneration}-${this._swipe.settings.mode}-${ch.selectedChannel}-${ch.syncMode}-${this.isActive}`;
   }
 
   // ---------------------------------------------------------------- refresh and messages
@@ -305,8 +331,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this.store = store;
     appLifecycle.addObserver(this);
     store.add(() => appLifecycle.removeObserver(this));
-    this.coupling.begin(this._device);
-    this.coupling.attach(this._device);
+    this._coupling.begin(this._device);
+    this._coupling.attach(this._device);
     void this.loadMyWaves();
     store.setInterval(() => this.engineTimerFired(), ENGINE_TICK_MS);
   }
@@ -315,10 +341,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   update(options: { active: boolean; replay: ReplayMap | null; device?: PulseDevice }): void {
     this.batch(() => {
       if (options.device && options.device !== this._device) {
-        if (this._mounted) this.coupling.detach();
+        if (this._mounted) this._coupling.detach();
         this._device = options.device;
-        this.coupling.begin(this._device);
-        if (this._mounted) this.coupling.attach(this._device);
+        this._coupling.begin(this._device);
+        if (this._mounted) this._coupling.attach(this._device);
       }
       const oldReplay = this.replayMap;
       this.replayMap = options.replay;
@@ -327,11 +353,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const wasActive = this.isActive;
       this.isActive = options.active;
       if (wasActive && !options.active) {
-        this.listen.stopUnusedMic();
-        this.boost.clearAll();
-        this.swipe.zero(true);
+        this._listen.stopUnusedMic();
+        this._boost.clearAll();
+        this._swipe.zero(true);
       } else if (!wasActive && options.active) {
-        this.listen.showPendingMicError();
+        this._listen.showPendingMicError();
       }
       this.refresh();
     });
@@ -339,10 +365,10 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state === 'resumed') {
-      this.listen.showPendingMicError();
+      this._listen.showPendingMicError();
     } else if (state === 'paused' || state === 'hidden' || state === 'detached') {
-      this.boost.clearAll();
-      this.swipe.zero(true);
+      this._boost.clearAll();
+      this._swipe.zero(true);
       if (this._mounted) this.refresh();
     }
   }
@@ -352,9 +378,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     if (!this._mounted) return;
     this._mounted = false;
     this.ended = true;
-    this.coupling.detach();
-    this.listen.stopMic();
-    this.listen.dispose();
+    this._coupling.detach();
+    this._listen.stopMic();
+    this._listen.dispose();
     this.store?.dispose();
     this.store = null;
   }
@@ -367,35 +393,35 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   private engineTimerFired(): void {
     if (deviceRunsTick(this._device, this.deps.localDevice)) return;
     if (!this._mounted) return;
-    if (!this.isActive && !this.channels.anyRunning) return;
+    if (!this.isActive && !this._channels.anyRunning) return;
     this.engineTick();
   }
 
   /** Follows the device: stops, link loss, alarms, the device key, load notices, strengths set on it. */
   private deviceChanged(): void {
     if (!this._mounted) return;
-    const ch = this.channels;
+    const ch = this._channels;
     const d = this._device;
-    const decision = this.coupling.observe(d, ch.anyRunning, [ch.running(0), ch.running(1)], this.remote);
+    const decision = this._coupling.observe(d, ch.anyRunning, [ch.running(0), ch.running(1)], this.remote);
     this.batch(() => {
       if (decision.zeroStrengths) ch.zeroStrengths();
       if (decision.stopAll) {
         this.setChannelRunning(0, false);
         this.setChannelRunning(1, false);
-        this.boost.clearAll();
-        this.swipe.zero();
-        this.listen.stopMic();
+        this._boost.clearAll();
+        this._swipe.zero();
+        this._listen.stopMic();
       }
       const resume = decision.resume;
       if (resume) {
         // The device restarted its output with this page's frame source: no start of our own.
         for (const c of CHANNELS) if (resume[c] && ch.switchedOn(c)) this.setChannelRunning(c, true);
       }
-      for (const c of CHANNELS) if (decision.loadZero[c]) this.boost.set(c, 0);
+      for (const c of CHANNELS) if (decision.loadZero[c]) this._boost.set(c, 0);
       ch.zeroStrengths(decision.loadZero);
       if (decision.deviceStrength) {
-        ch.setStrength(0, clamp(d.channelA.strength - this.boost.boost(0), 0, this.limit(0)));
-        ch.setStrength(1, clamp(d.channelB.strength - this.boost.boost(1), 0, this.limit(1)));
+        ch.setStrength(0, clamp(d.channelA.strength - this._boost.boost(0), 0, this.limit(0)));
+        ch.setStrength(1, clamp(d.channelB.strength - this._boost.boost(1), 0, this.limit(1)));
       }
       this.refresh();
     });
@@ -426,7 +452,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** One step of the page, every 100 ms (or within the device's own step: see `deviceStep`). */
   engineTick(): void {
     this.batch(() => {
-      const ch = this.channels;
+      const ch = this._channels;
       const d = this._device;
       const a = ch.strength(0);
       const b = ch.strength(1);
@@ -438,11 +464,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       const dt = clamp(now - this.lastTickSeconds, 0, 0.5);
       this.lastTickSeconds = now;
 
-      if (ch.isSwipeMode && this.swipe.follow(wallClock.wallMs())) this.refresh();
+      if (ch.isSwipeMode && this._swipe.follow(wallClock.wallMs())) this.refresh();
 
       if (ch.isListenMode || ch.runningWithMic) {
-        this.listen.followLoudness(this.micClockMs);
-        if (this.listen.isMicActive) this.refresh();
+        this._listen.followLoudness(this.micClockMs);
+        if (this._listen.isMicActive) this.refresh();
       }
 
       if (!ch.anyRunning) return;
@@ -452,29 +478,29 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         if (!ch.advances(c)) continue;
         ch.advance(c, dt);
         // The editor previews on the selected channel: its playlist holds still.
-        if (this.editor.isOpen && c === ch.waveChannel) continue;
+        if (this._editor.isOpen && c === ch.waveChannel) continue;
         if (ch.modeFor(c) !== ChannelMode.waves) continue;
-        if (this.playlists.advanceIfDue(c, ch.position(c))) {
+        if (this._playlists.advanceIfDue(c, ch.position(c))) {
           ch.seek(c, 0);
           if (c === ch.waveChannel) this.activateQueueItem(false);
         }
       }
 
-      const e = this.editor;
+      const e = this._editor;
       if (e.isOpen && e.previewWhole && ch.isPlaying) {
-        const at = this.frames.measureAt(ch.waveChannel, ch.position(ch.waveChannel));
+        const at = this._frames.measureAt(ch.waveChannel, ch.position(ch.waveChannel));
         if (at.measure === null) this.setPlaying(ch.waveChannel, false);
         e.followWhole(at.measure as Measure | null);
       }
 
       for (const c of CHANNELS) {
-        if (ch.running(c) && this.runTimers.expired(c)) {
+        if (ch.running(c) && this._runTimers.expired(c)) {
           this.setPlaying(c, false, { single: true });
           this.message(`${letter(c)} 通道运行定时已结束`);
         }
       }
 
-      this.runTimers.step([ch.running(0), ch.running(1)], dt);
+      this._runTimers.step([ch.running(0), ch.running(1)], dt);
       this.refresh();
     });
   }
@@ -482,16 +508,16 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The frame the device sends next. Never waits and touches no storage. */
   hardwareFrame(_seconds: number): OutputFrame {
     const micMs = this.micClockMs;
-    const freshAudio = this.listen.hasFreshAudio(micMs);
+    const freshAudio = this._listen.hasFreshAudio(micMs);
     // Reading the envelope consumes the pending pulses, so it is fetched once for both channels.
-    const beatEnvelope = freshAudio && this.frames.playsBeat ? this.listen.beatEnvelope(micMs, true) : null;
+    const beatEnvelope = freshAudio && this._frames.playsBeat ? this._listen.beatEnvelope(micMs, true) : null;
     const lead = clamp(this.clockSeconds - this.lastTickSeconds, 0, 0.1);
-    return this.frames.frame({ lead, freshAudio, beatEnvelope });
+    return this._frames.frame({ lead, freshAudio, beatEnvelope });
   }
 
   /** Starts or stops channel c, or both channels (sync mode, or `both`). */
   setPlaying(c: Channel, on: boolean, options: { both?: boolean; single?: boolean } = {}): void {
-    const ch = this.channels;
+    const ch = this._channels;
     const d = this._device;
     const toBoth = options.both === true || (ch.syncMode && options.single !== true);
     const wasRunning = ch.anyRunning;
@@ -518,27 +544,27 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
         return;
       }
       if (wasRunning && !nowRunning) {
-        this.listen.stopMic();
+        this._listen.stopMic();
         if (d.outputOwner === 'control' || d.busy) d.stop().catch(reportUncaught);
         return;
       }
       if (on) return;
-      this.listen.stopUnusedMic();
+      this._listen.stopUnusedMic();
       if (nowRunning) this.usageLabel(ch.running(0) ? 0 : 1);
     });
   }
 
   /** One channel's running flag with its side effects; no device call. */
   private setChannelRunning(c: Channel, on: boolean): void {
-    if (!this.channels.setRunning(c, on)) return;
-    this.boost.release(c);
-    this.runTimers.onChannelRun(c, on);
+    if (!this._channels.setRunning(c, on)) return;
+    this._boost.release(c);
+    this._runTimers.onChannelRun(c, on);
   }
 
   /** The start/pause action of a channel (default: the selected one). */
   togglePlayback(channel?: Channel): void {
-    const ch = this.channels;
-    const e = this.editor;
+    const ch = this._channels;
+    const e = this._editor;
     const c = channel ?? ch.waveChannel;
     const playing = ch.syncMode ? ch.anyRunning : ch.running(c);
     const editorActive = e.isOpen && (ch.syncMode || c === ch.selectedChannel);
@@ -549,40 +575,40 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       }
     }
     if (!playing && !editorActive && ch.modeFor(c) === ChannelMode.waves) {
-      if (this.playlists.items(ch.syncMode ? ch.sourceChannel : c).length === 0) {
+      if (this._playlists.items(ch.syncMode ? ch.sourceChannel : c).length === 0) {
         this.message(ch.syncMode ? '请选择波形' : `请先为 ${letter(c)} 通道选择波形`);
         return;
       }
     }
     this.batch(() => this.setPlaying(c, !playing));
-    const l = this.listen;
+    const l = this._listen;
     if (!playing && ch.anyRunning && listensToMicrophone(ch.modeFor(c)) && !l.isMicActive && !l.isMicStarting)
       l.toggleMic().catch(reportUncaught);
   }
 
   /** The mode selector's choice for the selected channel; listen modes ask for consent first. */
   async selectMode(mode: ChannelMode): Promise<void> {
-    const ch = this.channels;
+    const ch = this._channels;
     const c = ch.waveChannel;
-    if (listensToMicrophone(mode) && !(await this.listen.approveListening())) return;
+    if (listensToMicrophone(mode) && !(await this._listen.approveListening())) return;
     if (!this._mounted || ch.waveChannel !== c) return;
     this.batch(() => {
       ch.setMode(c, mode);
       if (!listensToMicrophone(mode)) {
-        this.listen.stopUnusedMic();
-        this.listen.dropPendingError();
+        this._listen.stopUnusedMic();
+        this._listen.dropPendingError();
       }
       const o = other(c);
       if (mode === ChannelMode.beat && !(ch.running(o) && ch.modeFor(o) === ChannelMode.beat))
-        this.listen.clearPendingBeats();
-      this.swipe.zero(true);
-      if (ch.syncMode || c === 0) this.boost.release(0);
-      if (ch.syncMode || c === 1) this.boost.release(1);
-      if (mode === ChannelMode.waves && this.playlists.items(ch.waveChannel).length === 0 && ch.isPlaying)
+        this._listen.clearPendingBeats();
+      this._swipe.zero(true);
+      if (ch.syncMode || c === 0) this._boost.release(0);
+      if (ch.syncMode || c === 1) this._boost.release(1);
+      if (mode === ChannelMode.waves && this._playlists.items(ch.waveChannel).length === 0 && ch.isPlaying)
         this.setPlaying(ch.waveChannel, false);
       this.refresh();
     });
-    const l = this.listen;
+    const l = this._listen;
     if (listensToMicrophone(mode) && !l.isMicActive && !l.isMicStarting) await l.toggleMic();
   }
 
@@ -591,15 +617,15 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
    * listens, and the editor opens on `wave` (the other panels give way) or closes.
    */
   private enterWaveMode(wave: EditorWave | null): void {
-    this.channels.setMode(this.channels.waveChannel, ChannelMode.waves);
-    this.listen.stopUnusedMic();
+    this._channels.setMode(this._channels.waveChannel, ChannelMode.waves);
+    this._listen.stopUnusedMic();
     if (wave === null) {
-      this.editor.close();
+      this._editor.close();
       return;
     }
-    this.boost.hidePanel();
-    this.runTimers.closePanel();
-    this.editor.open(wave);
+    this._boost.hidePanel();
+    this._runTimers.closePanel();
+    this._editor.open(wave);
   }
 
   // ---------------------------------------------------------------- screen handlers
@@ -607,15 +633,15 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The sync toggle: both channels stop, and B takes A's strength when sync goes on. */
   toggleSync(): void {
     if (this.locked) return;
-    const ch = this.channels;
+    const ch = this._channels;
     this.batch(() => {
       this.setPlaying(ch.selectedChannel, false, { both: true });
       ch.setSync(!ch.syncMode);
       this.activateQueueItem(false);
-      this.swipe.zero(true);
+      this._swipe.zero(true);
       if (ch.syncMode) {
         ch.mirrorStrength(1, this.limit(1));
-        this.boost.set(1, this.boost.boost(0));
+        this._boost.set(1, this._boost.boost(0));
       }
       this.refresh();
     });
@@ -625,9 +651,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   setSwitchedOn(c: Channel, on: boolean): void {
     if (on && this.locked) return;
     this.batch(() => {
-      this.channels.setSwitchedOn(c, on);
-      this.boost.set(c, 0);
-      this.channels.zeroStrengths([c === 0, c === 1]);
+      this._channels.setSwitchedOn(c, on);
+      this._boost.set(c, 0);
+      this._channels.zeroStrengths([c === 0, c === 1]);
       if (!on) this.setPlaying(c, false, { single: true });
       this.refresh();
     });
@@ -636,7 +662,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** A strength step of the channel card (±1). */
   changeStrength(c: Channel, delta: number): void {
     if (this.locked) return;
-    const ch = this.channels;
+    const ch = this._channels;
     const d = this._device;
     this.batch(() => {
       if (delta > 0) d.clearLoadState(c);
@@ -649,13 +675,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The channel tab buttons; anything but A or B is ignored. */
   selectTab(t: Channel): void {
     if (t !== 0 && t !== 1) return;
-    const ch = this.channels;
+    const ch = this._channels;
     this.batch(() => {
       ch.selectTab(t);
-      if (!this.editor.isOpen) this.activateQueueItem(false);
-      if (!ch.isListenMode) this.listen.stopUnusedMic();
-      this.listen.showPendingMicError();
-      this.swipe.zero(true);
+      if (!this._editor.isOpen) this.activateQueueItem(false);
+      if (!ch.isListenMode) this._listen.stopUnusedMic();
+      this._listen.showPendingMicError();
+      this._swipe.zero(true);
       this.refresh();
     });
   }
@@ -664,27 +690,27 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** The listen panel's capture button. */
   toggleMic(): Promise<void> {
-    return this.listen.toggleMic();
+    return this._listen.toggleMic();
   }
 
   updateListening(change: Partial<ListenParameters>): void {
-    this.listen.updateListening(change);
+    this._listen.updateListening(change);
   }
 
   // ---------------------------------------------------------------- swipe mode
 
   /** The surface reported a value (0 when the finger lifted). */
   swipeReported(v: number): void {
-    this.change(() => this.swipe.report(v, wallClock.wallMs()));
+    this.change(() => this._swipe.report(v, wallClock.wallMs()));
   }
 
   /** The settings sheet opens: output drops to 0 and the surface starts afresh. */
   openSwipeSettings(): void {
-    this.change(() => this.swipe.openSettings());
+    this.change(() => this._swipe.openSettings());
   }
 
   changeSwipeSettings(patch: Partial<SwipeSettings>): void {
-    this.change(() => this.swipe.changeSettings(patch));
+    this.change(() => this._swipe.changeSettings(patch));
   }
 
   /** The settings sheet closed, however it closed: the settings are stored. */
@@ -695,12 +721,12 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   // ---------------------------------------------------------------- momentary boost
 
   openFirePanel(): void {
-    this.change(() => this.boost.openPanel());
+    this.change(() => this._boost.openPanel());
   }
 
   /** The fire panel's back button: both boosts drop, a finger still down changes nothing. */
   closeFirePanel(): void {
-    this.change(() => this.boost.closePanel());
+    this.change(() => this._boost.closePanel());
   }
 
   /**
@@ -709,8 +735,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
    * started first; a channel that still does not run ignores the touch.
    */
   boostDown(c: Channel, pointer: number, value: number | null): void {
-    const ch = this.channels;
-    const b = this.boost;
+    const ch = this._channels;
+    const b = this._boost;
     if (!ch.switchedOn(c) || b.holder(c) !== undefined || (ch.syncMode && b.anyHeld)) return;
     const idle = !ch.running(c);
     if (idle) this.togglePlayback(c);
@@ -726,64 +752,64 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** A starting touch's boost, once the device no longer refuses the raise. */
   private applyDeferredBoosts(): void {
     for (const c of CHANNELS) {
-      if (!this.boost.hasDeferred(c) || this.locked) continue;
-      const value = this.boost.takeDeferred(c);
-      if (value !== undefined && this.boost.holder(c) !== undefined) this.setBoost(c, value);
+      if (!this._boost.hasDeferred(c) || this.locked) continue;
+      const value = this._boost.takeDeferred(c);
+      if (value !== undefined && this._boost.holder(c) !== undefined) this.setBoost(c, value);
     }
   }
 
   /** The holding finger moved to a place standing for `value`. */
   boostMove(c: Channel, pointer: number, value: number | null): void {
-    if (!this.channels.running(c) || this.boost.holder(c) !== pointer || value === null) return;
-    this.boost.takeDeferred(c);
+    if (!this._channels.running(c) || this._boost.holder(c) !== pointer || value === null) return;
+    this._boost.takeDeferred(c);
     this.setBoost(c, value);
   }
 
   /** A finger lifted, was cancelled or lost its capture: the holding one drops the boost. */
   boostUp(c: Channel, pointer: number): void {
-    if (this.boost.letGo(c, pointer)) this.setBoost(c, 0);
+    if (this._boost.letGo(c, pointer)) this.setBoost(c, 0);
   }
 
   /** A raise waits while the device is locked; a lowering never does. In sync mode both follow. */
   setBoost(c: Channel, value: number): void {
-    const b = this.boost;
+    const b = this._boost;
     if (value > b.boost(c) && this.locked) return;
     this.change(() => {
       b.set(c, value);
-      if (this.channels.syncMode) b.set(other(c), value);
+      if (this._channels.syncMode) b.set(other(c), value);
     });
   }
 
   // ---------------------------------------------------------------- run timers
 
   openTimerPanel(): void {
-    this.change(() => this.runTimers.openPanel());
+    this.change(() => this._runTimers.openPanel());
   }
 
   closeTimerPanel(): void {
-    this.change(() => this.runTimers.closePanel());
+    this.change(() => this._runTimers.closePanel());
   }
 
   selectTimerTab(c: Channel): void {
-    this.change(() => this.runTimers.selectTab(c));
+    this.change(() => this._runTimers.selectTab(c));
   }
 
   /** Changes the run timers of the panel's channel; they count from the next tick. */
   changeTimer(patch: Partial<TimerSettings>): void {
-    this.change(() => this.runTimers.change(this.runTimers.panelTab, patch));
+    this.change(() => this._runTimers.change(this._runTimers.panelTab, patch));
   }
 
   /** The staggered preset: A first, then B, taking turns; output stops and waits for a start. */
   configureStaggeredTimers(): void {
     if (this.locked) return;
-    const ch = this.channels;
+    const ch = this._channels;
     let seconds = 0;
     this.change(() => {
       this.setPlaying(ch.waveChannel, false, { both: true });
       ch.setSync(true);
       ch.mirrorStrength(1, this.limit(1));
-      this.boost.clearAll();
-      seconds = this.runTimers.stagger();
+      this._boost.clearAll();
+      seconds = this._runTimers.stagger();
     });
     this.message(`已设为 A 先 B 后，每段 ${seconds} 秒，交替输出`);
   }
@@ -793,13 +819,13 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** Loads the selected channel's current playlist entry into the editor fields. */
   private activateQueueItem(reset = true): void {
     this.batch(() => {
-      const ch = this.channels;
-      const e = this.editor;
+      const ch = this._channels;
+      const e = this._editor;
       const c = ch.waveChannel;
       for (;;) {
         if (reset) ch.seek(c, 0);
         e.clearPreview();
-        const key = this.playlists.current(c);
+        const key = this._playlists.current(c);
         e.setQueueItemLoaded(key !== null);
         if (key === null) break;
         const i = classicIndexOf(key);
@@ -808,17 +834,17 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
           e.loadEntry(classic.name, [WaveEngine.createMeasureFromWave(classic)]);
           break;
         }
-        const wave = this.saved.savedWave(key);
+        const wave = this._saved.savedWave(key);
         if (!wave) {
           // A wave deleted since it was listed leaves its playlists when next reached.
-          this.playlists.remove(c, key);
+          this._playlists.remove(c, key);
           reset = true;
           continue;
         }
         e.loadEntry(wave.name, deepCopy(wave.measures), wave.id);
         break;
       }
-      if (this.playlists.items(c).length === 0 && ch.mode(c) === ChannelMode.waves && ch.isPlaying)
+      if (this._playlists.items(c).length === 0 && ch.mode(c) === ChannelMode.waves && ch.isPlaying)
         this.setPlaying(c, false);
       this.usageLabel();
       this.refresh();
@@ -828,7 +854,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** A tap on built-in wave i: toggles it in the selected channel's playlist. */
   toggleClassic(i: number): void {
     this.change(() => {
-      if (this.playlists.toggle(this.channels.waveChannel, classicKey(i)).reload) this.activateQueueItem();
+      if (this._playlists.toggle(this._channels.waveChannel, classicKey(i)).reload) this.activateQueueItem();
     });
   }
 
@@ -839,9 +865,9 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
       return;
     }
     this.change(() => {
-      const ch = this.channels;
+      const ch = this._channels;
       this.enterWaveMode(null);
-      const { added, reload } = this.playlists.toggle(ch.waveChannel, savedKey(wave.id));
+      const { added, reload } = this._playlists.toggle(ch.waveChannel, savedKey(wave.id));
       if (reload) this.activateQueueItem();
       if (added && !ch.isPlaying) this.setPlaying(ch.waveChannel, true);
     });
@@ -850,31 +876,31 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** Playlist sheet: a row tapped. */
   playlistSelect(key: string): void {
     this.batch(() => {
-      this.playlists.select(this.channels.waveChannel, key);
+      this._playlists.select(this._channels.waveChannel, key);
       this.activateQueueItem();
     });
   }
 
   /** Playlist sheet: "置顶". */
   playlistMoveToTop(key: string): void {
-    this.change(() => this.playlists.moveToTop(this.channels.waveChannel, key));
+    this.change(() => this._playlists.moveToTop(this._channels.waveChannel, key));
   }
 
   /** Playlist sheet: "移出列表". */
   playlistRemove(key: string): void {
     this.change(() => {
-      if (this.playlists.remove(this.channels.waveChannel, key)) this.activateQueueItem();
+      if (this._playlists.remove(this._channels.waveChannel, key)) this.activateQueueItem();
     });
   }
 
   /** The switch-interval dialog of the selected channel. */
   async showSwitchDuration(): Promise<void> {
-    const value = await this.playlists.askSwitchSeconds(this.channels.waveChannel);
+    const value = await this._playlists.askSwitchSeconds(this._channels.waveChannel);
     if (value === null || !this._mounted) return;
     this.change(() => {
-      const w = this.channels.waveChannel;
-      this.playlists.setSwitchSeconds(w, value);
-      this.channels.seek(w, 0);
+      const w = this._channels.waveChannel;
+      this._playlists.setSwitchSeconds(w, value);
+      this._channels.seek(w, 0);
     });
     await this.saveControlSettings();
   }
@@ -882,20 +908,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** The play bar's play-mode button: next mode, position 0, saved without waiting. */
   cyclePlayMode(): void {
     this.change(() => {
-      const c = this.channels.waveChannel;
-      this.playlists.nextPlayMode(c);
-      this.channels.seek(c, 0);
+      const c = this._channels.waveChannel;
+      this._playlists.nextPlayMode(c);
+      this._channels.seek(c, 0);
     });
     void this.saveControlSettings();
   }
 
   private saveControlSettings(): Promise<void> {
-    return this.playlists.saveSettings(this.swipe);
+    return this._playlists.saveSettings(this._swipe);
   }
 
   /** Names the output for the usage history: the device's `usageName` and `usageWave`. */
   private usageLabel(channel?: Channel): void {
-    const label = this.playlists.usageLabel(this.channels, channel);
+    const label = this._playlists.usageLabel(this._channels, channel);
     if (!label) return;
     this._device.setUsageLabel(label.name, label.wave);
   }
@@ -908,14 +934,14 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   private applyReplay(map: ReplayMap): void {
     if (!this._mounted || this.remote) return;
-    const ch = this.channels;
+    const ch = this._channels;
     this.setPlaying(ch.waveChannel, false);
     this.change(() => {
       this.enterWaveMode(null);
-      const wave = this.saved.replayWave(map);
+      const wave = this._saved.replayWave(map);
       if (wave) {
-        this.saved.add(wave);
-        this.playlists.select(ch.waveChannel, savedKey(wave.id));
+        this._saved.add(wave);
+        this._playlists.select(ch.waveChannel, savedKey(wave.id));
       }
       this.activateQueueItem();
       ch.zeroStrengths([ch.syncMode || ch.selectedChannel === 0, ch.syncMode || ch.selectedChannel === 1]);
@@ -926,17 +952,17 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   // ---------------------------------------------------------------- saved waves
 
   private loadMyWaves(): Promise<void> {
-    return this.saved.load((prefs) => {
-      this.listen.restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
-      this.playlists.restore(prefs, this.swipe);
+    return this._saved.load((prefs) => {
+      this._listen.restoreListening(prefs.getString(LISTENING_PARAMETERS_KEY));
+      this._playlists.restore(prefs, this._swipe);
     });
   }
 
   private openEditor(wave: EditorWave): void {
     if (this.remote) return;
-    this.setPlaying(this.channels.waveChannel, false);
+    this.setPlaying(this._channels.waveChannel, false);
     this.change(() => {
-      this.editor.setQueueItemLoaded(false);
+      this._editor.setQueueItemLoaded(false);
       this.enterWaveMode(wave);
     });
   }
@@ -966,27 +992,27 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
    */
   adjustWaves(): void {
     if (this.remote) return;
-    const ch = this.channels;
+    const ch = this._channels;
     this.change(() => {
       this.setPlaying(ch.waveChannel, false);
-      const waves = this.playlists.classicIndices(ch.waveChannel).map((i) => WaveEngine.classicWaves[i]!);
+      const waves = this._playlists.classicIndices(ch.waveChannel).map((i) => WaveEngine.classicWaves[i]!);
       const measures =
         waves.length > 0
           ? waves.map((w) => WaveEngine.createMeasureFromWave(w))
           : [WaveEngine.createNewMeasure()];
-      this.editor.open({ id: null, name: '调教新玩法', measures });
+      this._editor.open({ id: null, name: '调教新玩法', measures });
     });
   }
 
   /** One edit of the editor's measures (in place), as one refresh. */
-  editMeasures(edit: (editor: EditorState) => void): void {
-    this.change(() => edit(this.editor));
+  editMeasures(edit: (measures: MeasureEdits) => void): void {
+    this.change(() => edit(this._editor));
   }
 
   /** The header's whole-wave button: stops a whole-wave preview, else plays the enabled measures. */
   editorPlayWhole(): void {
-    const ch = this.channels;
-    const e = this.editor;
+    const ch = this._channels;
+    const e = this._editor;
     this.change(() => {
       if (e.previewWhole && ch.isPlaying) {
         this.setPlaying(ch.waveChannel, false);
@@ -1000,8 +1026,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** A measure card's preview button: plays that measure alone, or stops it. */
   editorPreviewMeasure(k: number): void {
-    const ch = this.channels;
-    const e = this.editor;
+    const ch = this._channels;
+    const e = this._editor;
     const m = e.editorMeasures[k];
     if (!m || m.isEnabled !== true) return;
     this.change(() => {
@@ -1019,55 +1045,55 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   /** A card's enabled chip: turning off the measure previewed alone stops output. */
   editorToggleEnabled(k: number): void {
     this.change(() => {
-      if (this.editor.toggleEnabled(k)) this.setPlaying(this.channels.waveChannel, false);
+      if (this._editor.toggleEnabled(k)) this.setPlaying(this._channels.waveChannel, false);
     });
   }
 
   /** A card's close: the measure goes at once; when it was in play, output stops. */
   editorRemoveMeasure(k: number): void {
     this.change(() => {
-      if (this.editor.remove(k)) this.setPlaying(this.channels.waveChannel, false);
+      if (this._editor.remove(k)) this.setPlaying(this._channels.waveChannel, false);
     });
   }
 
   editorAddMeasure(): void {
-    this.editMeasures((e) => e.addMeasure(WaveEngine.createNewMeasure()));
+    this.change(() => this._editor.addMeasure(WaveEngine.createNewMeasure()));
   }
 
   /** The editor's back arrow: edits are dropped and the playlist entry is loaded again. */
   closeEditor(): void {
     this.batch(() => {
-      this.setPlaying(this.channels.waveChannel, false);
-      this.editor.close();
-      this.editor.clearPreview();
+      this.setPlaying(this._channels.waveChannel, false);
+      this._editor.close();
+      this._editor.clearPreview();
       this.activateQueueItem(true);
     });
   }
 
   saveCurrentWave(): Promise<void> {
-    const e = this.editor;
+    const e = this._editor;
     const draft = { id: e.editorWaveId, name: e.editorWaveName, measures: [...e.editorMeasures] };
-    return this.saved.save(draft, (id, name) => e.saved(id, name));
+    return this._saved.save(draft, (id, name) => e.saved(id, name));
   }
 
   renameWave(): Promise<void> {
-    return this.saved.askName(this.editor.editorWaveName, this.editor.editorWaveId, (name) =>
-      this.editor.rename(name),
+    return this._saved.askName(this._editor.editorWaveName, this._editor.editorWaveId, (name) =>
+      this._editor.rename(name),
     );
   }
 
   deleteWave(): Promise<void> {
-    const ch = this.channels;
-    const e = this.editor;
+    const ch = this._channels;
+    const e = this._editor;
     const confirmed = () => {
       this.setPlaying(ch.waveChannel, false);
       return e.editorWaveId;
     };
-    return this.saved.delete(confirmed, (id) => {
+    return this._saved.delete(confirmed, (id) => {
       for (const c of CHANNELS) {
-        if (id !== null) this.playlists.remove(c, savedKey(id));
+        if (id !== null) this._playlists.remove(c, savedKey(id));
         if (ch.syncMode && c !== ch.sourceChannel) continue;
-        const items = this.playlists.items(ch.syncMode ? ch.sourceChannel : c);
+        const items = this._playlists.items(ch.syncMode ? ch.sourceChannel : c);
         if (ch.running(c) && ch.modeFor(c) === ChannelMode.waves && items.length === 0)
           this.setPlaying(c, false);
       }
@@ -1078,20 +1104,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** Copies the editor's wave to the clipboard. */
   exportWave(): Promise<void> {
-    return this.saved.exportWave(this.editor.editorWaveName, [...this.editor.editorMeasures]);
+    return this._saved.exportWave(this._editor.editorWaveName, [...this._editor.editorMeasures]);
   }
 
   /** Opens an exported wave from the clipboard in the editor; nothing is stored. */
   importWave(): Promise<void> {
-    return this.saved.importWave((wave) => {
-      this.setPlaying(this.channels.waveChannel, false);
+    return this._saved.importWave((wave) => {
+      this.setPlaying(this._channels.waveChannel, false);
       this.change(() => this.enterWaveMode({ id: null, name: wave.name, measures: wave.measures }));
     });
   }
 
   /** Appends the waves of a picked file to the saved waves, after a confirmation. */
   importWaveFile(): Promise<void> {
-    return this.saved.importWaveFile();
+    return this._saved.importWaveFile();
   }
 }
 

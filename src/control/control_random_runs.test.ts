@@ -38,7 +38,7 @@ describe('random runs of the control page with the device buttons', () => {
       f = await setUpConnected();
       const random = seededRandom(seed);
       const pick = (n: number) => randomInt(random, n);
-      f.model.channels.setStrength(0, 20);
+      f.units.channels.setStrength(0, 20);
       for (let i = 0; i < 30; i++) {
         STEPS[pick(STEPS.length)]!(f, pick);
         await advance(1 + pick(400));

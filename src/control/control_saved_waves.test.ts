@@ -79,7 +79,7 @@ describe('reading the saved waves', () => {
     f.messages.shown.length = 0;
     f.model.openEditorForNew();
     await f.model.saveCurrentWave();
-    f.model.editor.saved('a', f.model.editor.editorWaveName);
+    f.units.editor.saved('a', f.units.editor.editorWaveName);
     f.dialogs.answers.push(true);
     await f.model.deleteWave();
     f.files.picks.push(JSON.stringify({ format: 'velmora-wave-v1', name: 'x', measures: [measureJson()] }));
@@ -219,7 +219,7 @@ describe('clipboard', () => {
     f = await setUpControl();
     const m = f.model;
     m.openEditorForNew();
-    m.editor.rename('来回');
+    f.units.editor.rename('来回');
     await m.exportWave();
     m.closeEditor();
     await m.importWave();

@@ -75,7 +75,7 @@ describe('control settings', () => {
 
   it('sets the switch interval from its dialog and restarts the position', async () => {
     f = await setUpControl();
-    f.model.channels.seek(0, 7);
+    f.units.channels.seek(0, 7);
     f.dialogs.answers.push(30);
     await f.model.showSwitchDuration();
     const labels = f.dialogs.requests[0]!.actions.map((a) => a.label);
@@ -106,7 +106,7 @@ describe('wave grids and playlists', () => {
     f = await setUpConnected();
     const m = f.model;
     const wave = { id: 's1', name: '我的', measures: [WaveEngine.normalizeMeasure(measureJson())] };
-    m.saved.add(wave);
+    f.units.saved.add(wave);
     m.playSavedWave(wave);
     expect(m.playlists.current(0)).toBe('saved:s1');
     expect(m.channels.running(0)).toBe(true);
@@ -177,8 +177,8 @@ describe('replay', () => {
   ])('%s', async (_label, map, name) => {
     f = await setUpConnected();
     const m = f.model;
-    m.channels.setStrength(0, 40);
-    m.channels.setStrength(1, 30);
+    f.units.channels.setStrength(0, 40);
+    f.units.channels.setStrength(1, 30);
     m.togglePlayback(0);
     await advance(300);
     await replay(map);
@@ -195,7 +195,7 @@ describe('replay', () => {
     expect(loaded.name).toBe(name);
     expect(m.playlists.current(0)).toBe(`saved:${loaded.id}`);
     // Every frame of the loaded wave can be built.
-    m.channels.setRunning(0, true);
+    f.units.channels.setRunning(0, true);
     expect(m.hardwareFrame(0).fa.every((p) => p >= 10)).toBe(true);
   });
 

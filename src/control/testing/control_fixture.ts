@@ -12,10 +12,13 @@ import { RecordingMessages, ScriptedTextInput } from '../../platform/navigation/
 import type { PermissionStatus } from '../../platform/permissions';
 import { Preferences } from '../../platform/preferences';
 import { ControlPageModel } from '../control_page_model';
+import { type ControlUnits, controlUnits } from './control_units';
 import { FakeClipboard, FakeDialogs, FakeFiles } from './fake_ports';
 
 export interface ControlFixture extends Fixture {
   model: ControlPageModel;
+  /** The model's units with their commands, for states its operations do not reach quickly. */
+  units: ControlUnits;
   dialogs: FakeDialogs;
   messages: RecordingMessages;
   clipboard: FakeClipboard;
@@ -84,6 +87,7 @@ export async function setUpControl(options: ControlFixtureOptions = {}): Promise
   return {
     ...f,
     model,
+    units: controlUnits(model),
     dialogs,
     messages,
     clipboard,

@@ -6,6 +6,9 @@ import type { Channel, Pair } from './channel_state';
 
 export const MAX_BOOST = 30;
 
+/** What others may read of the boosts; only the page façade changes them. */
+export type BoostView = Pick<BoostState, 'boost' | 'isPanelOpen' | 'holder' | 'anyHeld'>;
+
 export class BoostState {
   private readonly boosts: Pair<number> = [0, 0];
   /** Channel to the id of the pointer holding its boost. */

@@ -26,6 +26,28 @@ export function other(c: Channel): Channel {
   return c === 0 ? 1 : 0;
 }
 
+/** What others may read of the channels; only the page façade changes them. */
+export type ChannelsView = Pick<
+  ChannelState,
+  | 'selectedChannel'
+  | 'syncMode'
+  | 'sourceChannel'
+  | 'running'
+  | 'switchedOn'
+  | 'mode'
+  | 'position'
+  | 'strength'
+  | 'waveChannel'
+  | 'modeFor'
+  | 'anyRunning'
+  | 'isPlaying'
+  | 'isSwipeMode'
+  | 'isListenMode'
+  | 'runningWithMic'
+  | 'advances'
+  | 'waveType'
+>;
+
 export class ChannelState {
   private selected: Channel = 0;
   private sync = false;

@@ -41,6 +41,9 @@ export function deviceRunsTick(device: PulseDevice, localDevice: PulseDevice | u
   return device.playing && native;
 }
 
+/** What others may read of the coupling; only the page façade drives it. */
+export type CouplingView = Pick<DeviceCoupling, 'channelsToResume'>;
+
 export class DeviceCoupling {
   private readonly onChanged: () => void;
   private readonly onTick: () => void;

@@ -37,6 +37,42 @@ export function activeSeconds(m: Measure): number {
   return measureTiming(bars(m).length, m.presetDuration, m.restDuration).active;
 }
 
+/** What others may read of the editor; only the page façade changes it. */
+export type EditorView = Pick<
+  EditorState,
+  | 'isOpen'
+  | 'editorWaveId'
+  | 'editorWaveName'
+  | 'editorMeasures'
+  | 'previewMeasure'
+  | 'previewWhole'
+  | 'queueItemLoaded'
+  | 'anyEnabled'
+  | 'playBarEntry'
+  | 'canRemovePoint'
+>;
+
+/**
+ * The edits a view may make to the open wave's measures, one per refresh. Enabling and removing a
+ * measure are not among them: they may stop output, so the page façade does them.
+ */
+export type MeasureEdits = Pick<
+  EditorState,
+  | 'move'
+  | 'toggleExpanded'
+  | 'toggleFreqMode'
+  | 'setFreqMode'
+  | 'setPeriod'
+  | 'setPreset'
+  | 'setRest'
+  | 'selectPoint'
+  | 'setLevel'
+  | 'setLevelValue'
+  | 'toggleGlide'
+  | 'removePoint'
+  | 'addPoint'
+>;
+
 export class EditorState {
   private open_ = false;
   private waveId: string | null = null;

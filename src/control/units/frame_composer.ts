@@ -50,6 +50,9 @@ export interface FrameInputs {
   beatEnvelope: readonly number[] | null;
 }
 
+/** What others may ask of the composer besides the device's frame. */
+export type FramesView = Pick<FrameComposer, 'playsBeat' | 'frameStrength' | 'measureAt'>;
+
 export class FrameComposer {
   private readonly scratch: MeasureAt = { measure: null, offset: 0 };
 

@@ -88,6 +88,24 @@ function numberIn(value: unknown, lo: number, hi: number, fallback: number): num
   return isFiniteNumber(value) ? clamp(value, lo, hi) : fallback;
 }
 
+/**
+ * What others may read of listening; only the page façade changes it. The beat envelope is left
+ * out: reading it may consume pulses the next frame needs.
+ */
+export type ListenView = Pick<
+  ListenState,
+  | 'isMicActive'
+  | 'isMicStarting'
+  | 'isCaptureSilenced'
+  | 'currentLoudness'
+  | 'currentBlockLevel'
+  | 'pendingError'
+  | 'parameters'
+  | 'hasFreshAudio'
+  | 'bpmAt'
+  | 'positionAt'
+>;
+
 export class ListenState {
   private gain = 2.5;
   private range: readonly [number, number] = [0.18, 0.5];

@@ -78,6 +78,19 @@ export interface UsageLabel {
   wave: Record<string, unknown> | null;
 }
 
+/** What others may read of the playlists; only the page façade changes them. */
+export type PlaylistsView = Pick<
+  PlaylistState,
+  | 'items'
+  | 'current'
+  | 'switchSeconds'
+  | 'playMode'
+  | 'currentMeasures'
+  | 'measuresFor'
+  | 'queueName'
+  | 'classicIndices'
+>;
+
 export class PlaylistState {
   private readonly queues: Pair<PlaybackQueue> = [
     new PlaybackQueue(['classic:0']),

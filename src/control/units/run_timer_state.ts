@@ -60,6 +60,22 @@ interface Phase {
 
 const freshPhase = (): Phase => ({ output: true, length: 0, elapsed: 0 });
 
+/** What others may read of the run timers; only the page façade changes them. */
+export type RunTimersView = Pick<
+  RunTimerState,
+  | 'settings'
+  | 'gate'
+  | 'inOutputPhase'
+  | 'runElapsed'
+  | 'stopAfterSeconds'
+  | 'expired'
+  | 'stopSecondsLeft'
+  | 'stopCountdownText'
+  | 'anyActive'
+  | 'isPanelOpen'
+  | 'panelTab'
+>;
+
 export class RunTimerState {
   private readonly timers: Pair<TimerSettings> = [{ ...DEFAULT_TIMER }, { ...DEFAULT_TIMER }];
   private readonly clocks: Pair<Stopwatch> = [new Stopwatch(), new Stopwatch()];

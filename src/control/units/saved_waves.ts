@@ -113,6 +113,9 @@ export function replayedWave(saved: unknown, id: string, recordedName: unknown):
   return savedWaveFrom(copy);
 }
 
+/** What others may read of the saved waves; only the page façade changes them. */
+export type SavedWavesView = Pick<SavedWaves, 'myWaves' | 'readState' | 'importBusy' | 'savedWave'>;
+
 export class SavedWaves {
   private list: SavedWave[] = [];
   private readonly byKey = new Map<string, SavedWave>();

@@ -19,6 +19,9 @@ export interface SwipeSettings {
 
 const clamp = (x: number, lo: number, hi: number) => Math.min(Math.max(x, lo), hi);
 
+/** What others may read of swiping; only the page façade changes it. */
+export type SwipeView = Pick<SwipeState, 'settings' | 'swipeLevel' | 'swipeTarget' | 'surfaceGeneration'>;
+
 export class SwipeState {
   private current: SwipeSettings = { mode: 0, sensitivity: 1.0, smoothing: 0.4, trail: true };
   private level = 0;
