@@ -1029,7 +1029,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     const ch = this._channels;
     const e = this._editor;
     const m = e.editorMeasures[k];
-    if (!m || m.isEnabled !== true) return;
+    if (m?.isEnabled !== true) return;
     this.change(() => {
       if (e.previewMeasure?.id === m.id && ch.isPlaying && !e.previewWhole) {
         this.setPlaying(ch.waveChannel, false);

@@ -292,7 +292,6 @@ function MeasureCard({ model, k }: ModelProps & { k: number }) {
           <Box sx={{ display: 'flex', alignItems: 'flex-end', height: 252, overflowX: 'auto' }}>
             {m.bars.map((_, i) => (
               // Points have no ids; their place is what they are.
-              // biome-ignore lint/suspicious/noArrayIndexKey: the index is the point
               <PointColumn key={i} model={model} k={k} i={i} m={m} />
             ))}
           </Box>
@@ -384,7 +383,6 @@ export function EditorPanel({ model }: ModelProps) {
       </Box>
       {Array.from({ length: s.count }, (_, k) => (
         // Cards are addressed by place; stored waves may repeat a measure id.
-        // biome-ignore lint/suspicious/noArrayIndexKey: the index is the card
         <MeasureCard key={k} model={model} k={k} />
       ))}
     </Box>

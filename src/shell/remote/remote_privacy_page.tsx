@@ -62,11 +62,14 @@ function RemotePrivacyPage({ session, navigation }: { session: RemoteSession; na
       navigation.dialogs,
       () => mounted.current,
       async () => {
-        const text = remove
-          ? (await session.deleteRemoteIdentity())
+        let text = '已撤回远程控制同意';
+        if (remove) {
+          text = (await session.deleteRemoteIdentity())
             ? '服务器身份及相关会话已删除'
-            : '本机没有保存的远程身份'
-          : (await session.revokePrivacyConsent(), '已撤回远程控制同意');
+            : '本机没有保存的远程身份';
+        } else {
+          await session.revokePrivacyConsent();
+        }
         if (mounted.current) navigation.messages.show(text);
       },
     );
