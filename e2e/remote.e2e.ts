@@ -196,33 +196,41 @@ describe('remote control between two phones', () => {
   });
 });
 
-describe('the relay link', () => {
-  it('a stopped waveform stream ends the session with the controlled device at a confirmed zero', async () => {
-    const links: { stopStream: () => void }[] = [];
-    const { target, controller } = await pairedPhones({
-      controller: async (p) => {
-        links.push(await relayLink(p));
-      },
-    });
-    const before = await outputAtThreeOnA(controller, target);
-    links[0]!.stopStream();
-    await endedAtConfirmedZero(target, before, '控制数据超时，已停止输出。');
-    await controller.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
-  });
+type RelayLink = Awaited<ReturnType<typeof relayLink>>;
 
-  it('a connection the relay drops ends the session with the controlled device at a confirmed zero', async () => {
-    const links: { drop: () => void }[] = [];
+describe('the relay link', () => {
+  it.each([
+    {
+      fault: 'a stopped waveform stream',
+      on: 'controller' as const,
+      act: (link: RelayLink) => link.stopStream(),
+      targetText: '控制数据超时，已停止输出。',
+      // The controlled phone ends the session and the relay tells the controller.
+      controllerEnds: (p: Page) =>
+        p.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 }),
+    },
+    {
+      fault: 'a connection the relay drops',
+      on: 'target' as const,
+      act: (link: RelayLink) => link.drop(),
+      targetText: '网络连接已断开，请检查网络后重新连接。',
+      controllerEnds: async (p: Page) => {
+        const told = p.getByRole('dialog', { name: '远程控制提示' });
+        await told.waitFor({ timeout: 10_000 });
+        expect(await told.textContent()).toContain('对方网络连接已断开，远程控制已停止。');
+      },
+    },
+  ])('$fault ends the session with the controlled device at a confirmed zero', async (c) => {
+    const links: RelayLink[] = [];
     const { target, controller } = await pairedPhones({
-      target: async (p) => {
+      [c.on]: async (p: Page) => {
         links.push(await relayLink(p));
       },
     });
     const before = await outputAtThreeOnA(controller, target);
-    links[0]!.drop();
-    await endedAtConfirmedZero(target, before, '网络连接已断开，请检查网络后重新连接。');
-    const told = controller.getByRole('dialog', { name: '远程控制提示' });
-    await told.waitFor({ timeout: 10_000 });
-    expect(await told.textContent()).toContain('对方网络连接已断开，远程控制已停止。');
+    c.act(links[0]!);
+    await endedAtConfirmedZero(target, before, c.targetText);
+    await c.controllerEnds(controller);
   });
 });
 
