@@ -118,6 +118,11 @@ async function endedAtConfirmedZero(target: Page, before: number, text: RegExp |
   expect(await dialog.textContent()).toMatch(text);
   await dialog.getByRole('button', { name: '知道了' }).tap();
   await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
+  await heldAtConfirmedZero(target, before);
+}
+
+/** The controlled device holds 0/0, and the last frame since `before` set both to 0. */
+async function heldAtConfirmedZero(target: Page, before: number): Promise<void> {
   const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
   expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
   expect((await waves(target, before)).at(-1)).toMatchObject({
@@ -174,13 +179,7 @@ describe('remote control between two phones', () => {
     await target.getByRole('button', { name: '停止并归零 · 断开远程' }).tap();
     await target.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
     await target.getByText('被控方已停止并归零').first().waitFor();
-    const state = await target.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
-    expect([state.strengthA, state.strengthB]).toEqual([0, 0]);
-    expect((await waves(target, before)).at(-1)).toMatchObject({
-      setStrength: true,
-      strengthA: 0,
-      strengthB: 0,
-    });
+    await heldAtConfirmedZero(target, before);
     await controller.getByRole('heading', { name: '远程连接已结束' }).waitFor({ timeout: 10_000 });
   });
 

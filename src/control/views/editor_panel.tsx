@@ -295,30 +295,18 @@ function MeasureCard({ model, k }: ModelProps & { k: number }) {
               <PointColumn key={i} model={model} k={k} i={i} m={m} />
             ))}
           </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-            <Typography sx={{ color: '#fff', fontSize: 13 }}>
-              {`小节时长: ${m.presetDuration.toFixed(1)} 秒 (${activeSeconds(m).toFixed(1)}秒) `}
-            </Typography>
-            <ParameterHelp title="小节时长" description="这段波形完整播一遍所需的时间。" />
-          </Box>
-          <GradientSlider
-            value={m.presetDuration / 10}
-            fill={YELLOW_FILL}
-            label="小节时长"
-            valueText={`${m.presetDuration.toFixed(1)} 秒`}
+          <DurationRow
+            title="小节时长"
+            heading={`小节时长: ${m.presetDuration.toFixed(1)} 秒 (${activeSeconds(m).toFixed(1)}秒) `}
+            help="这段波形完整播一遍所需的时间。"
+            seconds={m.presetDuration}
             onChanged={(x) => edit((ed) => ed.setPreset(k, x))}
           />
-          <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
-            <Typography sx={{ color: '#fff', fontSize: 13 }}>
-              {`休息时长: ${m.restDuration.toFixed(1)} 秒 `}
-            </Typography>
-            <ParameterHelp title="休息时长" description="这段播完后停顿多久再播下一段，0 为无缝衔接。" />
-          </Box>
-          <GradientSlider
-            value={m.restDuration / 10}
-            fill={YELLOW_FILL}
-            label="休息时长"
-            valueText={`${m.restDuration.toFixed(1)} 秒`}
+          <DurationRow
+            title="休息时长"
+            heading={`休息时长: ${m.restDuration.toFixed(1)} 秒 `}
+            help="这段播完后停顿多久再播下一段，0 为无缝衔接。"
+            seconds={m.restDuration}
             onChanged={(x) => edit((ed) => ed.setRest(k, x))}
           />
         </Box>
@@ -386,5 +374,36 @@ export function EditorPanel({ model }: ModelProps) {
         <MeasureCard key={k} model={model} k={k} />
       ))}
     </Box>
+  );
+}
+
+/** A measure's duration in seconds (0..10) with its heading, help and slider. */
+function DurationRow({
+  title,
+  heading,
+  help,
+  seconds,
+  onChanged,
+}: {
+  title: string;
+  heading: string;
+  help: string;
+  seconds: number;
+  onChanged: (fraction: number) => void;
+}) {
+  return (
+    <>
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1 }}>
+        <Typography sx={{ color: '#fff', fontSize: 13 }}>{heading}</Typography>
+        <ParameterHelp title={title} description={help} />
+      </Box>
+      <GradientSlider
+        value={seconds / 10}
+        fill={YELLOW_FILL}
+        label={title}
+        valueText={`${seconds.toFixed(1)} 秒`}
+        onChanged={onChanged}
+      />
+    </>
   );
 }
