@@ -58,7 +58,12 @@ export interface OutputLink {
   /** The device key paused output (true), or that pause no longer holds. */
   setHardwarePaused(paused: boolean): void;
   write(payload: number[], tick?: number): Promise<void>;
-  expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
+  /** Waits for the B1 of `sequence`; `sent` is what that write set, to judge the answer by. */
+  expectAck(
+    sequence: number,
+    timeoutMs?: number,
+    sent?: readonly [number, number],
+  ): Promise<[number, number]>;
   stopRunning(): boolean;
   zeroStrayStrength(): void;
   /** The strength the step sends on a channel, recorded by the strength rule. */
@@ -358,7 +363,7 @@ export class OutputEngine {
         this.sentB = b;
         this.link.channels[0].strength = a;
         this.link.channels[1].strength = b;
-        this.link.expectAck(sequence).catch((error: unknown) => {
+        this.link.expectAck(sequence, ACK_LIMIT_MS, [a, b]).catch((error: unknown) => {
           if (this._playing && this._generation === g) {
             this.link.status.setMessage(errorText(error));
             void this.host.stop();

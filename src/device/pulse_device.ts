@@ -143,7 +143,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
           this.own.hardwarePaused = paused;
         },
         write: (payload, tick) => this._write(payload, tick),
-        expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
+        expectAck: (sequence, timeoutMs, sent) => this._expectAck(sequence, timeoutMs, sent),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
         commitStrength: (channel, value) => this._commitStrength(channel, value),
@@ -711,8 +711,12 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
-  private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
-    return this.ack.expect(sequence, timeoutMs);
+  private _expectAck(
+    sequence: number,
+    timeoutMs = ACK_LIMIT_MS,
+    sent?: readonly [number, number],
+  ): Promise<[number, number]> {
+    return this.ack.expect(sequence, timeoutMs, sent ?? null);
   }
 
   private _cancelAck(reason?: string): void {
@@ -721,6 +725,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
 
   private _write(payload: number[], tick?: number): Promise<void> {
     return this.writes.write(payload, tick);
+  }
+
+  /** A stop runs: its zero is not confirmed yet. */
+  get stopping(): boolean {
+    return this.stopFuture !== null;
   }
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */

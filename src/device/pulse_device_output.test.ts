@@ -640,6 +640,74 @@ describe('strength reports', () => {
   });
 });
 
+describe('acknowledgements checked against what was sent', () => {
+  const STRAY = '设备强度与当前输出状态不一致，已请求归零';
+  type Outcome = { playing: boolean; message: string; connected: boolean; held: [number, number] };
+  it.each<[string, [number, number], 'nonZero' | 'all', [number, number], Outcome]>([
+    [
+      'above what was sent, within 80, stops at a confirmed zero',
+      [30, 0],
+      'nonZero',
+      [10, 0],
+      { playing: false, message: STRAY, connected: true, held: [0, 0] },
+    ],
+    [
+      'above 80 with no window open stops at a confirmed zero',
+      [95, 95],
+      'nonZero',
+      [11, 0],
+      { playing: false, message: STRAY, connected: true, held: [0, 0] },
+    ],
+    [
+      'above what was sent, and the zero answered wrongly too, drops the link',
+      [95, 95],
+      'all',
+      [11, 0],
+      {
+        playing: false,
+        message: '归零未确认：Bad state: 设备未确认双通道归零',
+        connected: false,
+        held: [0, 0],
+      },
+    ],
+    [
+      'below what was sent (the device holds less) keeps output going',
+      [6, 0],
+      'nonZero',
+      [10, 0],
+      { playing: true, message: '', connected: true, held: [6, 0] },
+    ],
+    [
+      'at what was sent inside an open window keeps output going',
+      [95, 0],
+      'nonZero',
+      [95, 0],
+      { playing: true, message: '', connected: true, held: [95, 0] },
+    ],
+  ])('a strength reported %s', async (_, report, scope, sent, outcome) => {
+    f = setUp();
+    const from = await ready(f);
+    const sim = f.sim();
+    sim.setAckReport(report, scope);
+    await startOutput(f, () => frame(sent[0], sent[1]));
+    await advance(1_000);
+    const d = f.device;
+    expect([d.playing, d.message, d.connected]).toEqual([
+      outcome.playing,
+      outcome.message,
+      outcome.connected,
+    ]);
+    expect([sim.state().strengthA, sim.state().strengthB]).toEqual(outcome.held);
+    if (outcome.message === '') return;
+    // The fault is the wrong answer; an unconfirmed zero after it is filed on that fault.
+    expect(d.lastFault).toMatchObject({ message: STRAY });
+    if (!outcome.connected)
+      expect(d.lastFault?.stopConfirmationFailure).toMatchObject({ message: d.message });
+    expect(waves(sim, from).some((w) => w.setStrength && w.strengthA === 0 && w.strengthB === 0)).toBe(true);
+    if (outcome.connected) expect(d.status).toBe(IDLE);
+  });
+});
+
 describe('device notices', () => {
   it('the device key pauses output and a second press resumes it with the same source', async () => {
     f = setUp();

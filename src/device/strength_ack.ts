@@ -48,6 +48,8 @@ export class StrengthAck {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The last change made on the device while the current wait runs. */
   private heldReport: [number, number] | null = null;
+  /** The strengths the awaited write set, when output sent it; a zero is judged by its own wait. */
+  private awaitedSent: readonly [number, number] | null = null;
   private _pendingSequence: number | null = null;
   private _reportedA: number | null = null;
   private _reportedB: number | null = null;
@@ -87,10 +89,18 @@ export class StrengthAck {
     this._reportedB = null;
   }
 
-  /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
-  expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
+  /**
+   * Waits for the B1 of `sequence`; answers the strengths that B1 reported. With `sent`, an
+   * answer above what that write set stops output instead.
+   */
+  expect(
+    sequence: number,
+    timeoutMs = ACK_LIMIT_MS,
+    sent: readonly [number, number] | null = null,
+  ): Promise<[number, number]> {
     this.takeHeldReport();
     this._pendingSequence = sequence;
+    this.awaitedSent = sent;
     const replaced = this.completer;
     if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
     const completer = new Completer<[number, number]>();
@@ -106,6 +116,7 @@ export class StrengthAck {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this._pendingSequence = null;
+    this.awaitedSent = null;
     const completer = this.completer;
     this.completer = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
@@ -117,6 +128,7 @@ export class StrengthAck {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this._pendingSequence = null;
+    this.awaitedSent = null;
     const completer = this.completer;
     this.completer = null;
     completer?.complete([a, b]);
@@ -141,7 +153,17 @@ export class StrengthAck {
       return;
     }
     if (matched) {
+      const sent = this.awaitedSent;
       this.answered(a, b);
+      if (sent !== null && (a > sent[0] || b > sent[1])) {
+        // The device holds more than the app asked for and shows: no device limit explains
+        // that, so nothing it reported is taken up; output stops at a confirmed zero.
+        this.heldReport = null;
+        this._reportedA = a;
+        this._reportedB = b;
+        this.stray();
+        return;
+      }
       if (this.takeHeldReport()) return;
     }
     this.take(a, b, !matched);
