@@ -559,6 +559,39 @@ describe('strengths on the controlled device', () => {
     await until(() => target.device.reportedStrengthA === 80 && target.device.reportedStrengthB === 0);
   });
 
+  it('a device that answers more than was sent ends the session at a confirmed zero, and the controller is never told it', async () => {
+    const { target, controller } = await session();
+    const sim = relay.sim();
+    await play(target, controller);
+    // The controller's strength is confirmed: no confirmation runs when the device lies.
+    await until(async () => {
+      const set = (await relay.sent(controller, 'control')).find((c) => c.action === 'set_strength');
+      return (await results(target)).some(([seq, status]) => seq === set?.seq && status === 'applied');
+    });
+    const proxy = controller.session.remoteDevice!;
+    const told = recordNews(proxy);
+    const reportsFrom = (await relay.sent(target, 'device_state')).length;
+    sim.setAckReport([95, 95], 'nonZero');
+    // A slow zero keeps the stop running across at least one report.
+    sim.setAckMode('delay', { delayMs: 1_000, appliesTo: 'zero' });
+    target.session.localStrength(0, 35);
+    await until(() => target.device.busy);
+    await until(() => target.session.sessionId === null && !target.device.busy, 4000);
+    expect([sim.state().strengthA, sim.state().strengthB]).toEqual([0, 0]);
+    expect(target.device.message).toBe('设备强度与当前输出状态不一致，已请求归零');
+    expect(target.device.lastFault).toMatchObject({ message: target.device.message });
+    expect([
+      target.device.reportedStrengthA,
+      target.device.reportedStrengthB,
+      target.device.connected,
+    ]).toEqual([0, 0, true]);
+    const reported = (await relay.sent(target, 'device_state'))
+      .slice(reportsFrom)
+      .map((r) => r.strength as { a: number; b: number });
+    expect(reported.filter((r) => r.a > 40 || r.b > 40)).toEqual([]);
+    expect(told.strengthReports.filter((r) => r.a > 40 || r.b > 40)).toEqual([]);
+  });
+
   it('end at a confirmed zero when the controller stops', async () => {
     const { target, controller } = await session();
     await play(target, controller);

@@ -1169,9 +1169,11 @@ export class RemoteSession extends ChangeNotifier {
   }
 
   private async _report(): Promise<void> {
-    if (!this.isTarget || this._reporting) return;
-    const generation = this._generation;
     const device = this.device;
+    // While a stop runs, what the device holds is not settled (it may be a strength it was
+    // never sent): the peer hears of it once the zero is confirmed.
+    if (!this.isTarget || this._reporting || device.stopping) return;
+    const generation = this._generation;
     this._reporting = true;
     try {
       await this.call('device_state', {
