@@ -592,6 +592,49 @@ describe('strengths on the controlled device', () => {
     expect(told.strengthReports.filter((r) => r.a > 40 || r.b > 40)).toEqual([]);
   });
 
+  it.each<[string, (target: Phone, controller: Phone) => Promise<void>]>([
+    [
+      'a limits_changed from the relay',
+      async (target, controller) => {
+        await relay.pairUp(target, controller);
+        await relay.emit(target, 'limits_changed', {
+          session_id: target.session.sessionId,
+          limits: { a: 80, b: 80 },
+        });
+      },
+    ],
+    [
+      'a session start from the relay with higher limits than the phone granted',
+      async (target, controller) => {
+        await relay.requestControl(target, controller);
+        await fault(target, 'session_started', 'forward', 'drop');
+        await target.session.respond(true);
+        await until(() => controller.session.isController);
+        await relay.emit(target, 'session_started', {
+          session_id: controller.session.sessionId,
+          role: 'target',
+          limits: { a: 80, b: 80 },
+          controller: { name: 'Orvanta' },
+        });
+        await until(() => target.session.isTarget && !target.session.preparing);
+      },
+    ],
+  ])("do not pass the controlled user's grant after %s", async (_, grantFromRelay) => {
+    const target = await relay.phone({ radio: true });
+    const controller = await relay.phone();
+    target.session.previewLimits(0, 10);
+    target.session.previewLimits(1, 10);
+    await grantFromRelay(target, controller);
+    await sleep(100);
+    expect([target.session.limitA, target.session.limitB]).toEqual([10, 10]);
+    await play(target, controller, () => frame(10, 10));
+    await controller.session.command('control', { action: 'set_strength', strength: { a: 80, b: 80 } });
+    const { seq } = (await relay.sent(controller, 'control')).at(-1)!;
+    await until(async () => (await results(target)).some(([s, status]) => s === seq && status === 'applied'));
+    expect([target.device.reportedStrengthA, target.device.reportedStrengthB]).toEqual([10, 10]);
+    expect([relay.sim().state().strengthA, relay.sim().state().strengthB]).toEqual([10, 10]);
+  });
+
   it('end at a confirmed zero when the controller stops', async () => {
     const { target, controller } = await session();
     await play(target, controller);
