@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ACK_LIMIT_MS } from '../device/strength_ack';
 import { advance } from '../device/testing/device_fixture';
 import { randomInt, seededRandom } from '../wave/random';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
@@ -16,7 +17,35 @@ const STEPS: Step[] = [
   (g, pick) => g.sim().changeStrength(pick(110), pick(110)),
   (g, pick) => g.sim().setAckLatency([1, 10, 300][pick(3)]!),
   (g) => g.sim().pressKey(),
+  // A lying device: its acknowledgements report (and it holds) strengths other than those sent.
+  (g, pick) =>
+    g
+      .sim()
+      .setAckReport(
+        pick(3) === 0 ? null : [pick(110), pick(110)],
+        (['nonZero', 'zero', 'all'] as const)[pick(3)],
+      ),
 ];
+
+/** Samples every 10 ms how long the device has held more than the page shows; answers the longest spell. */
+function watchHeldAbove(g: ControlFixture): () => number {
+  let spell = 0;
+  let longest = 0;
+  const timer = setInterval(() => {
+    const d = g.device;
+    const s = g.sim().state();
+    const ch = g.units.channels;
+    const shown = (c: 0 | 1) => (d.playing && ch.running(c) ? ch.strength(c) : 0);
+    // Off the link the app can reach nothing; it has said so when it dropped the link.
+    const above = s.connected && (s.strengthA > shown(0) || s.strengthB > shown(1));
+    spell = above ? spell + 10 : 0;
+    longest = Math.max(longest, spell);
+  }, 10);
+  return () => {
+    clearInterval(timer);
+    return longest;
+  };
+}
 
 /** Where the app and the device disagree once everything has settled. */
 function disagreement(g: ControlFixture): string | null {
@@ -39,11 +68,15 @@ describe('random runs of the control page with the device buttons', () => {
       const random = seededRandom(seed);
       const pick = (n: number) => randomInt(random, n);
       f.units.channels.setStrength(0, 20);
+      const heldAbove = watchHeldAbove(f);
       for (let i = 0; i < 30; i++) {
         STEPS[pick(STEPS.length)]!(f, pick);
         await advance(1 + pick(400));
       }
+      // Settles with honest acknowledgements, so that what the device holds can agree again.
+      f.sim().setAckReport(null);
       await advance(3000);
+      expect(heldAbove()).toBeLessThanOrEqual(ACK_LIMIT_MS);
       expect(disagreement(f)).toBeNull();
     },
   );
