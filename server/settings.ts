@@ -40,7 +40,7 @@ export interface ServiceSettings {
   stopTimeoutMs?: number;
   /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
   registrationRateLimit: number;
-  /** Wrong pairing codes a requester, or a target, may get within the pause before the pause. */
+  /** Wrong codes one pairing code takes before it is voided; also a requester's before its pause. */
   wrongCodeLimit: number;
   wrongCodePauseMs: number;
   /** A relay session ends when one side sent no heartbeat for this long. */

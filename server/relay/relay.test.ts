@@ -192,25 +192,33 @@ describe('host entry and pairing codes', () => {
 });
 
 describe('wrong codes', () => {
-  it('pauses a target after 10 wrong codes from any requesters, for the pause only', () => {
+  it('voids a code after 10 wrong codes from any requesters, and the host gets one its friend can use', () => {
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
     join('other');
-    for (let i = 0; i < 10; i++) {
-      const who = i % 2 === 0 ? 'ctl' : 'other';
-      expect(send(who, 'pair_request', { device_id: 'HOSTHOST', code: '000000' })).toMatchObject({
-        error: 'invalid_pairing',
-      });
-    }
-    // Even the right code is refused during the pause, so guessing gains nothing.
-    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
+    const guess = (i: number) =>
+      send(i % 2 === 0 ? 'ctl' : 'other', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    for (let i = 0; i < 9; i++) expect(guess(i)).toMatchObject({ error: 'invalid_pairing' });
+    expect(take()).toEqual([]);
+    expect(guess(9)).toMatchObject({ error: 'invalid_pairing' });
+    expect(take()).toEqual([['host', 'pair_code', { code: '222222', expires_in: 60 }]]);
+    // Nobody is paused for it: the voided code is only wrong, the fresh one opens.
+    expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
       ok: false,
-      error: 'rate_limited',
+      error: 'invalid_pairing',
     });
-    now += DEFAULT_RELAY_RULES.pauseMs;
+    expect(openHost()).toMatchObject({ code: '222222' });
+    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '222222' })).toEqual({ ok: true });
+  });
+
+  it('counts wrong codes per code: a renewed code starts with none', () => {
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
-    tick(0);
-    const { code } = openHost();
-    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code })).toEqual({ ok: true });
+    join('other');
+    for (let i = 0; i < 5; i++) send('other', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    tick(60_000);
+    expect(take()).toEqual([['host', 'pair_code', { code: '222222', expires_in: 60 }]]);
+    for (let i = 0; i < 5; i++) send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    expect(take()).toEqual([]);
+    expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '222222' })).toEqual({ ok: true });
   });
 
   it('pauses a requester after 10 wrong codes across targets', () => {

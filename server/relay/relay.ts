@@ -63,6 +63,8 @@ interface HostEntry {
   state: 'open' | 'requested' | 'in_session';
   code: string | null;
   codeExpiresAt: number;
+  /** Wrong codes given against the current code, by anyone. */
+  wrongGuesses: number;
   request: PairRequest | null;
 }
 
@@ -240,6 +242,7 @@ export class Relay {
       state: 'open',
       code: this._sources.code(),
       codeExpiresAt: now + this._rules.codeTtlMs,
+      wrongGuesses: 0,
       request: null,
     };
     return ok({ code: peer.host.code, expires_in: this._rules.codeTtlMs / 1000 });
@@ -266,8 +269,6 @@ export class Relay {
       : /^[0-9]{9}$/.test(code)
         ? this._peers.get(code)
         : undefined;
-    const targetKey = target ? `target:${target.info.deviceId}` : null;
-    if (targetKey && this._wrongCodes.paused(targetKey)) return refuse('rate_limited');
     const entry = target?.host;
     if (!target || !entry || target === peer) {
       this._wrongCodes.fail(requesterKey);
@@ -277,7 +278,10 @@ export class Relay {
     const now = this._sources.now();
     if (entry.code === null || entry.codeExpiresAt <= now || !sameCode(verification, entry.code)) {
       this._wrongCodes.fail(requesterKey);
-      this._wrongCodes.fail(targetKey!);
+      // The code is voided, never the target paused: a stranger's guesses cannot keep the
+      // host's friend out, and each code still takes only so many guesses.
+      entry.wrongGuesses++;
+      if (entry.wrongGuesses >= this._rules.limit) this._renewCode(target);
       return refuse('invalid_pairing');
     }
     const request: PairRequest = {
@@ -494,6 +498,7 @@ export class Relay {
     const entry = peer.host!;
     entry.code = this._sources.code();
     entry.codeExpiresAt = this._sources.now() + this._rules.codeTtlMs;
+    entry.wrongGuesses = 0;
     this._emit(peer, 'pair_code', { code: entry.code, expires_in: this._rules.codeTtlMs / 1000 });
   }
 

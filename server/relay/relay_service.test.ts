@@ -328,7 +328,7 @@ describe('a session over the relay', () => {
 });
 
 describe('pairing over the relay', () => {
-  it('pauses a target after 10 wrong codes', async () => {
+  it('voids a code after 10 wrong codes and gives the host a fresh one that pairs', async () => {
     const host = await phone();
     const { pairing_id: pairingId } = await host.call('heartbeat', {});
     const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
@@ -338,11 +338,15 @@ describe('pairing over the relay', () => {
     for (let i = 0; i < 10; i++)
       answers.push((await guesser.call('pair_request', { device_id: pairingId, code: wrong })).error);
     expect(answers).toEqual(Array(10).fill('invalid_pairing'));
+    const fresh = (await host.next('pair_code')) as { code: string };
+    expect(fresh).toMatchObject({ expires_in: 60 });
+    // The host opening again shows the same fresh code, and a friend with it is not held off.
+    expect(await host.call('host_open', { limits: { a: 40, b: 40 } })).toMatchObject({ code: fresh.code });
     const honest = await phone();
-    expect(await honest.call('pair_request', { device_id: pairingId, code })).toEqual({
-      ok: false,
-      error: 'rate_limited',
+    expect(await honest.call('pair_request', { device_id: pairingId, code: fresh.code })).toEqual({
+      ok: true,
     });
+    expect(await host.next('pair_requested')).toMatchObject({ controller_name: '测试机' });
   });
 
   it('renews the code and expires a request through the test control', async () => {
