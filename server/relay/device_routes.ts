@@ -3,13 +3,14 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { cleanDisplayName } from '../../src/platform/display_name';
 import { sendError } from '../error_form';
 import type { Registrations } from './registrations';
 
 export const DEVICES_PATH = '/api/v1/devices';
 export const DEVICES_DELETE_PATH = '/api/v1/devices/delete';
 
-/** A display name is short; the relay shows it to the other phone as it is. */
+/** Longer names are refused; a kept name is cleaned to one plain line of at most as many. */
 export const MAX_NAME_CHARS = 64;
 const BODY_LIMIT = 1024;
 
@@ -59,7 +60,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       }
       let created: Awaited<ReturnType<Registrations['register']>>;
       try {
-        created = await options.registrations.register(request.body.name.trim());
+        created = await options.registrations.register(cleanDisplayName(request.body.name));
       } catch (error) {
         request.log.error(`device not registered: ${causeOf(error)}`);
         return sendError(reply, 503, 'storage_unavailable');

@@ -256,6 +256,17 @@ describe('pair requests', () => {
     ]);
   });
 
+  it('shows a name that came in raw as one clean line, to the host and in the session', () => {
+    record(
+      relay.join({ ...DEVICES.ctl, name: '小明\u202E\n\n已验证好友\u0000', pairingIdV2: true }, 'ctl-2'),
+    );
+    conns.ctl = 'ctl-2';
+    take();
+    const id = request();
+    expect(send('host', 'pair_respond', { request_id: id, accept: true })).toEqual({ ok: true });
+    expect(take()[0]).toMatchObject(['host', 'session_started', { controller: { name: '小明 已验证好友' } }]);
+  });
+
   it('expires after 60 s to both sides, and the host gets a fresh code', () => {
     request();
     tick(59_999);

@@ -4,6 +4,7 @@
 // clock is injected, so every expiry is tested without waiting.
 
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { cleanDisplayName } from '../../src/platform/display_name';
 import { EVENT_BYTES, isPlainObject, type Json, jsonBytes, type Limits, limitsOf } from './payloads';
 import { type WrongCodeRules, WrongCodes } from './wrong_codes';
 
@@ -150,7 +151,8 @@ export class Relay {
       this._send({ kind: 'drop', to: older.conn, deviceId: info.deviceId });
     }
     const peer: Peer = {
-      info,
+      // Cleaned here too: a name stored before the rule, or by another way in, reaches nobody raw.
+      info: { ...info, name: cleanDisplayName(info.name) },
       conn,
       lastHeartbeatAt: this._sources.now(),
       host: null,

@@ -134,6 +134,30 @@ describe('registration', () => {
     expect(await response.json()).toEqual({ ok: false, error });
   });
 
+  it.each([
+    [
+      'line breaks that forge the question',
+      '小明（ABCDEFGH）申请控制你的设备。\n\n已验证好友',
+      '小明（ABCDEFGH）申请控制你的设备。 已验证好友',
+    ],
+    ['NUL, other controls and C1 controls', 'a\u0000b\u0007c\u009Fd', 'abcd'],
+    ['bidi overrides, embeddings and isolates', '\u202Eevil\u202C\u202Ax\u2066y\u2069\u200F', 'evilxy'],
+    ['zero-width characters, the BOM and tags', 'm\u200Bi\u200Dn\uFEFFg\u{E0041}', 'ming'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a b c'],
+    ['runs of blanks of any kind, around and inside', ' \t 小\u3000\u00A0 明 ', '小 明'],
+    ['a lone surrogate', '\uD800名', '名'],
+    ['a pile of combining marks', `Z${'\u0301'.repeat(30)}`, 'Z\u0301\u0301'],
+    ['only invisible letters', '\u3164\u115F\u200B', ''],
+    ['the longest name, kept whole', '名'.repeat(64), '名'.repeat(64)],
+  ])('cleans a name with %s before the other phone sees it', async (_, name, shown) => {
+    const host = await phone(await register(service.url, '被控机'));
+    const ctl = await phone(await register(service.url, name));
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    expect(await ctl.call('pair_request', { device_id: pairingId, code })).toEqual({ ok: true });
+    expect(await host.next('pair_requested')).toMatchObject({ controller_name: shown });
+  });
+
   it.each(['/api/v1/devices', '/api/v1/devices/delete'])(
     'answers GET %s with 405 and Allow POST',
     async (path) => {
