@@ -2,6 +2,7 @@
 // shown by. Failures are judged by their kind; only the app's own texts reach the user as they
 // are, the platform's English texts never do.
 
+import { cleanDisplayName } from '../platform/display_name';
 import { errorText, FormatException, HttpException, StateError, TimeoutException } from '../platform/errors';
 import { ServiceUnreachable } from '../reports/server_json';
 
@@ -65,8 +66,11 @@ export function remoteIssueText(error: unknown): string {
 
 const LEGACY_APP_NAME = /^(?:app|(?:tavrel|orvanta)[ \t_-]*app|tavrel|orvanta)$/i;
 
-/** The name a device or peer is shown by; empty and legacy default names become "Orvanta". */
+/**
+ * The name a device or peer is shown by: one clean line (a peer's text is not trusted), and
+ * empty and legacy default names become "Orvanta".
+ */
 export function remoteDisplayName(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
+  const text = typeof value === 'string' ? cleanDisplayName(value) : '';
   return text === '' || LEGACY_APP_NAME.test(text) ? 'Orvanta' : text;
 }

@@ -56,6 +56,8 @@ describe('remoteDisplayName', () => {
     ['orvanta', 'Orvanta'],
     ['Tavrel 2', 'Tavrel 2'],
     ['  小明的手机 ', '小明的手机'],
+    ['小明\u202E\n\n已验证好友', '小明 已验证好友'],
+    ['\u2066\u200B\u3164', 'Orvanta'],
     ['', 'Orvanta'],
     [undefined, 'Orvanta'],
     [42, 'Orvanta'],
