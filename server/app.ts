@@ -114,6 +114,7 @@ export async function buildApp(
     rules: {
       ...DEFAULT_RELAY_RULES,
       limit: settings.wrongCodeLimit,
+      clientLimit: settings.wrongCodeClientLimit,
       pauseMs: settings.wrongCodePauseMs,
       heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
     },

@@ -42,6 +42,8 @@ export interface ServiceSettings {
   registrationRateLimit: number;
   /** Wrong codes one pairing code takes before it is voided; also a requester's before its pause. */
   wrongCodeLimit: number;
+  /** Wrong pairing codes all requesters of one client address may give within the pause. */
+  wrongCodeClientLimit: number;
   wrongCodePauseMs: number;
   /** A relay session ends when one side sent no heartbeat for this long. */
   relayHeartbeatTimeoutMs: number;
@@ -70,6 +72,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   logLevel: 'info',
   registrationRateLimit: 300,
   wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
+  wrongCodeClientLimit: DEFAULT_RELAY_RULES.clientLimit,
   wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
   relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
   relayTestApi: false,
@@ -137,6 +140,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
   set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
   set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
+  set('wrongCodeClientLimit', integer(env, 'WRONG_CODE_CLIENT_LIMIT', 1, 100_000));
   set('wrongCodePauseMs', integer(env, 'WRONG_CODE_PAUSE_MS', 1000, 86_400_000));
   set('relayHeartbeatTimeoutMs', integer(env, 'RELAY_HEARTBEAT_TIMEOUT_MS', 2000, 600_000));
   if (env.RELAY_TEST_API !== undefined && env.RELAY_TEST_API !== '') {

@@ -6,6 +6,7 @@ const DEVICES = {
   host: { deviceId: '100000001', pairingId: 'HOSTHOST', name: '被控机' },
   ctl: { deviceId: '100000002', pairingId: 'CTLCTLCT', name: '主控机' },
   other: { deviceId: '100000003', pairingId: 'OTHEROTH', name: '第三台' },
+  friend: { deviceId: '100000004', pairingId: 'FRIENDFR', name: '朋友' },
 } as const;
 type Name = keyof typeof DEVICES;
 
@@ -29,8 +30,8 @@ function record(out: Outgoing[]): void {
   }
 }
 
-function join(name: Name, conn = `${name}-conn`, pairingIdV2 = true): void {
-  const out = relay.join({ ...DEVICES[name], pairingIdV2 }, conn);
+function join(name: Name, conn = `${name}-conn`, pairingIdV2 = true, client = `${name}-address`): void {
+  const out = relay.join({ ...DEVICES[name], pairingIdV2, client }, conn);
   record(out);
   conns[name] = conn;
 }
@@ -84,15 +85,19 @@ const command = (sessionId: string, seq: number, extra: Record<string, unknown> 
   ...extra,
 });
 
-beforeEach(() => {
-  now = 1_000_000;
-  codes = ['111111', '222222', '333333', '444444', '555555', '666666'];
-  nextId = 0;
-  relay = new Relay(DEFAULT_RELAY_RULES, {
+function newRelay(rules = DEFAULT_RELAY_RULES): Relay {
+  return new Relay(rules, {
     now: () => now,
     code: () => codes.shift() ?? '999999',
     id: () => `id-${++nextId}`,
   });
+}
+
+beforeEach(() => {
+  now = 1_000_000;
+  codes = ['111111', '222222', '333333', '444444', '555555', '666666'];
+  nextId = 0;
+  relay = newRelay();
   conns = {};
   sent = [];
   join('host');
@@ -232,6 +237,24 @@ describe('wrong codes', () => {
     expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({ ok: true });
   });
 
+  it('pauses every requester of one network client once they gave its limit together, and no one else', () => {
+    relay = newRelay({ ...DEFAULT_RELAY_RULES, clientLimit: 6 });
+    join('host');
+    join('ctl', 'ctl-conn', true, 'shared');
+    join('other', 'other-conn', true, 'shared');
+    join('friend');
+    send('host', 'host_open', { limits: { a: 30, b: 50 } });
+    for (let i = 0; i < 3; i++) send('ctl', 'pair_request', { device_id: 'ZZZZZZZZ', code: '000000' });
+    for (let i = 0; i < 3; i++) send('other', 'pair_request', { device_id: 'ZZZZZZZZ', code: '000000' });
+    for (const who of ['ctl', 'other'] as const) {
+      expect(send(who, 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
+        ok: false,
+        error: 'rate_limited',
+      });
+    }
+    expect(send('friend', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({ ok: true });
+  });
+
   it('forgets wrong codes older than the window', () => {
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
     for (let i = 0; i < 9; i++) send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
@@ -258,7 +281,10 @@ describe('pair requests', () => {
 
   it('shows a name that came in raw as one clean line, to the host and in the session', () => {
     record(
-      relay.join({ ...DEVICES.ctl, name: '小明\u202E\n\n已验证好友\u0000', pairingIdV2: true }, 'ctl-2'),
+      relay.join(
+        { ...DEVICES.ctl, name: '小明\u202E\n\n已验证好友\u0000', pairingIdV2: true, client: 'ctl-address' },
+        'ctl-2',
+      ),
     );
     conns.ctl = 'ctl-2';
     take();

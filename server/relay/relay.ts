@@ -25,9 +25,13 @@ export interface PeerInfo {
   name: string;
   /** The client reads "pairing_id" from heartbeats and shows it instead of the device id. */
   pairingIdV2: boolean;
+  /** The network client it connected from, as the per-client limits count it. */
+  client: string;
 }
 
 export interface RelayRules extends WrongCodeRules {
+  /** Wrong codes all requesters of one network client may give within the pause before it. */
+  clientLimit: number;
   codeTtlMs: number;
   requestTtlMs: number;
   /** A session ends when one side sent no heartbeat for this long. */
@@ -39,6 +43,7 @@ export const DEFAULT_RELAY_RULES: RelayRules = {
   requestTtlMs: 60_000,
   heartbeatTimeoutMs: 10_000,
   limit: 10,
+  clientLimit: 30,
   pauseMs: 10 * 60_000,
 };
 
@@ -119,6 +124,7 @@ export class Relay {
   private readonly _requests = new Map<string, PairRequest>();
   private readonly _sessions = new Map<string, Session>();
   private readonly _wrongCodes: WrongCodes;
+  private readonly _clientWrongCodes: WrongCodes;
   private readonly _sources: RelaySources;
   private _out: Outgoing[] = [];
 
@@ -128,6 +134,11 @@ export class Relay {
   ) {
     this._sources = { ...CRYPTO_SOURCES, ...sources };
     this._wrongCodes = new WrongCodes(_rules, this._sources.now);
+    // New identities are cheap: the network client bounds what many of them guess together.
+    this._clientWrongCodes = new WrongCodes(
+      { limit: _rules.clientLimit, pauseMs: _rules.pauseMs },
+      this._sources.now,
+    );
   }
 
   // ---- queries
@@ -264,8 +275,15 @@ export class Relay {
     const { device_id: code, code: verification } = data;
     if (typeof code !== 'string' || typeof verification !== 'string') return refuse('bad_payload');
     if (peer.session || peer.outgoing || peer.host) return refuse('busy');
-    const requesterKey = `requester:${peer.info.deviceId}`;
-    if (this._wrongCodes.paused(requesterKey)) return refuse('rate_limited');
+    const requesterKey = peer.info.deviceId;
+    const clientKey = peer.info.client;
+    if (this._wrongCodes.paused(requesterKey) || this._clientWrongCodes.paused(clientKey)) {
+      return refuse('rate_limited');
+    }
+    const wrong = () => {
+      this._wrongCodes.fail(requesterKey);
+      this._clientWrongCodes.fail(clientKey);
+    };
     const target = /^[A-Z]{8}$/.test(code)
       ? this._byPairingId.get(code)
       : /^[0-9]{9}$/.test(code)
@@ -273,13 +291,13 @@ export class Relay {
         : undefined;
     const entry = target?.host;
     if (!target || !entry || target === peer) {
-      this._wrongCodes.fail(requesterKey);
+      wrong();
       return refuse('invalid_pairing');
     }
     if (target.session || entry.state !== 'open') return refuse('busy');
     const now = this._sources.now();
     if (entry.code === null || entry.codeExpiresAt <= now || !sameCode(verification, entry.code)) {
-      this._wrongCodes.fail(requesterKey);
+      wrong();
       // The code is voided, never the target paused: a stranger's guesses cannot keep the
       // host's friend out, and each code still takes only so many guesses.
       entry.wrongGuesses++;
@@ -426,6 +444,7 @@ export class Relay {
       }
     }
     this._wrongCodes.sweep();
+    this._clientWrongCodes.sweep();
     return this._flush();
   }
 

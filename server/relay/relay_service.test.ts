@@ -373,6 +373,25 @@ describe('pairing over the relay', () => {
     expect(await host.next('pair_requested')).toMatchObject({ controller_name: '测试机' });
   });
 
+  it('pauses all identities of one address once they gave its wrong codes together', async () => {
+    await service.close();
+    await start({ wrongCodeClientLimit: 3 });
+    const host = await phone();
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    const [first, second] = [await phone(), await phone()];
+    for (const guesser of [first, first, second]) {
+      expect(await guesser.call('pair_request', { device_id: 'ZZZZZZZZ', code })).toMatchObject({
+        error: 'invalid_pairing',
+      });
+    }
+    const fresh = await phone();
+    expect(await fresh.call('pair_request', { device_id: pairingId, code })).toEqual({
+      ok: false,
+      error: 'rate_limited',
+    });
+  });
+
   it('renews the code and expires a request through the test control', async () => {
     const host = await phone();
     const ctl = await phone();
