@@ -119,6 +119,7 @@ export async function buildApp(
       heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
     },
     registrationRateLimit: settings.registrationRateLimit,
+    identityCheckMs: settings.relayIdentityCheckMs,
     apiRateLimit: settings.apiRateLimit,
     testApi: settings.relayTestApi,
   });

@@ -40,6 +40,8 @@ export interface ServiceSettings {
   stopTimeoutMs?: number;
   /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
   registrationRateLimit: number;
+  /** How often the relay looks for registrations deleted elsewhere and cuts them off. */
+  relayIdentityCheckMs: number;
   /** Wrong codes one pairing code takes before it is voided; also a requester's before its pause. */
   wrongCodeLimit: number;
   /** Wrong pairing codes all requesters of one client address may give within the pause. */
@@ -71,6 +73,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxConnectionsPerClient: 256,
   logLevel: 'info',
   registrationRateLimit: 300,
+  relayIdentityCheckMs: 5000,
   wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
   wrongCodeClientLimit: DEFAULT_RELAY_RULES.clientLimit,
   wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
@@ -139,6 +142,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
   set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
+  set('relayIdentityCheckMs', integer(env, 'RELAY_IDENTITY_CHECK_MS', 100, 600_000));
   set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
   set('wrongCodeClientLimit', integer(env, 'WRONG_CODE_CLIENT_LIMIT', 1, 100_000));
   set('wrongCodePauseMs', integer(env, 'WRONG_CODE_PAUSE_MS', 1000, 86_400_000));

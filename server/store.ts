@@ -232,6 +232,16 @@ export class ServiceStore {
     });
   }
 
+  /** Those of the ids that have no registration (any more). */
+  missingDevices(deviceIds: readonly string[]): string[] {
+    const rows = this.database
+      .prepare<[string], { value: string }>(
+        'SELECT value FROM json_each(?) WHERE value NOT IN (SELECT device_id FROM devices)',
+      )
+      .all(JSON.stringify(deviceIds));
+    return rows.map((r) => r.value);
+  }
+
   device(deviceId: string): StoredDevice | null {
     const row = this.database
       .prepare('SELECT device_id, pairing_id, name, token_hash FROM devices WHERE device_id = ?')

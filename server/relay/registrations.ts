@@ -52,6 +52,11 @@ export class Registrations {
     throw new Error('no free device id');
   }
 
+  /** Those of the ids whose registration is gone, deleted here or by another service. */
+  missing(deviceIds: readonly string[]): string[] {
+    return deviceIds.length === 0 ? [] : this._store.missingDevices(deviceIds);
+  }
+
   /** The registration when the token is its own, else null. */
   verify(deviceId: string, token: string): Registration | null {
     const device = this._store.device(deviceId);

@@ -123,6 +123,8 @@ export class Relay {
   private readonly _byPairingId = new Map<string, Peer>();
   private readonly _requests = new Map<string, PairRequest>();
   private readonly _sessions = new Map<string, Session>();
+  /** Devices that joined since the last `signedIn`, also when they left again. */
+  private readonly _joined = new Set<string>();
   private readonly _wrongCodes: WrongCodes;
   private readonly _clientWrongCodes: WrongCodes;
   private readonly _sources: RelaySources;
@@ -152,6 +154,13 @@ export class Relay {
     return this._sessions.size;
   }
 
+  /** The devices online now or joined since the last call; a call starts the next count. */
+  signedIn(): string[] {
+    const ids = new Set([...this._joined, ...this._peers.keys()]);
+    this._joined.clear();
+    return [...ids];
+  }
+
   // ---- connections
 
   /** A device authenticated on a new connection; an older connection of it is closed first. */
@@ -172,6 +181,7 @@ export class Relay {
     };
     this._peers.set(info.deviceId, peer);
     this._byPairingId.set(info.pairingId, peer);
+    this._joined.add(info.deviceId);
     return this._flush();
   }
 

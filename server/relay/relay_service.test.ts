@@ -248,6 +248,51 @@ describe('deletion', () => {
   });
 });
 
+describe('registrations across services and time', () => {
+  /** A second service on the same data folder, closed after the test. */
+  async function second(options: ServerOptions = {}): Promise<RunningServer> {
+    const other = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(root, 'data'),
+      distDir: root,
+      ...options,
+    });
+    others.push(other);
+    return other;
+  }
+  let others: RunningServer[];
+  beforeEach(() => {
+    others = [];
+  });
+  afterEach(async () => {
+    for (const other of others) await other.close();
+  });
+
+  it('cuts off a phone deleted through another service, and ends its session there', async () => {
+    const other = await second({ relayIdentityCheckMs: 200 });
+    const hostIdentity = await register(service.url);
+    const ctlIdentity = await register(service.url);
+    const host = await Phone.connect(other.url, hostIdentity);
+    const ctl = await Phone.connect(other.url, ctlIdentity);
+    phones.push(host, ctl);
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    await ctl.call('pair_request', { device_id: pairingId, code });
+    const { request_id: requestId } = (await host.next('pair_requested')) as { request_id: string };
+    await host.call('pair_respond', { request_id: requestId, accept: true });
+    await ctl.next('session_started');
+    const gone = ctl.disconnected();
+    expect(await (await post('/api/v1/devices/delete', ctlIdentity)).json()).toEqual({
+      ok: true,
+      deleted: true,
+    });
+    expect(await gone).toBe('io server disconnect');
+    expect(await host.next('session_ended')).toMatchObject({ reason: 'peer_disconnected' });
+    await expect(Phone.connect(other.url, ctlIdentity)).rejects.toThrow('unauthorized');
+  });
+});
+
 describe('the upgrade', () => {
   it.each([
     ['the service host and no Origin', ['Host: SELF'], 101],

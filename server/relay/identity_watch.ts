@@ -1,0 +1,68 @@
+// Registrations change under the relay: another service on the same database may delete one.
+// The watch looks at the database every few seconds and cuts off a device whose registration
+// is gone, wherever it is connected.
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Registrations } from './registrations';
+
+/** One log line per this long while the database keeps failing. */
+const LOG_EVERY_MS = 60_000;
+
+export interface IdentityWatchOptions {
+  registrations: Registrations;
+  /** The devices online here, or signed in since the last call. */
+  signedIn: () => string[];
+  /** Closes a device's connection and ends its sessions. */
+  cutOff: (deviceId: string) => void;
+  checkMs: number;
+  log: FastifyBaseLogger;
+  now?: () => number;
+}
+
+export class IdentityWatch {
+  private readonly _now: () => number;
+  private _timer: NodeJS.Timeout | null = null;
+  private _lastLogAt = Number.NEGATIVE_INFINITY;
+  private _running: Promise<void> | null = null;
+
+  constructor(private readonly _options: IdentityWatchOptions) {
+    this._now = _options.now ?? Date.now;
+  }
+
+  /** Looks once and then every checkMs; answers when the first look is done. */
+  start(): Promise<void> {
+    this._timer = setInterval(() => void this.check(), this._options.checkMs);
+    this._timer.unref();
+    return this.check();
+  }
+
+  async stop(): Promise<void> {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    await this._running;
+  }
+
+  /** One look; never throws, a failing database is logged and tried again at the next look. */
+  check(): Promise<void> {
+    // A slow look is not overlapped by the next one.
+    this._running ??= this._check().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  private async _check(): Promise<void> {
+    const { registrations, log } = this._options;
+    const now = this._now();
+    try {
+      for (const id of registrations.missing(this._options.signedIn())) this._options.cutOff(id);
+    } catch (error) {
+      if (now - this._lastLogAt >= LOG_EVERY_MS) {
+        this._lastLogAt = now;
+        log.error(
+          `relay registrations not checked: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+}
