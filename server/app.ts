@@ -119,6 +119,8 @@ export async function buildApp(
       heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
     },
     registrationRateLimit: settings.registrationRateLimit,
+    registrationDailyLimit: settings.registrationDailyLimit,
+    retentionMs: settings.deviceRetentionDays * 86_400_000,
     identityCheckMs: settings.relayIdentityCheckMs,
     apiRateLimit: settings.apiRateLimit,
     testApi: settings.relayTestApi,

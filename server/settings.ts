@@ -40,6 +40,10 @@ export interface ServiceSettings {
   stopTimeoutMs?: number;
   /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
   registrationRateLimit: number;
+  /** Remote-control registrations per address and UTC day, kept in the database. */
+  registrationDailyLimit: number;
+  /** A registration neither signed in nor connected for this many days is deleted. */
+  deviceRetentionDays: number;
   /** How often the relay looks for registrations deleted elsewhere and cuts them off. */
   relayIdentityCheckMs: number;
   /** Wrong codes one pairing code takes before it is voided; also a requester's before its pause. */
@@ -73,6 +77,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxConnectionsPerClient: 256,
   logLevel: 'info',
   registrationRateLimit: 300,
+  registrationDailyLimit: 1000,
+  deviceRetentionDays: 180,
   relayIdentityCheckMs: 5000,
   wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
   wrongCodeClientLimit: DEFAULT_RELAY_RULES.clientLimit,
@@ -142,6 +148,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
   set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
+  set('registrationDailyLimit', integer(env, 'REGISTRATION_DAILY_LIMIT', 1, 1_000_000));
+  set('deviceRetentionDays', integer(env, 'DEVICE_RETENTION_DAYS', 1, 36_500));
   set('relayIdentityCheckMs', integer(env, 'RELAY_IDENTITY_CHECK_MS', 100, 600_000));
   set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
   set('wrongCodeClientLimit', integer(env, 'WRONG_CODE_CLIENT_LIMIT', 1, 100_000));

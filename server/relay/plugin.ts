@@ -14,6 +14,9 @@ import { relayTestRoutesPlugin } from './test_routes';
 export interface RelayPluginOptions {
   rules: RelayRules;
   registrationRateLimit: number;
+  registrationDailyLimit: number;
+  /** A registration not seen for this long is deleted. */
+  retentionMs: number;
   /** A registration deleted elsewhere is cut off here within this long. */
   identityCheckMs: number;
   apiRateLimit: number;
@@ -36,6 +39,7 @@ export const relayPlugin = fp<RelayPluginOptions>(
     await app.register(deviceRoutesPlugin, {
       registrations,
       registrationRateLimit: options.registrationRateLimit,
+      registrationDailyLimit: options.registrationDailyLimit,
       apiRateLimit: options.apiRateLimit,
       onDeleted: (deviceId) => relayServer.forget(deviceId),
     });
@@ -45,6 +49,7 @@ export const relayPlugin = fp<RelayPluginOptions>(
       signedIn: () => relayServer.relay.signedIn(),
       cutOff: (deviceId) => relayServer.forget(deviceId),
       checkMs: options.identityCheckMs,
+      retentionMs: options.retentionMs,
       log: app.log,
     });
     app.addHook('onReady', async () => watch.start());

@@ -269,6 +269,26 @@ describe('registrations across services and time', () => {
     for (const other of others) await other.close();
   });
 
+  function lastSeen(deviceId: string): string | undefined {
+    const database = new Database(join(root, 'data', DATABASE_FILE), { readonly: true });
+    try {
+      const row = database.prepare('SELECT last_seen_at FROM devices WHERE device_id = ?').get(deviceId) as
+        | { last_seen_at: string }
+        | undefined;
+      return row?.last_seen_at;
+    } finally {
+      database.close();
+    }
+  }
+
+  function setLastSeen(deviceId: string, at: Date): void {
+    const database = new Database(join(root, 'data', DATABASE_FILE));
+    database
+      .prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?')
+      .run(at.toISOString(), deviceId);
+    database.close();
+  }
+
   it('cuts off a phone deleted through another service, and ends its session there', async () => {
     const other = await second({ relayIdentityCheckMs: 200 });
     const hostIdentity = await register(service.url);
@@ -290,6 +310,59 @@ describe('registrations across services and time', () => {
     expect(await gone).toBe('io server disconnect');
     expect(await host.next('session_ended')).toMatchObject({ reason: 'peer_disconnected' });
     await expect(Phone.connect(other.url, ctlIdentity)).rejects.toThrow('unauthorized');
+  });
+
+  it('counts registrations per address and day in the database, for every service on it', async () => {
+    await service.close();
+    await start({ registrationDailyLimit: 2 });
+    const other = await second({ registrationDailyLimit: 2 });
+    await register(service.url);
+    await register(other.url);
+    for (const url of [service.url, other.url]) {
+      const refused = await fetch(`${url}/api/v1/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'x' }),
+      });
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ ok: false, error: 'rate_limited' });
+      const retry = Number(refused.headers.get('retry-after'));
+      expect(retry).toBeGreaterThan(0);
+      expect(retry).toBeLessThanOrEqual(86_400);
+    }
+  });
+
+  it('keeps the identities of a database from before retention, as seen when they were made', async () => {
+    const identity = await register(service.url);
+    await service.close();
+    const database = new Database(join(root, 'data', DATABASE_FILE));
+    database.exec('ALTER TABLE devices DROP COLUMN last_seen_at; DROP TABLE registration_days');
+    database.close();
+    await start();
+    expect(await (await phone(identity)).call('heartbeat', {})).toMatchObject({ ok: true });
+    const check = new Database(join(root, 'data', DATABASE_FILE), { readonly: true });
+    const row = check.prepare('SELECT created_at, last_seen_at FROM devices').get() as Record<string, string>;
+    check.close();
+    expect(row.last_seen_at).toBe(row.created_at);
+    await register(service.url);
+  });
+
+  it('deletes identities not seen for the retention time, and keeps seeing connected ones', async () => {
+    const old = await register(service.url);
+    const recent = await register(service.url);
+    const connected = await register(service.url);
+    await service.close();
+    const longAgo = new Date(Date.now() - 181 * 86_400_000);
+    setLastSeen(old.device_id, longAgo);
+    setLastSeen(recent.device_id, new Date(Date.now() - 179 * 86_400_000));
+    await start({ relayIdentityCheckMs: 200 });
+    await expect(Phone.connect(service.url, old)).rejects.toThrow('unauthorized');
+    expect(lastSeen(old.device_id)).toBeUndefined();
+    expect(await (await phone(recent)).call('heartbeat', {})).toMatchObject({ ok: true });
+    // A phone connected all along counts as seen, so a later purge keeps it.
+    await phone(connected);
+    setLastSeen(connected.device_id, longAgo);
+    await expect.poll(() => lastSeen(connected.device_id), { timeout: 3000 }).not.toBe(longAgo.toISOString());
   });
 });
 
