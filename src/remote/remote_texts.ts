@@ -14,7 +14,8 @@ export const UNAVAILABLE_TEXT = '远程服务暂时不可用，请稍后重试�
 export class RemoteConnectError extends StateError {
   override name = 'StateError';
   constructor(
-    reason: string,
+    /** The relay's or the client's own text. */
+    readonly reason: string,
     readonly transport: boolean,
   ) {
     super(`远程连接失败：${reason}`);
