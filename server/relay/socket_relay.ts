@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { Server as EngineServer } from 'engine.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server as IOServer, type Socket } from 'socket.io';
+import { clientKey } from '../client_key';
 import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
 import { hostRefusal } from '../plugins/security';
@@ -191,7 +192,11 @@ export class RelayServer {
       return;
     }
     if (registration) {
-      (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
+      (socket.data as SocketData).info = {
+        ...registration,
+        pairingIdV2: auth.pairing_id_v2 === true,
+        client: clientKey(socket.handshake.address),
+      };
       next();
     } else next(new Error('unauthorized'));
   }
