@@ -483,7 +483,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       return this._onDeviceNotice(payload[1]!);
     } else {
       this.statusLine.setMessage(`未识别的设备反馈：${hexBytes(payload)}`);
-      if (this.playing) void this.stop();
+      // A start still waiting never begins after it: nobody knows what the device does now.
+      if (this.playing || this.engine.starting) void this.stop();
     }
     return undefined;
   }
@@ -631,6 +632,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.engine.sentStrengths[1];
   }
 
+  /** A start waits for its answer and may still begin. */
+  get outputStarting(): boolean {
+    return this.engine.starting;
+  }
+
   /** Output steps on the native clock. */
   get nativeTicks(): boolean {
     return this.engine.nativeTicks;
@@ -745,7 +751,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
     this.statusLine.setBusy(true);
-    this.engine.end();
+    this.engine.stopTakesOver();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
