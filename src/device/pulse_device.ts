@@ -729,6 +729,16 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.writes.write(payload, tick);
   }
 
+  /**
+   * Output that runs stops, and a start that waits for its answer never begins: both at a
+   * confirmed zero. Answers whether there was either.
+   */
+  cancelOutput(): boolean {
+    if (!this.playing && !this.engine.starting) return false;
+    void this.stop();
+    return true;
+  }
+
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
   stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
     if (!options.hardwarePause) this.own.hardwarePaused = false;
