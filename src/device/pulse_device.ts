@@ -82,6 +82,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     channels: this.channels,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
+    stopRunning: () => this.stopFuture !== null,
   });
   private readonly alarms = new AlarmState(this, {
     status: this.statusLine,
@@ -105,6 +106,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly backgroundReport = new BackgroundSessionReport();
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
+  private stopsBegun = 0;
   private _name = '';
   private readonly guard = new StrengthGuard();
   /** The high-strength window of each channel, to read; only the output step moves one. */
@@ -161,6 +163,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         zeroStrayStrength: () => this._zeroStrayStrength(),
         linkUp: (name) => this._linkUp(name),
         stopRunning: () => this.stopFuture !== null,
+        stopsBegun: () => this.stopsBegun,
       },
       this.ble,
     );
@@ -747,6 +750,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // stop's own notification shares this one instead of starting a second zero.
     const done = new Completer<void>();
     this.stopFuture = done.promise;
+    this.stopsBegun += 1;
     void this._runStop().finally(() => {
       this.stopFuture = null;
       done.complete();
@@ -766,6 +770,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
+    if (duringConnect) this.session.failStartup(this.message !== '' ? this.message : '输出已取消');
     this.zeroChannels();
     this.engine.deviceHolds(0, 0);
     this.statusLine.setStatus('正在归零');

@@ -603,6 +603,25 @@ describe('strength reports', () => {
     expect([f.device.message, f.device.status]).toEqual(['设备强度与当前输出状态不一致，已请求归零', IDLE]);
   });
 
+  it('a device change during a start that has not begun 1.5 s later cancels it at a confirmed zero', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.delays.set('background', 3000);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(100);
+    f.sim().changeStrength(50, 0);
+    await advance(1550);
+    expect([f.sim().state().strengthA, f.device.outputStarting, f.device.message]).toEqual([
+      0,
+      false,
+      '设备强度与当前输出状态不一致，已请求归零',
+    ]);
+    await advance(2000);
+    expect([f.device.playing, f.device.status]).toEqual([false, IDLE]);
+    expect(waves(f.sim(), from).filter((w) => w.strengthA === 30)).toEqual([]);
+  });
+
   it('takes a device change up to the limit and keeps an open-circuit channel at 0', async () => {
     f = setUp({ stored: { pulse_device_config_v1: '[50, 100, 0, 0, 0, 0]' } });
     await ready(f);
