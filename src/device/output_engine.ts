@@ -216,7 +216,6 @@ export class OutputEngine {
       this.link.zeroStrayStrength();
       return;
     }
-    this._nativeTicks = granted;
     this.endStartBusy(run);
     const lifecycleAllows =
       this.host.lifecycle !== 'detached' &&
@@ -228,6 +227,9 @@ export class OutputEngine {
       this.host.outputPage === owner &&
       this.host.alarm === null
     ) {
+      // Only the start that begins says which clock output runs on: a cancelled one may
+      // answer after a later start began.
+      this._nativeTicks = granted;
       this._stoppedByClock = false;
       this._owner = owner;
       this._frameSource = source;

@@ -791,6 +791,31 @@ describe('a report the app does not know, during a start', () => {
     await advance(300);
     expect([f.device.playing, f.sim().state().strengthA]).toEqual([true, 20]);
   });
+
+  it('the cancelled start answering after a later one began leaves that output watched on its clock', async () => {
+    f = setUp();
+    await ready(f);
+    f.delays.set('background', 500);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(1);
+    f.delays.clear();
+    await advance(99);
+    f.sim().sendPayload([0xb2, 4, 0, 0]);
+    await advance(100);
+    void f.device.start(() => frame(20, 20), 'control');
+    await advance(100);
+    expect([f.device.playing, f.device.nativeTicks]).toEqual([true, true]);
+    // The cancelled start's request is taken only now, and without native ticks: the clock
+    // goes quiet, and output must not sit at 20 without frames.
+    f.layer.clock.nativeTicksGranted = false;
+    await advance(1400);
+    expect([f.device.playing, f.device.message, f.sim().state().strengthA]).toEqual([
+      false,
+      '输出时钟停止响应，已停止输出',
+      0,
+    ]);
+  });
 });
 
 describe('limits and alarms', () => {
