@@ -9,6 +9,13 @@ afterEach(() => f?.dispose());
 
 type Step = (g: ControlFixture, pick: (n: number) => number) => void;
 
+/** What may come while a start waits for its answer: the device key, back, a report the app does not know. */
+const START_WINDOW: Array<[string, (g: ControlFixture) => void]> = [
+  ['the key', (g) => g.sim().pressKey()],
+  ['back', (g) => g.device.cancelOutput()],
+  ['an unknown report', (g) => g.sim().sendPayload([0xb2, 4, 0, 3])],
+];
+
 /** What a person does with the page and with the device's own buttons, at random moments. */
 const STEPS: Step[] = [
   (g, pick) => g.model.togglePlayback(pick(2) as 0 | 1),
@@ -25,7 +32,28 @@ const STEPS: Step[] = [
         pick(3) === 0 ? null : [pick(110), pick(110)],
         (['nonZero', 'zero', 'all'] as const)[pick(3)],
       ),
+  (g, pick) => {
+    g.delays.set('background', 500);
+    g.model.togglePlayback(pick(2) as 0 | 1);
+    const [name, fault] = START_WINDOW[pick(START_WINDOW.length)]!;
+    setTimeout(() => {
+      const cancels = name !== 'the key' && g.device.outputStarting;
+      const requests = startRequests(g);
+      fault(g);
+      setTimeout(() => {
+        if (cancels && g.device.playing && startRequests(g) === requests)
+          beganAfterCancel.push(`output began after ${name} during its start`);
+      }, 600);
+    }, pick(500));
+  },
 ];
+
+/** Output that began although back or an unknown report came during its start, and no start followed. */
+const beganAfterCancel: string[] = [];
+
+function startRequests(g: ControlFixture): number {
+  return g.calls.filter((c) => c.method === 'background' && c.args?.active === true).length;
+}
 
 /** Samples every 10 ms how long the device has held more than the page shows; answers the longest spell. */
 function watchHeldAbove(g: ControlFixture): () => number {
@@ -65,6 +93,7 @@ describe('random runs of the control page with the device buttons', () => {
     'seed %i ends with device and app agreeing',
     async (seed) => {
       f = await setUpConnected();
+      beganAfterCancel.length = 0;
       const random = seededRandom(seed);
       const pick = (n: number) => randomInt(random, n);
       f.units.channels.setStrength(0, 20);
@@ -77,7 +106,7 @@ describe('random runs of the control page with the device buttons', () => {
       f.sim().setAckReport(null);
       await advance(3000);
       expect(heldAbove()).toBeLessThanOrEqual(ACK_LIMIT_MS);
-      expect(disagreement(f)).toBeNull();
+      expect(disagreement(f) ?? beganAfterCancel[0] ?? null).toBeNull();
     },
   );
 });

@@ -1,7 +1,8 @@
 // Strength acknowledgement: one B1 at a time is awaited for a sequence number, with a time
 // limit (a newer wait or a cancel fails the older one); every B1 says what the device holds,
 // and a strength the app did not ask for is zeroed. A change made on the device while a wait
-// runs is newer than the write awaited: it is kept and taken up once that wait settles.
+// runs is newer than the write awaited: it is kept and taken up once that wait settles. One
+// made while nothing can take it up (a connect, a start) is zeroed within one wait's limit.
 
 import { Completer } from '../platform/async';
 import type { DisposableStore } from '../platform/disposable_store';
@@ -41,6 +42,8 @@ export interface AckLink {
   deviceHolds(a: number, b: number): void;
   /** The next output step sets both strengths again. */
   resendStrengths(): void;
+  /** A stop is running: its end zeroes what is left. */
+  stopRunning(): boolean;
 }
 
 export class StrengthAck {
@@ -54,6 +57,8 @@ export class StrengthAck {
   private _reportedA: number | null = null;
   private _reportedB: number | null = null;
   private _deviceInitiated = false;
+  /** Runs from a strength the device took while only tolerated, until it must be gone. */
+  private strayDeadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: AckHost,
@@ -61,7 +66,10 @@ export class StrengthAck {
     private readonly reported: (report: StrengthReport) => void,
     private readonly output: AckLink,
   ) {
-    store.add(() => this.cancel('输出已取消'));
+    store.add(() => {
+      this.cancel('输出已取消');
+      this.endStrayDeadline();
+    });
   }
 
   /** The sequence whose B1 is awaited, or null. */
@@ -87,6 +95,7 @@ export class StrengthAck {
   forgetReports(): void {
     this._reportedA = null;
     this._reportedB = null;
+    this.endStrayDeadline();
   }
 
   /**
@@ -202,11 +211,28 @@ export class StrengthAck {
     return a <= limitA && b <= limitB;
   }
 
-  /** A strength above the limits, or one while nothing may hold strength, is zeroed. */
+  /**
+   * A strength above the limits, or one while nothing may hold strength, is zeroed. One taken
+   * during a connect or a start is tolerated only for one acknowledgement's limit: a slow step
+   * there must not leave it on.
+   */
   private judge(a: number, b: number): void {
     const host = this.host;
     const expected = host.playing || host.connecting || host.busy || (a === 0 && b === 0);
     if (!this.withinLimits(a, b) || !expected) this.stray();
+    else if (!host.playing && (a !== 0 || b !== 0) && this.strayDeadline === null) {
+      this.strayDeadline = setTimeout(() => {
+        this.strayDeadline = null;
+        const held = (this._reportedA ?? 0) !== 0 || (this._reportedB ?? 0) !== 0;
+        const h = this.host;
+        if (held && h.connected && !h.playing && !h.disposed && !this.output.stopRunning()) this.stray();
+      }, ACK_LIMIT_MS);
+    }
+  }
+
+  private endStrayDeadline(): void {
+    if (this.strayDeadline !== null) clearTimeout(this.strayDeadline);
+    this.strayDeadline = null;
   }
 
   private stray(): void {
