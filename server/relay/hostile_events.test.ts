@@ -50,6 +50,10 @@ describe('hostile relay events', () => {
       { what: 'a second argument', name: '"heartbeat"', payload: '{},{}' },
     ].map((c) => ({ ...c, error: 'bad_payload' })),
     ...[
+      ...['connect', 'connect_error', 'disconnect', 'disconnecting', 'newListener', 'removeListener'].map(
+        (reserved) => ({ what: `the reserved name ${reserved}`, name: `"${reserved}"` }),
+      ),
+      { what: 'a reserved name written with escapes', name: '"\\u0063onnect"' },
       { what: 'the name error', name: '"error"' },
       { what: 'a prototype key for a name', name: '"__proto__"' },
       { what: 'a number for a name', name: '7' },

@@ -15,6 +15,7 @@ import { HandlerFaults } from './handler_faults';
 import { isShallowJson, MAX_EVENT_BYTES } from './payloads';
 import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
+import { relayParser } from './relay_parser';
 import { EventLog, TestFaults } from './test_faults';
 
 export const RELAY_PATH = '/socket.io/';
@@ -81,7 +82,7 @@ export class RelayServer {
       maxHttpBufferSize: MAX_EVENT_BYTES + 1024,
       perMessageDeflate: false,
     });
-    this._io = new IOServer({ serveClient: false, connectTimeout: 10_000 });
+    this._io = new IOServer({ serveClient: false, connectTimeout: 10_000, parser: relayParser });
     this._io.bind(this._engine);
     // Every handler runs guarded: an exception in one would otherwise end the process.
     this._io.use((socket, next) => {
