@@ -14,7 +14,7 @@ const RESERVED_NAMES = new Set([
 ]);
 
 /** Put before a reserved name; no event of the relay starts with it. */
-export const RESERVED_PREFIX = 'reserved:';
+const RESERVED_PREFIX = 'reserved:';
 
 class RelayDecoder extends parser.Decoder {
   protected override tryParse(text: string): unknown {

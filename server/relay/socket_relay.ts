@@ -17,6 +17,7 @@ import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
 import { relayParser } from './relay_parser';
 import { EventLog, TestFaults } from './test_faults';
+import { UnreadOutput } from './unread_output';
 
 export const RELAY_PATH = '/socket.io/';
 
@@ -37,6 +38,9 @@ export interface RelayServerOptions {
 
 interface SocketData {
   info: PeerInfo;
+  unread?: UnreadOutput;
+  /** Cut for leaving too much unread; nothing more is written to it. */
+  cut?: boolean;
 }
 
 /** Answers that mean the client sent something malformed: each is worth a log line. */
@@ -219,6 +223,7 @@ export class RelayServer {
   private _connected(socket: Socket): void {
     const data = socket.data as SocketData;
     const info = data.info;
+    data.unread = new UnreadOutput(socket.conn, socket.request.socket);
     socket.on('disconnect', () =>
       this._handlerFaults.run('disconnect', () => this.deliver(this.relay.leave(info.deviceId, socket.id))),
     );
@@ -270,7 +275,19 @@ export class RelayServer {
     else send();
   }
 
-  private _write(_socket: Socket, write: () => void): void {
+  /** Writes to a socket unless its peer left too much unread, which cuts it instead. */
+  private _write(socket: Socket, write: () => void): void {
+    const data = socket.data as SocketData;
+    if (data.cut) return;
+    if (data.unread?.overBound()) {
+      data.cut = true;
+      this._options.log.warn(
+        `relay socket cut: ${data.unread.bytes()} bytes unread by device ${data.info?.deviceId ?? '-'}`,
+      );
+      // Destroyed, not closed: a WebSocket close would wait for a peer that reads nothing.
+      socket.request.socket.destroy();
+      return;
+    }
     write();
   }
 }

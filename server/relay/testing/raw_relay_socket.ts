@@ -65,7 +65,7 @@ export class RawRelaySocket {
         `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\n\r\n`,
     );
     await raw.next((p) => p.startsWith('0'));
-    raw.send(`40${JSON.stringify(identity)}`);
+    raw.send(`40${JSON.stringify({ ...identity, pairing_id_v2: true })}`);
     const answer = await raw.next((p) => p.startsWith('40') || p.startsWith('44'));
     if (answer.startsWith('44')) throw new Error(`sign-in refused: ${answer}`);
     return raw;
@@ -121,9 +121,13 @@ export class RawRelaySocket {
     this._socket.pause();
   }
 
-  /** Resolves when the connection is closed, waiting at most `timeoutMs`; answers whether it closed. */
+  /**
+   * Reads again and resolves once the connection is closed, waiting at most `timeoutMs`;
+   * answers whether it closed. A socket that reads nothing would not notice its end.
+   */
   whenClosed(timeoutMs: number): Promise<boolean> {
     if (this._closed) return Promise.resolve(true);
+    this._socket.resume();
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(false), timeoutMs);
       this._closeWaiters.push(() => {
