@@ -2,7 +2,7 @@
 // and cut every phone off: it is logged, throttled, and the caller goes on.
 
 import type { FastifyBaseLogger } from 'fastify';
-import { type ThrottleOptions, ThrottledLines } from './throttled_lines';
+import { ThrottledLines, type ThrottleOptions } from './throttled_lines';
 
 export class HandlerFaults {
   private readonly _lines: ThrottledLines;

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startedUrl } from '../testing/started_url';
 import { RawRelaySocket } from './testing/raw_relay_socket';
 import { Phone, register } from './testing/relay_client';
+import { StalledSession } from './testing/stalled_target';
 
 // The service runs as its own process, so its resident size is the relay's alone.
 let root: string;
@@ -61,32 +62,6 @@ async function peakGrowth(attack: (until: number) => Promise<void>): Promise<num
   return Math.max(peak, rssMiB()) - before;
 }
 
-const frame = { fa: [10, 20, 30, 40], fb: [40, 30, 20, 10], va: [0, 25, 50, 100], vb: [100, 50, 25, 0] };
-/** A waveform of about 47 KiB, just under the relay's limit. */
-function waveform(sessionId: string, seq: number) {
-  return {
-    session_id: sessionId,
-    seq,
-    issued_at_ms: Date.now(),
-    ttl_ms: 1500,
-    waveform: { name: 'w'.repeat(38 * 1024), frame_ms: 100, loop: true, frames: Array(128).fill(frame) },
-  };
-}
-
-/** A target on a raw socket in a session with a controller on a real client. */
-async function session(): Promise<{ target: RawRelaySocket; ctl: Phone; sessionId: string }> {
-  const target = await RawRelaySocket.open(url, await register(url, '被控机'));
-  const ctl = await Phone.connect(url, await register(url, '主控机'));
-  const { pairing_id: pairingId } = (await target.call('heartbeat', '{}')) as { pairing_id: string };
-  const { code } = (await target.call('host_open', '{"limits":{"a":30,"b":30}}')) as { code: string };
-  expect(await ctl.call('pair_request', { device_id: pairingId, code })).toEqual({ ok: true });
-  const requested = await target.next((p) => p.startsWith('42["pair_requested"'));
-  const { request_id: requestId } = (JSON.parse(requested.slice(2)) as [string, { request_id: string }])[1];
-  await target.call('pair_respond', JSON.stringify({ request_id: requestId, accept: true }));
-  const { session_id: sessionId } = (await ctl.next('session_started')) as { session_id: string };
-  return { target, ctl, sessionId };
-}
-
 interface SlowReader {
   what: string;
   /** Starts the attack; answers the socket that stops reading and a check of what else must hold. */
@@ -101,27 +76,18 @@ const slowReaders: SlowReader[] = [
   {
     what: 'a target that stops reading while its controller streams 47 KiB waveforms',
     async start() {
-      const { target, ctl, sessionId } = await session();
-      let seq = 0;
+      const stalled = await StalledSession.open(url);
       return {
-        slow: target,
-        attack: async (until) => {
-          // Blind heartbeats keep the stalled target alive to the relay's time-out.
-          const beat = setInterval(() => target.emit('heartbeat', '{}'), 1000);
-          const stream = async () => {
-            while (Date.now() < until) await ctl.call('waveform', waveform(sessionId, ++seq)).catch(() => {});
-          };
-          await Promise.all([stream(), stream(), stream(), stream()]);
-          clearInterval(beat);
-        },
+        slow: stalled.target,
+        attack: (until) => stalled.attack(until),
         after: async () => {
           // The controller is told, so the controlled phone's session ends on both sides.
-          expect(await ctl.next('session_ended', 0)).toEqual({
-            session_id: sessionId,
+          expect(await stalled.ctl.next('session_ended', 0)).toEqual({
+            session_id: stalled.sessionId,
             reason: 'peer_disconnected',
           });
-          expect(await ctl.call('heartbeat', {})).toMatchObject({ ok: true });
-          ctl.close();
+          expect(await stalled.ctl.call('heartbeat', {})).toMatchObject({ ok: true });
+          stalled.close();
         },
       };
     },
