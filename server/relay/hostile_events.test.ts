@@ -67,6 +67,14 @@ describe('hostile relay events', () => {
     expect(served.log.at(ERROR)).toEqual([]);
   });
 
+  it('answers an event with a binary attachment bad_payload', async () => {
+    const s = await raw();
+    s.send('451-9["heartbeat",{"x":{"_placeholder":true,"num":0}}]');
+    s.sendBinary(Buffer.from([1, 2, 3]));
+    const answer = JSON.parse((await s.next((p) => p.startsWith('439['))).slice(3)) as unknown[];
+    expect(answer[0]).toEqual({ ok: false, error: 'bad_payload' });
+  });
+
   it('takes a payload nested exactly to the depth limit', async () => {
     const s = await raw();
     expect(await s.call('heartbeat', `{"x":${nested(15)}}`)).toMatchObject({ ok: true });

@@ -6,6 +6,7 @@ import { connect, type Socket } from 'node:net';
 import type { Identity } from './relay_client';
 
 const TEXT = 0x1;
+const BINARY = 0x2;
 const CLOSE = 0x8;
 const PING = 0x9;
 const PONG = 0xa;
@@ -79,6 +80,12 @@ export class RawRelaySocket {
   send(text: string): boolean {
     if (this._closed) return false;
     return this._socket.write(frame(TEXT, Buffer.from(text)));
+  }
+
+  /** One binary frame: an attachment of the event sent before it. */
+  sendBinary(bytes: Buffer): boolean {
+    if (this._closed) return false;
+    return this._socket.write(frame(BINARY, bytes));
   }
 
   /** Sends `["event", <payload text>]` with an ack id; resolves with the answer's text. */
