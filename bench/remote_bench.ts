@@ -86,8 +86,8 @@ class Bench {
   async settled(): Promise<void> {
     await until(
       () =>
-        this.target.session.sessionId === null &&
-        this.controller.session.sessionId === null &&
+        this.target.session.state.sessionId === null &&
+        this.controller.session.state.sessionId === null &&
         !this.target.device.busy &&
         !this.target.device.remoteHosting,
       10_000,
@@ -112,7 +112,7 @@ async function measureLatency(b: Bench): Promise<void> {
     return frame(level);
   };
   const from = b.relay.sim().received().length;
-  const proxy = b.controller.session.remoteDevice!;
+  const proxy = b.controller.session.controller.remoteDevice!;
   const counted = () => steps.filter((s) => s.counted).length;
   // Both phones tick in this process, so a run keeps one phase between the controller's steps
   // and the device's writes; runs of a hundred steps, each started after a random pause (the
@@ -175,12 +175,12 @@ async function failsafeRun(b: Bench, how: StreamEnd): Promise<number> {
     lastStep = clock.monotonicMs();
     return frame(50);
   };
-  void b.controller.session.remoteDevice!.start(source, 'control');
-  await until(() => b.target.device.playing && b.target.session.armed, 5000);
+  void b.controller.session.controller.remoteDevice!.start(source, 'control');
+  await until(() => b.target.device.playing && b.target.session.target.armed, 5000);
   await sleep(400 + Math.random() * 100);
   const zero = watchZero(b.target.device);
   if (how === 'stream stops, connections kept') {
-    b.controller.session.remoteDevice!.halt();
+    b.controller.session.controller.remoteDevice!.halt();
   } else if (how === "controller's connection closed") {
     b.relay.retire(b.controller);
   } else {

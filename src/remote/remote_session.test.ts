@@ -42,13 +42,15 @@ async function session(): Promise<{ target: Phone; controller: Phone }> {
 
 /** Starts the controller's proxy on a fixed frame and waits until the controlled device plays. */
 async function play(target: Phone, controller: Phone, f: () => OutputFrame = () => frame(30, 10)) {
-  void controller.session.remoteDevice!.start(f, 'control');
-  await until(() => target.device.playing && target.session.armed);
+  void controller.session.controller.remoteDevice!.start(f, 'control');
+  await until(() => target.device.playing && target.session.target.armed);
 }
 
 /** The controlled phone's session is over and its device stands at a confirmed zero. */
 async function endedAtZero(target: Phone): Promise<void> {
-  await until(() => target.session.sessionId === null && !target.device.busy && !target.device.remoteHosting);
+  await until(
+    () => target.session.state.sessionId === null && !target.device.busy && !target.device.remoteHosting,
+  );
   expect(target.device.playing).toBe(false);
   expect(target.device.reportedStrengthA).toBe(0);
   expect(target.device.reportedStrengthB).toBe(0);
@@ -56,7 +58,7 @@ async function endedAtZero(target: Phone): Promise<void> {
 }
 
 function serviceNow(phone: Phone): number {
-  return Date.now() + phone.session.clockOffset;
+  return Date.now() + phone.session.link.clockOffset;
 }
 
 /** Has the relay drop or delay one phone's event, at its answer or on its way to the peer. */
@@ -85,12 +87,12 @@ describe('consent', () => {
   it('gates the connection, and stores the consent', async () => {
     const phone = await relay.phone({ consent: false });
     await phone.session.loadPrivacyConsent();
-    expect(phone.session.consentLoaded).toBe(true);
-    expect(phone.session.consent).toBe(false);
+    expect(phone.session.privacy.loaded).toBe(true);
+    expect(phone.session.privacy.given).toBe(false);
     await expect(phone.session.connect()).rejects.toThrow('请先单独同意远程控制条款');
     await phone.session.acceptPrivacyConsent();
     await phone.session.connect();
-    expect(phone.session.status).toBe('远程服务已连接');
+    expect(phone.session.state.status).toBe('远程服务已连接');
     expect(phone.session.wire.deviceId).toMatch(/^[A-Z]{8}$/);
   });
 
@@ -99,8 +101,12 @@ describe('consent', () => {
     await target.session.openHost();
     const before = (await relay.sent(target, 'host_close')).length;
     await target.session.revokePrivacyConsent();
-    expect(target.session).toMatchObject({ consent: false, connected: false, hosting: false });
-    expect(target.session.status).toBe('已撤回远程控制同意');
+    expect(target.session).toMatchObject({
+      privacy: { given: false },
+      link: { connected: false },
+      pairing: { hosting: false },
+    });
+    expect(target.session.state.status).toBe('已撤回远程控制同意');
     expect(target.device.remoteHosting).toBe(false);
     await sleep(100);
     expect((await relay.sent(target, 'host_close')).length).toBe(before);
@@ -111,9 +117,9 @@ describe('consent', () => {
     const phone = await relay.phone({ consent: false });
     phone.session.receive('pair_requested', { request_id: 'r', controller_name: 'x' });
     phone.session.receive('pair_code', { code: '123456' });
-    expect(phone.session.pendingRequest).toBeNull();
-    expect(phone.session.code).toBe('123456');
-    expect([59, 60]).toContain(phone.session.codeSeconds);
+    expect(phone.session.pairing.pendingRequest).toBeNull();
+    expect(phone.session.pairing.code).toBe('123456');
+    expect([59, 60]).toContain(phone.session.pairing.codeSeconds);
   });
 });
 
@@ -123,25 +129,31 @@ describe('pairing', () => {
     const controller = await relay.phone();
     target.session.wire.setName('ignored');
     await target.session.openHost();
-    expect(target.session.status).toBe('等待主控申请');
-    expect(target.session.code).toMatch(/^[0-9]{6}$/);
-    expect(target.session.codeSeconds).toBeGreaterThan(50);
+    expect(target.session.state.status).toBe('等待主控申请');
+    expect(target.session.pairing.code).toMatch(/^[0-9]{6}$/);
+    expect(target.session.pairing.codeSeconds).toBeGreaterThan(50);
     await controller.session.connect();
     // Lower case and blanks around the device code are accepted.
-    await controller.session.pair(`  ${target.session.wire.deviceId.toLowerCase()} `, target.session.code!);
-    expect(controller.session.status).toBe('等待对方同意…');
-    await until(() => target.session.pendingRequest !== null);
-    expect(target.session.status).toBe('收到连接申请');
-    expect(target.session.pendingRequest!.controller_name).toBe('Orvanta');
+    await controller.session.pair(
+      `  ${target.session.wire.deviceId.toLowerCase()} `,
+      target.session.pairing.code!,
+    );
+    expect(controller.session.state.status).toBe('等待对方同意…');
+    await until(() => target.session.pairing.pendingRequest !== null);
+    expect(target.session.state.status).toBe('收到连接申请');
+    expect(target.session.pairing.pendingRequest!.controller_name).toBe('Orvanta');
     await target.session.respond(true);
     await until(
-      () => target.session.isTarget && controller.session.isController && !target.session.preparing,
+      () =>
+        target.session.state.isTarget &&
+        controller.session.state.isController &&
+        !target.session.state.preparing,
     );
-    expect(target.session.status).toBe('已授权远程控制');
-    expect(controller.session.status).toBe('已连接对方设备');
-    expect(target.session.hosting).toBe(true);
+    expect(target.session.state.status).toBe('已授权远程控制');
+    expect(controller.session.state.status).toBe('已连接对方设备');
+    expect(target.session.pairing.hosting).toBe(true);
     expect(target.device.remoteHosting).toBe(true);
-    expect(controller.session.remoteDevice!.deviceConfig.slice(0, 2)).toEqual([40, 40]);
+    expect(controller.session.controller.remoteDevice!.deviceConfig.slice(0, 2)).toEqual([40, 40]);
   });
 
   it.each([
@@ -154,18 +166,18 @@ describe('pairing', () => {
     await expect(phone.session.pair(id, code)).rejects.toThrow(
       '请输入 8 个字母的设备识别码（或旧版 9 位数字）和 6 位验证码',
     );
-    expect(phone.session.connected).toBe(false);
+    expect(phone.session.link.connected).toBe(false);
   });
 
   it('shows the relay refusing a wrong code, and leaves pairing', async () => {
     const target = await relay.phone({ radio: true });
     const controller = await relay.phone();
     await target.session.openHost();
-    const wrong = target.session.code === '000000' ? '111111' : '000000';
+    const wrong = target.session.pairing.code === '000000' ? '111111' : '000000';
     await expect(controller.session.pair(target.session.wire.deviceId, wrong)).rejects.toThrow(
       '识别码或验证码错误、已过期，或对方未开启被控',
     );
-    expect(controller.session.pairing).toBe(false);
+    expect(controller.session.pairing.requesting).toBe(false);
   });
 
   it('answers a request with a refusal while the local device is busy', async () => {
@@ -176,9 +188,9 @@ describe('pairing', () => {
     await target.session.respond(true);
     deviceFields(target.device).busy = false;
     expect((await relay.sent(target, 'pair_respond')).map((p) => p.accept)).toEqual([false]);
-    await until(() => controller.session.status === '对方已拒绝连接');
-    expect(controller.session.pairing).toBe(false);
-    expect(target.session.isTarget).toBe(false);
+    await until(() => controller.session.state.status === '对方已拒绝连接');
+    expect(controller.session.pairing.requesting).toBe(false);
+    expect(target.session.state.isTarget).toBe(false);
   });
 
   it('shows a failed answer once through the issue, since the dialog is gone by then', async () => {
@@ -187,8 +199,8 @@ describe('pairing', () => {
     await relay.requestControl(target, controller);
     await fault(target, 'pair_respond', 'ack', 'drop');
     await expect(target.session.respond(true)).rejects.toThrow();
-    expect(target.session.pendingRequest).toBeNull();
-    expect(target.session.issue).toBe(TIMEOUT_TEXT);
+    expect(target.session.pairing.pendingRequest).toBeNull();
+    expect(target.session.state.issue).toBe(TIMEOUT_TEXT);
   }, 10_000);
 
   it('closes the entry on the relay when opening it failed after it was sent', async () => {
@@ -196,9 +208,9 @@ describe('pairing', () => {
     await target.session.connect();
     await fault(target, 'host_open', 'ack', 'delay', 3500);
     await expect(target.session.openHost()).rejects.toThrow();
-    expect(target.session).toMatchObject({ hosting: false, code: null });
+    expect(target.session.pairing).toMatchObject({ hosting: false, code: null });
     expect(target.device.remoteHosting).toBe(false);
-    await until(() => target.session.connected);
+    await until(() => target.session.link.connected);
     expect(await relay.sent(target, 'host_close')).toEqual([{}]);
   }, 10_000);
 
@@ -210,9 +222,9 @@ describe('pairing', () => {
     const target = await relay.phone({ radio: true });
     await target.session.openHost();
     await relay.emit(target, 'pair_code', { code: '654321', expires_in: expiresIn });
-    await until(() => target.session.code === '654321');
-    expect(target.session.codeSeconds).toBeGreaterThanOrEqual(Math.max(0, seconds - 1));
-    expect(target.session.codeSeconds).toBeLessThanOrEqual(seconds);
+    await until(() => target.session.pairing.code === '654321');
+    expect(target.session.pairing.codeSeconds).toBeGreaterThanOrEqual(Math.max(0, seconds - 1));
+    expect(target.session.pairing.codeSeconds).toBeLessThanOrEqual(seconds);
   });
 });
 
@@ -229,10 +241,13 @@ describe('session starts the phone did not agree to', () => {
     await relay.emit(phone, 'session_started', { session_id: 'forged', role, limits: { a: 80, b: 80 } });
     await until(() => phone.reports.codes().includes('PREPARE_FAILED'));
     await until(
-      () => !phone.session.hosting && phone.session.sessionId === null && !phone.device.remoteHosting,
+      () =>
+        !phone.session.pairing.hosting &&
+        phone.session.state.sessionId === null &&
+        !phone.device.remoteHosting,
     );
-    expect(phone.session.isTarget).toBe(false);
-    expect(phone.session.issue).toMatch(/^设备初始化失败：/);
+    expect(phone.session.state.isTarget).toBe(false);
+    expect(phone.session.state.issue).toMatch(/^设备初始化失败：/);
     await until(async () => (await relay.sent(phone, 'session_close')).length > 0);
   });
 
@@ -247,8 +262,8 @@ describe('session starts the phone did not agree to', () => {
       limits: { a: 1, b: 1 },
     });
     await sleep(100);
-    expect(controller.session.isController).toBe(false);
-    expect(controller.session.pairing).toBe(true);
+    expect(controller.session.state.isController).toBe(false);
+    expect(controller.session.pairing.requesting).toBe(true);
   });
 });
 
@@ -266,18 +281,21 @@ describe('ends of a session', () => {
     await play(target, controller);
     await relay.control('end-session', { device_id: await relayId(target), reason });
     await endedAtZero(target);
-    expect(target.session).toMatchObject({ status: '远程连接已结束', issue: text, hosting: false });
+    expect(target.session).toMatchObject({
+      state: { status: '远程连接已结束', issue: text },
+      pairing: { hosting: false },
+    });
     expect(target.reports.codes()).toEqual([fault]);
     expect(await relay.sent(target, 'session_close')).toEqual([]);
-    await until(() => !controller.session.isController);
-    expect(controller.session.remoteDevice!.playing).toBe(false);
+    await until(() => !controller.session.state.isController);
+    expect(controller.session.controller.remoteDevice!.playing).toBe(false);
   });
 
   it('by the relay with another reason is no failure', async () => {
     const { target, controller } = await session();
     await relay.control('end-session', { device_id: await relayId(target), reason: 'closed' });
-    await until(() => controller.session.sessionId === null);
-    expect(controller.session).toMatchObject({ status: '对方已离线或结束远程控制', issue: '' });
+    await until(() => controller.session.state.sessionId === null);
+    expect(controller.session.state).toMatchObject({ status: '对方已离线或结束远程控制', issue: '' });
     expect(controller.reports.codes()).toEqual([]);
   });
 
@@ -287,11 +305,11 @@ describe('ends of a session', () => {
     await relay.control('disconnect', { device_id: await relayId(target), mode: 'server' });
     await endedAtZero(target);
     expect(target.session).toMatchObject({
-      connected: false,
-      issue: '网络连接已断开，请检查网络后重新连接。',
+      link: { connected: false },
+      state: { issue: '网络连接已断开，请检查网络后重新连接。' },
     });
     expect(target.reports.codes()).toEqual(['SERVER_DISCONNECTED']);
-    await until(() => controller.session.issue === '对方网络连接已断开，远程控制已停止。');
+    await until(() => controller.session.state.issue === '对方网络连接已断开，远程控制已停止。');
   });
 
   it('when the waveforms stop arriving, with silent frames first', async () => {
@@ -300,10 +318,10 @@ describe('ends of a session', () => {
     const from = relay.sim().received().length;
     await fault(target, 'waveform_received', 'forward', 'drop');
     const dropped = Date.now();
-    await until(() => target.session.sessionId === null, 3000);
+    await until(() => target.session.state.sessionId === null, 3000);
     expect(Date.now() - dropped).toBeGreaterThan(1100);
     await endedAtZero(target);
-    expect(target.session.issue).toBe('控制数据超时，已停止输出。');
+    expect(target.session.state.issue).toBe('控制数据超时，已停止输出。');
     expect(target.reports.codes()).toEqual(['FRAME_TIMEOUT']);
     const waves = relay
       .sim()
@@ -311,20 +329,20 @@ describe('ends of a session', () => {
       .slice(from)
       .filter((p) => p.kind === 'wave');
     expect(waves.at(-1)!.wave).toMatchObject({ strengthA: 0, strengthB: 0 });
-    await until(() => controller.session.sessionId === null);
+    await until(() => controller.session.state.sessionId === null);
   });
 
   it('when heartbeats go unanswered for more than 6.5 s, closing the transport without a word', async () => {
     const { target, controller } = await session();
     await fault(controller, 'heartbeat', 'ack', 'drop');
     const started = Date.now();
-    await until(() => controller.session.sessionId === null, 9000);
+    await until(() => controller.session.state.sessionId === null, 9000);
     expect(Date.now() - started).toBeGreaterThan(5500);
-    expect(controller.session.connected).toBe(false);
-    expect(controller.session.issue).toBe('网络超时，请检查网络后重新连接。');
+    expect(controller.session.link.connected).toBe(false);
+    expect(controller.session.state.issue).toBe('网络超时，请检查网络后重新连接。');
     expect(controller.reports.codes()).toEqual(['HEARTBEAT_TIMEOUT']);
     expect(await relay.sent(controller, 'session_close')).toEqual([]);
-    await until(() => target.session.issue === '对方网络连接已断开，远程控制已停止。');
+    await until(() => target.session.state.issue === '对方网络连接已断开，远程控制已停止。');
   }, 15_000);
 
   it('from the notification, telling the relay', async () => {
@@ -332,9 +350,9 @@ describe('ends of a session', () => {
     await play(target, controller);
     nativeHost.emit('pulse/ble_events', { type: 'stop' });
     await endedAtZero(target);
-    expect(target.session).toMatchObject({ status: '已从通知停止远程控制', issue: '' });
+    expect(target.session.state).toMatchObject({ status: '已从通知停止远程控制', issue: '' });
     await until(async () => (await relay.sent(target, 'session_close')).length === 1);
-    await until(() => controller.session.status === '对方已离线或结束远程控制');
+    await until(() => controller.session.state.status === '对方已离线或结束远程控制');
   });
 
   it('when the app leaves while hosting, closing the transport; idle it ends nothing', async () => {
@@ -343,18 +361,21 @@ describe('ends of a session', () => {
     const target = await relay.phone({ radio: true });
     await target.session.openHost();
     appLifecycle.set('detached');
-    await until(() => !target.session.hosting && !target.device.remoteHosting);
-    expect(target.session).toMatchObject({ status: '应用已退出，远程控制已停止', connected: false });
+    await until(() => !target.session.pairing.hosting && !target.device.remoteHosting);
+    expect(target.session).toMatchObject({
+      state: { status: '应用已退出，远程控制已停止' },
+      link: { connected: false },
+    });
     expect(await relay.sent(target, 'host_close')).toEqual([]);
-    expect(idle.session.connected).toBe(true);
+    expect(idle.session.link.connected).toBe(true);
   });
 
   it('when the local device is lost while hosting, closing the entry', async () => {
     const target = await relay.phone({ radio: true });
     await target.session.openHost();
     await target.device.disconnect();
-    await until(() => !target.session.hosting);
-    expect(target.session.status).toBe('蓝牙设备已断开，已关闭被控入口');
+    await until(() => !target.session.pairing.hosting);
+    expect(target.session.state.status).toBe('蓝牙设备已断开，已关闭被控入口');
     await until(async () => (await relay.sent(target, 'host_close')).length === 1);
   });
 
@@ -363,7 +384,7 @@ describe('ends of a session', () => {
     await play(target, controller);
     relay.sim().alarm(1, 1, 0);
     await endedAtZero(target);
-    expect(target.session.status).toBe('电极脱落，远程控制已停止');
+    expect(target.session.state.status).toBe('电极脱落，远程控制已停止');
   });
 
   it('once, however many ends are asked for', async () => {
@@ -371,7 +392,7 @@ describe('ends of a session', () => {
     const first = target.session.end('被控方已停止并归零');
     const second = target.session.end('again', { failed: true, fault: 'SESSION_FAILED' });
     await Promise.all([first, second]);
-    expect(target.session.status).toBe('被控方已停止并归零');
+    expect(target.session.state.status).toBe('被控方已停止并归零');
     expect(target.reports.codes()).toEqual([]);
     expect(await relay.sent(target, 'session_close')).toHaveLength(1);
   });
@@ -381,7 +402,7 @@ describe('commands on the controlled phone', () => {
   /** Sends a command to the target as the relay forwards it, with `expiresIn` ms to live. */
   async function command(target: Phone, payload: Record<string, unknown>, expiresIn: number | null = 1000) {
     await relay.emit(target, 'control_command', {
-      session_id: target.session.sessionId,
+      session_id: target.session.state.sessionId,
       expires_at_ms: expiresIn === null ? undefined : serviceNow(target) + expiresIn,
       ...payload,
     });
@@ -407,7 +428,7 @@ describe('commands on the controlled phone', () => {
       [5, 'expired'],
       [6, 'expired'],
     ]);
-    expect(target.session.isTarget).toBe(true);
+    expect(target.session.state.isTarget).toBe(true);
   });
 
   const good = { fa: [255, 10, 10, 10], fb: [10, 10, 10, 10], va: [100, 0, 0, 0], vb: [0, 0, 0, 0] };
@@ -423,27 +444,27 @@ describe('commands on the controlled phone', () => {
   ])('ends the session on a waveform with %s', async (_name, waveform) => {
     const { target } = await session();
     await relay.emit(target, 'waveform_received', {
-      session_id: target.session.sessionId,
+      session_id: target.session.state.sessionId,
       seq: 1,
       expires_at_ms: serviceNow(target) + 1000,
       waveform,
     });
-    await until(() => target.session.sessionId === null);
-    expect(target.session.issue).toBe('远程指令执行失败：波形数据不合法');
+    await until(() => target.session.state.sessionId === null);
+    expect(target.session.state.issue).toBe('远程指令执行失败：波形数据不合法');
     expect(target.reports.codes()).toEqual(['SESSION_FAILED']);
   });
 
   it('takes the largest period byte and intensity, and 128 frames', async () => {
     const { target } = await session();
     await relay.emit(target, 'waveform_received', {
-      session_id: target.session.sessionId,
+      session_id: target.session.state.sessionId,
       seq: 1,
       expires_at_ms: serviceNow(target) + 1000,
       waveform: { frame_ms: 100, frames: Array.from({ length: 128 }, () => good) },
     });
     await until(async () => (await results(target)).length === 1);
     expect(await results(target)).toEqual([[1, 'applied']]);
-    expect(target.session.wavePoints(0)).toEqual([100, 0, 0, 0]);
+    expect(target.session.target.wavePoints(0)).toEqual([100, 0, 0, 0]);
   });
 
   it.each([
@@ -455,8 +476,8 @@ describe('commands on the controlled phone', () => {
   ])('ends the session on %s, the device idle', async (_name, payload, issue) => {
     const { target } = await session();
     await command(target, { seq: 1, ...payload });
-    await until(() => target.session.sessionId === null);
-    expect(target.session.issue).toBe(`远程指令执行失败：${issue}`);
+    await until(() => target.session.state.sessionId === null);
+    expect(target.session.state.issue).toBe(`远程指令执行失败：${issue}`);
     expect(target.device.playing).toBe(false);
   });
 
@@ -464,18 +485,20 @@ describe('commands on the controlled phone', () => {
     const { target, controller } = await session();
     relay.sim().alarm(1, 1, 0);
     await until(() => target.device.loadStateA === 1);
-    void controller.session.remoteDevice!.start(() => frame(30, 10), 'control');
-    await until(() => controller.session.issue !== '');
-    expect(controller.session.issue).toBe('对方设备尚未开始输出，请对方检查并确认贴片后，再从零开始。');
-    expect(controller.session.remoteDevice!.playing).toBe(false);
-    expect(controller.session.isController).toBe(true);
-    expect(target.session.issue).toBe('检测到电极未接入。请贴好电极片，在被控页面确认后让主控重新开始。');
+    void controller.session.controller.remoteDevice!.start(() => frame(30, 10), 'control');
+    await until(() => controller.session.state.issue !== '');
+    expect(controller.session.state.issue).toBe('对方设备尚未开始输出，请对方检查并确认贴片后，再从零开始。');
+    expect(controller.session.controller.remoteDevice!.playing).toBe(false);
+    expect(controller.session.state.isController).toBe(true);
+    expect(target.session.state.issue).toBe(
+      '检测到电极未接入。请贴好电极片，在被控页面确认后让主控重新开始。',
+    );
     expect(target.device.playing).toBe(false);
     // The controlled user checks the electrodes; the controller may start again from zero.
-    await until(() => target.session.canConfirmElectrodes);
+    await until(() => target.session.target.canConfirmElectrodes);
     target.session.confirmElectrodes();
     expect(target.device.loadStateA).toBe(0);
-    expect(target.session.status).toBe('被控方已确认贴片，等待主控重新开始');
+    expect(target.session.state.status).toBe('被控方已确认贴片，等待主控重新开始');
     await play(target, controller);
   });
 });
@@ -486,7 +509,7 @@ describe('strengths on the controlled device', () => {
     await play(target, controller, () => frame(90, 30));
     await until(() => target.device.reportedStrengthA === 40);
     expect(target.device.reportedStrengthB).toBe(30);
-    const proxy = controller.session.remoteDevice!;
+    const proxy = controller.session.controller.remoteDevice!;
     expect([proxy.channelA.strength, proxy.channelB.strength]).toEqual([40, 30]);
     const sent = (await relay.sent(controller, 'control')).map((c) => [c.action, c.strength]);
     expect(sent).toEqual([
@@ -513,7 +536,7 @@ describe('strengths on the controlled device', () => {
     // The controller changes B only: A's override stays, B's goes.
     b = 25;
     await until(() => target.device.reportedStrengthB === 25);
-    expect(target.session.overrideA).toBe(70);
+    expect(target.session.grant.overrideA).toBe(70);
     expect(target.device.reportedStrengthA).toBe(70);
     // A lowered limit lowers the override with it.
     target.session.previewLimits(0, 50);
@@ -521,7 +544,7 @@ describe('strengths on the controlled device', () => {
     // A preview is not sent: the controller still clamps to the grant it knows.
     a = 45;
     await until(() => target.device.reportedStrengthA === 40);
-    expect(target.session.overrideA).toBeNull();
+    expect(target.session.grant.overrideA).toBeNull();
   });
 
   it('stay silent where the controller sends none and the frame is silent, override or not', async () => {
@@ -541,8 +564,8 @@ describe('strengths on the controlled device', () => {
       return frame(a, a);
     });
     await until(() => target.device.reportedStrengthA === 40, 6000);
-    expect(target.session.isTarget).toBe(true);
-    expect(target.session.issue).toBe('');
+    expect(target.session.state.isTarget).toBe(true);
+    expect(target.session.state.issue).toBe('');
     const statuses = new Set((await relay.sent(target, 'command_result')).map((r) => r.status));
     expect([...statuses]).toEqual(['applied']);
   }, 10_000);
@@ -552,10 +575,10 @@ describe('strengths on the controlled device', () => {
     await play(target, controller, () => frame(90, 90));
     await until(() => target.device.reportedStrengthA === 40);
     await target.session.updateLimits(90, -5);
-    expect([target.session.limitA, target.session.limitB]).toEqual([80, 0]);
+    expect([target.session.grant.limitA, target.session.grant.limitB]).toEqual([80, 0]);
     expect((await relay.sent(target, 'set_limits')).map((l) => l.limits)).toEqual([{ a: 80, b: 0 }]);
-    await until(() => controller.session.remoteDevice!.deviceConfig[0] === 80);
-    expect(controller.session.remoteDevice!.deviceConfig.slice(0, 2)).toEqual([80, 0]);
+    await until(() => controller.session.controller.remoteDevice!.deviceConfig[0] === 80);
+    expect(controller.session.controller.remoteDevice!.deviceConfig.slice(0, 2)).toEqual([80, 0]);
     await until(() => target.device.reportedStrengthA === 80 && target.device.reportedStrengthB === 0);
   });
 
@@ -568,7 +591,7 @@ describe('strengths on the controlled device', () => {
       const set = (await relay.sent(controller, 'control')).find((c) => c.action === 'set_strength');
       return (await results(target)).some(([seq, status]) => seq === set?.seq && status === 'applied');
     });
-    const proxy = controller.session.remoteDevice!;
+    const proxy = controller.session.controller.remoteDevice!;
     const told = recordNews(proxy);
     const reportsFrom = (await relay.sent(target, 'device_state')).length;
     sim.setAckReport([95, 95], 'nonZero');
@@ -576,7 +599,7 @@ describe('strengths on the controlled device', () => {
     sim.setAckMode('delay', { delayMs: 1_000, appliesTo: 'zero' });
     target.session.localStrength(0, 35);
     await until(() => target.device.busy);
-    await until(() => target.session.sessionId === null && !target.device.busy, 4000);
+    await until(() => target.session.state.sessionId === null && !target.device.busy, 4000);
     expect([sim.state().strengthA, sim.state().strengthB]).toEqual([0, 0]);
     expect(target.device.message).toBe('设备强度与当前输出状态不一致，已请求归零');
     expect(target.device.lastFault).toMatchObject({ message: target.device.message });
@@ -598,7 +621,7 @@ describe('strengths on the controlled device', () => {
       async (target, controller) => {
         await relay.pairUp(target, controller);
         await relay.emit(target, 'limits_changed', {
-          session_id: target.session.sessionId,
+          session_id: target.session.state.sessionId,
           limits: { a: 80, b: 80 },
         });
       },
@@ -609,14 +632,14 @@ describe('strengths on the controlled device', () => {
         await relay.requestControl(target, controller);
         await fault(target, 'session_started', 'forward', 'drop');
         await target.session.respond(true);
-        await until(() => controller.session.isController);
+        await until(() => controller.session.state.isController);
         await relay.emit(target, 'session_started', {
-          session_id: controller.session.sessionId,
+          session_id: controller.session.state.sessionId,
           role: 'target',
           limits: { a: 80, b: 80 },
           controller: { name: 'Orvanta' },
         });
-        await until(() => target.session.isTarget && !target.session.preparing);
+        await until(() => target.session.state.isTarget && !target.session.state.preparing);
       },
     ],
   ])("do not pass the controlled user's grant after %s", async (_, grantFromRelay) => {
@@ -626,7 +649,7 @@ describe('strengths on the controlled device', () => {
     target.session.previewLimits(1, 10);
     await grantFromRelay(target, controller);
     await sleep(100);
-    expect([target.session.limitA, target.session.limitB]).toEqual([10, 10]);
+    expect([target.session.grant.limitA, target.session.grant.limitB]).toEqual([10, 10]);
     await play(target, controller, () => frame(10, 10));
     await controller.session.command('control', { action: 'set_strength', strength: { a: 80, b: 80 } });
     const { seq } = (await relay.sent(controller, 'control')).at(-1)!;
@@ -638,11 +661,11 @@ describe('strengths on the controlled device', () => {
   it('end at a confirmed zero when the controller stops', async () => {
     const { target, controller } = await session();
     await play(target, controller);
-    await controller.session.remoteDevice!.stop();
+    await controller.session.controller.remoteDevice!.stop();
     await until(() => !target.device.playing && !target.device.busy);
     expect(target.device.reportedStrengthA).toBe(0);
-    expect(target.session.isTarget).toBe(true);
-    expect(target.session.armed).toBe(false);
+    expect(target.session.state.isTarget).toBe(true);
+    expect(target.session.target.armed).toBe(false);
   });
 });
 
@@ -651,15 +674,15 @@ describe('the controller', () => {
     const { target, controller } = await session();
     await fault(target, 'control_command', 'forward', 'drop');
     for (let i = 0; i < 129; i++) await controller.session.command('control', { action: 'stop' });
-    const sessionId = controller.session.sessionId;
+    const sessionId = controller.session.state.sessionId;
     await relay.emit(controller, 'command_result', { session_id: sessionId, seq: 1, status: 'failed' });
     await relay.emit(controller, 'command_result', { session_id: sessionId, seq: 2, status: 'bogus' });
     await relay.emit(controller, 'command_result', { session_id: 'other', seq: 2, status: 'failed' });
     await sleep(150);
-    expect(controller.session.isController).toBe(true);
+    expect(controller.session.state.isController).toBe(true);
     await relay.emit(controller, 'command_result', { session_id: sessionId, seq: 2, status: 'failed' });
-    await until(() => controller.session.sessionId === null);
-    expect(controller.session.issue).toBe('被控设备未执行指令，远程控制已停止');
+    await until(() => controller.session.state.sessionId === null);
+    expect(controller.session.state.issue).toBe('被控设备未执行指令，远程控制已停止');
     expect(controller.reports.codes()).toEqual(['SESSION_FAILED']);
   }, 10_000);
 
@@ -671,10 +694,10 @@ describe('the controller', () => {
     [{ battery: 55 }, 55],
   ])('reads the peer battery of %j as %j', async (report, level) => {
     const { controller } = await session();
-    const proxy = controller.session.remoteDevice!;
+    const proxy = controller.session.controller.remoteDevice!;
     const news = recordNews(proxy);
     await relay.emit(controller, 'device_state', {
-      session_id: controller.session.sessionId,
+      session_id: controller.session.state.sessionId,
       strength: { a: 12.7, b: 3 },
       ...report,
     });
@@ -685,12 +708,12 @@ describe('the controller', () => {
   it("shows the controlled user's feedback and plays it on both phones", async () => {
     const { target, controller } = await session();
     await target.session.feedback(1, 2);
-    await until(() => controller.session.feedbackText !== '');
-    expect(controller.session.feedbackText).toBe('B 通道：重一点');
+    await until(() => controller.session.controller.feedbackText !== '');
+    expect(controller.session.controller.feedbackText).toBe('B 通道：重一点');
     expect(relay.feedbackCalls).toEqual([2, 2]);
     await target.session.feedback(0, 5);
     await relay.emit(controller, 'feedback', {
-      session_id: controller.session.sessionId,
+      session_id: controller.session.state.sessionId,
       channel: 'a',
       button: 5,
     });
@@ -698,9 +721,9 @@ describe('the controller', () => {
     expect(relay.feedbackCalls).toEqual([2, 2]);
     relay.feedbackFails = true;
     await target.session.feedback(0, 4);
-    await until(() => controller.session.issue !== '');
-    expect(controller.session.issue).toBe('反馈语音播放失败，请检查音频输出后重试。');
-    expect(controller.session.feedbackText).toBe('A 通道：绷不住了');
+    await until(() => controller.session.state.issue !== '');
+    expect(controller.session.state.issue).toBe('反馈语音播放失败，请检查音频输出后重试。');
+    expect(controller.session.controller.feedbackText).toBe('A 通道：绷不住了');
   });
 
   it.each(['its timer', 'native ticks'] as const)(
@@ -711,8 +734,8 @@ describe('the controller', () => {
       try {
         await play(target, controller);
         await fault(controller, 'heartbeat', 'ack', 'drop');
-        await until(() => controller.session.sessionId === null, 9000);
-        expect(controller.session.remoteDevice!.playing).toBe(false);
+        await until(() => controller.session.state.sessionId === null, 9000);
+        expect(controller.session.controller.remoteDevice!.playing).toBe(false);
         expect(controller.reports.codes()).toEqual(['HEARTBEAT_TIMEOUT']);
         await endedAtZero(target);
       } finally {
@@ -736,7 +759,7 @@ describe('the controller', () => {
         // About one a 350 ms answer, not one a 100 ms step queued behind it.
         expect((await sent()) - from).toBeGreaterThanOrEqual(3);
         expect((await sent()) - from).toBeLessThanOrEqual(5);
-        expect(target.session.isTarget).toBe(true);
+        expect(target.session.state.isTarget).toBe(true);
       } finally {
         stopClock();
       }
@@ -748,7 +771,7 @@ describe('on native ticks', () => {
   it("the controller sends a step on each tick, after the page's step, and a stalled clock ends at zero", async () => {
     const { target, controller } = await session();
     deviceFields(controller.device).remoteNativeTicks = true;
-    const proxy = controller.session.remoteDevice!;
+    const proxy = controller.session.controller.remoteDevice!;
     let pageSteps = 0;
     const undo = proxy.handleEngineTick(() => pageSteps++);
     void proxy.start(() => frame(30, 10), 'control');
@@ -758,7 +781,7 @@ describe('on native ticks', () => {
     expect(await relay.sent(controller, 'waveform')).toHaveLength(1);
     const stopClock = nativeClock(controller);
     try {
-      await until(() => target.device.playing && target.session.armed);
+      await until(() => target.device.playing && target.session.target.armed);
       const sent = async () => (await relay.sent(controller, 'waveform')).length;
       const from = await sent();
       const ticksFrom = pageSteps;
@@ -782,7 +805,7 @@ describe('on native ticks', () => {
       const { target, controller } = await session();
       expect(target.device.remoteNativeTicks).toBe(granted);
       await play(target, controller);
-      await until(() => controller.session.remoteDevice!.reportedStrengthA === 30);
+      await until(() => controller.session.controller.remoteDevice!.reportedStrengthA === 30);
       const reports = async () => (await relay.sent(target, 'device_state')).length;
       const from = await reports();
       await sleep(2000);

@@ -224,7 +224,7 @@ describe('a pair request', () => {
     expect(a.layout.canPrompt()).toBe(false);
     await advance(10);
     expect(nav.navigator.names.filter((n) => n === 'pair_consent')).toHaveLength(1);
-    expect(a.remote.pendingRequest).toMatchObject({ controller_name: 'Orvanta' });
+    expect(a.remote.pairing.pendingRequest).toMatchObject({ controller_name: 'Orvanta' });
     // Answered: the request is gone, the dialog closes itself.
     await a.remote.respond(false).catch(() => {});
     nav.navigator.removeRoute(nav.navigator.top()!);

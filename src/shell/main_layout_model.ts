@@ -56,13 +56,13 @@ export class MainLayoutModel extends ChangeNotifier {
   private _remoteChanged(): void {
     const remote = this.deps.remote;
     if (!remote || this.isDisposed) return;
-    remote.history.setRemoteDevice(remote.session.remoteDevice);
+    remote.history.setRemoteDevice(remote.session.controller.remoteDevice);
     this.notifyListeners();
     const pairDialog = remote.pairDialog;
-    if (!pairDialog || remote.session.pendingRequest === null || this.pairDialogShown) return;
+    if (!pairDialog || remote.session.pairing.pendingRequest === null || this.pairDialogShown) return;
     this.pairDialogShown = true;
     remote.afterFrame(() => {
-      if (this.isDisposed || remote.session.pendingRequest === null) {
+      if (this.isDisposed || remote.session.pairing.pendingRequest === null) {
         this.pairDialogShown = false;
         return;
       }
@@ -123,7 +123,12 @@ export class MainLayoutModel extends ChangeNotifier {
     if (d.playing || d.busy || d.connecting || d.remoteHosting || d.remoteBackground || d.alarm) return false;
     const r = this.deps.remote?.session;
     return (
-      !r || (r.sessionId === null && !r.pairing && !r.preparing && !r.hosting && r.pendingRequest === null)
+      !r ||
+      (r.state.sessionId === null &&
+        !r.pairing.requesting &&
+        !r.state.preparing &&
+        !r.pairing.hosting &&
+        r.pairing.pendingRequest === null)
     );
   };
 }

@@ -178,8 +178,8 @@ export class RelayFixture {
   async requestControl(target: Phone, controller: Phone): Promise<void> {
     await target.session.openHost();
     await controller.session.connect();
-    await controller.session.pair(target.session.wire.deviceId, target.session.code!);
-    await until(() => target.session.pendingRequest !== null);
+    await controller.session.pair(target.session.wire.deviceId, target.session.pairing.code!);
+    await until(() => target.session.pairing.pendingRequest !== null);
   }
 
   /** A host entry on `target` and an accepted request from `controller`: an open session. */
@@ -187,7 +187,10 @@ export class RelayFixture {
     await this.requestControl(target, controller);
     await target.session.respond(true);
     await until(
-      () => target.session.isTarget && !target.session.preparing && controller.session.isController,
+      () =>
+        target.session.state.isTarget &&
+        !target.session.state.preparing &&
+        controller.session.state.isController,
     );
   }
 }

@@ -58,14 +58,14 @@ function PairConsentDialog({
   const [busy, setBusy] = useState(false);
   const closing = useRef(false);
   const mounted = useRef(true);
-  const [requester] = useState(() => pairRequester(session.pendingRequest ?? {}));
+  const [requester] = useState(() => pairRequester(session.pairing.pendingRequest ?? {}));
   useEffect(
     () => () => {
       mounted.current = false;
     },
     [],
   );
-  const pending = session.pendingRequest !== null;
+  const pending = session.pairing.pendingRequest !== null;
   useEffect(() => {
     if (pending || closing.current) return;
     closing.current = true;

@@ -30,7 +30,7 @@ export class RemoteControlModel extends ChangeNotifier {
 
   private _follow(): void {
     const s = this._session;
-    const proxy = s.isController && !s.preparing ? s.remoteDevice : null;
+    const proxy = s.state.isController && !s.state.preparing ? s.controller.remoteDevice : null;
     if (proxy === this._proxy) return;
     this._page?.dispose();
     this._page = null;

@@ -62,7 +62,7 @@ export class RemoteLobbyModel extends ChangeNotifier {
   }
   get consentUsable(): boolean {
     const s = this.deps.session;
-    return s.consent && !s.revoking && !s.deletingIdentity;
+    return s.privacy.given && !s.privacy.revoking && !s.privacy.deletingIdentity;
   }
 
   /** The page shows the lobby; the answer is its undo, after which no running step touches it. */
@@ -89,7 +89,7 @@ export class RemoteLobbyModel extends ChangeNotifier {
   }
 
   toggleShowCode(): void {
-    if (this.deps.session.code === null) return;
+    if (this.deps.session.pairing.code === null) return;
     this._showCode = !this._showCode;
     this._changed();
   }
@@ -172,7 +172,7 @@ export class RemoteLobbyModel extends ChangeNotifier {
       const read = this.deps.readClipboard ?? readClipboardText;
       // A clipboard the browser refused to read counts as no text.
       const text = ((await read()) ?? '').trim();
-      if (!this._mounted || this._busy || this.deps.session.pairing) return;
+      if (!this._mounted || this._busy || this.deps.session.pairing.requesting) return;
       if (verification) {
         if (!/^[0-9]{6}$/.test(text)) throw new FormatException('剪贴板中需要有 6 位验证码');
         this._code = text;

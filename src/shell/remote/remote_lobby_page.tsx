@@ -82,15 +82,15 @@ export function RemoteLobbyPage({ session, navigation }: { session: RemoteSessio
           <GlassPanel>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }} role="status">
-                {session.connected ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}
-                <Typography>{session.status}</Typography>
+                {session.link.connected ? <CloudDoneOutlinedIcon /> : <CloudOffOutlinedIcon />}
+                <Typography>{session.state.status}</Typography>
               </Box>
-              {!session.connected && !session.connecting && (
+              {!session.link.connected && !session.link.connecting && (
                 <Button disabled={model.busy} onClick={() => void model.reconnect()} sx={{ minHeight: 44 }}>
                   重新连接远程服务
                 </Button>
               )}
-              {session.sessionId !== null ? (
+              {session.state.sessionId !== null ? (
                 <RunningSession model={model} navigation={navigation} />
               ) : model.segment === 1 ? (
                 <HostEntry model={model} />
@@ -121,14 +121,14 @@ function RunningSession({ model, navigation }: { model: RemoteLobbyModel; naviga
   const session = model.session;
   return (
     <>
-      <Typography>{`已连接：${session.peerName}`}</Typography>
+      <Typography>{`已连接：${session.state.peerName}`}</Typography>
       <Button
         variant="contained"
-        disabled={session.preparing}
+        disabled={session.state.preparing}
         onClick={() => void openRemoteSessionPage(session, navigation)}
         sx={{ minHeight: 48 }}
       >
-        {session.preparing ? '设备准备中…' : session.isTarget ? '被控' : '控制'}
+        {session.state.preparing ? '设备准备中…' : session.state.isTarget ? '被控' : '控制'}
       </Button>
       <Button
         variant="outlined"
@@ -145,7 +145,7 @@ function RunningSession({ model, navigation }: { model: RemoteLobbyModel; naviga
 function HostEntry({ model }: { model: RemoteLobbyModel }) {
   const session = model.session;
   const deviceId = session.wire.deviceId;
-  const code = session.code;
+  const code = session.pairing.code;
   return (
     <>
       <Typography sx={{ fontSize: 20, userSelect: 'text' }}>
@@ -175,10 +175,10 @@ function HostEntry({ model }: { model: RemoteLobbyModel }) {
           复制验证码
         </Button>
       )}
-      {session.hosting && code !== null && (
-        <Typography sx={dim}>{`${session.codeSeconds} 秒后更新 · 一次使用后失效`}</Typography>
+      {session.pairing.hosting && code !== null && (
+        <Typography sx={dim}>{`${session.pairing.codeSeconds} 秒后更新 · 一次使用后失效`}</Typography>
       )}
-      {session.hosting ? (
+      {session.pairing.hosting ? (
         <Button
           variant="outlined"
           disabled={model.busy}
@@ -190,7 +190,7 @@ function HostEntry({ model }: { model: RemoteLobbyModel }) {
       ) : (
         <Button
           variant="contained"
-          disabled={model.busy || session.pairing}
+          disabled={model.busy || session.pairing.requesting}
           onClick={() => void model.openHost()}
           sx={{ minHeight: 48 }}
         >
@@ -206,7 +206,7 @@ function HostEntry({ model }: { model: RemoteLobbyModel }) {
 
 function PairingForm({ model }: { model: RemoteLobbyModel }) {
   const session = model.session;
-  const locked = model.busy || session.pairing;
+  const locked = model.busy || session.pairing.requesting;
   const paste = (verification: boolean, label: string) => (
     <InputAdornment position="end">
       <IconButton
@@ -247,18 +247,18 @@ function PairingForm({ model }: { model: RemoteLobbyModel }) {
       />
       <Button
         variant="contained"
-        disabled={model.busy || session.pairing || session.hosting}
+        disabled={model.busy || session.pairing.requesting || session.pairing.hosting}
         onClick={() => void model.pair()}
         sx={{ minHeight: 48 }}
       >
-        {session.pairing ? '等待对方同意…' : '连接'}
+        {session.pairing.requesting ? '等待对方同意…' : '连接'}
       </Button>
-      {session.pairing && (
+      {session.pairing.requesting && (
         <Button onClick={() => void model.cancelPair()} sx={{ minHeight: 44 }}>
           取消申请
         </Button>
       )}
-      {session.hosting && <Typography>本机已开启被控，请先在“我为被控”中关闭。</Typography>}
+      {session.pairing.hosting && <Typography>本机已开启被控，请先在“我为被控”中关闭。</Typography>}
       <Typography sx={dim}>输入对方当前验证码，待对方同意后开始控制。</Typography>
     </>
   );

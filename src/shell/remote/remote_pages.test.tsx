@@ -73,7 +73,7 @@ describe('remote pages without a relay', () => {
     expect(navigation.dialogs.shown.map((d) => [d.title, d.body])).toEqual([
       ['远程控制提示', '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。'],
     ]);
-    expect([session.issue, news]).toEqual(['', 0]);
+    expect([session.state.issue, news]).toEqual(['', 0]);
     act(() => root.render(<Routes navigation={navigation} />));
     await frames();
     expect(navigation.dialogs.shown).toHaveLength(1);
@@ -145,7 +145,7 @@ describe('remote pages without a relay', () => {
     await frames();
     expect(navigation.navigator.names).toEqual([]);
     expect(navigation.dialogs.shown.map((d) => d.body)).toEqual(['远程连接已断开']);
-    expect(session.issue).toBe('');
+    expect(session.state.issue).toBe('');
   });
 });
 
@@ -173,14 +173,14 @@ describe("the controller's session page", () => {
       ),
     );
     await frames();
-    const proxy = controller.session.remoteDevice!;
+    const proxy = controller.session.controller.remoteDevice!;
     expect(proxy.engineTickHandler).not.toBeNull();
     act(() => button('A 开始')!.click());
-    await act(() => until(() => target.device.playing && target.session.armed));
+    await act(() => until(() => target.device.playing && target.session.target.armed));
     act(() => navigation.navigator.pop());
     await left;
     expect(proxy.engineTickHandler).toBeNull();
     await act(() => until(() => !target.device.playing && !target.device.busy));
-    expect(controller.session.isController).toBe(true);
+    expect(controller.session.state.isController).toBe(true);
   });
 });

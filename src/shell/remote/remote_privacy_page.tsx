@@ -77,7 +77,7 @@ function RemotePrivacyPage({ session, navigation }: { session: RemoteSession; na
     if (mounted.current) setBusy(false);
   };
 
-  const state = !session.consentLoaded ? '读取中…' : session.consent ? '已同意' : '未同意';
+  const state = !session.privacy.loaded ? '读取中…' : session.privacy.given ? '已同意' : '未同意';
   return (
     <Box sx={{ py: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, py: 1.5, minHeight: 44 }}>
@@ -93,7 +93,7 @@ function RemotePrivacyPage({ session, navigation }: { session: RemoteSession; na
         icon={<UndoIcon fontSize="inherit" />}
         title="撤回远程控制同意"
         subtitle="立即断开远程连接。再次开启时需要重新同意。"
-        disabled={busy || !session.consent}
+        disabled={busy || !session.privacy.given}
         onClick={() => void change(false)}
       />
       <ListRow

@@ -23,10 +23,10 @@ export function usePresentRemoteIssue(session: RemoteSession, navigation: Naviga
   // After every render, not only when the issue changes: a page that was covered when the
   // issue came shows it once it is on top again.
   useEffect(() => {
-    if (session.issue === '') return;
+    if (session.state.issue === '') return;
     const handle = requestAnimationFrame(() => {
-      if (session.issue === '' || !navigation.navigator.isCurrent(route)) return;
-      const text = session.issue;
+      if (session.state.issue === '' || !navigation.navigator.isCurrent(route)) return;
+      const text = session.state.issue;
       session.clearIssue();
       void remoteDialog(navigation.dialogs, remoteIssueText(text));
     });
@@ -45,7 +45,7 @@ export async function openRemoteSessionPage(session: RemoteSession, navigation: 
   } finally {
     control.dispose();
   }
-  if (session.isController) void session.remoteDevice?.stop();
+  if (session.state.isController) void session.controller.remoteDevice?.stop();
 }
 
 function RemoteSessionPage({
@@ -68,8 +68,8 @@ function RemoteSessionPage({
     [],
   );
   const { navigator, dialogs } = navigation;
-  const open = session.sessionId !== null;
-  const title = !open ? '远程连接已结束' : session.isTarget ? '我为被控' : '我为主控';
+  const open = session.state.sessionId !== null;
+  const title = !open ? '远程连接已结束' : session.state.isTarget ? '我为被控' : '我为主控';
   return (
     <PageScaffold
       title={title}
@@ -103,12 +103,12 @@ function RemoteSessionPage({
             p: 3,
           }}
         >
-          <Typography sx={{ textAlign: 'center' }}>{session.status}</Typography>
+          <Typography sx={{ textAlign: 'center' }}>{session.state.status}</Typography>
           <Button variant="contained" onClick={() => navigator.pop()} sx={{ minHeight: 48 }}>
             返回设备页
           </Button>
         </Box>
-      ) : session.preparing ? (
+      ) : session.state.preparing ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <CircularProgress aria-label="设备准备中" />
         </Box>
@@ -116,10 +116,10 @@ function RemoteSessionPage({
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <PeerCard session={session} />
           <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-            {session.isTarget ? (
+            {session.state.isTarget ? (
               <TargetPanel session={session} navigation={navigation} />
             ) : control.page ? (
-              <ControlPage key={session.sessionId} model={control.page} />
+              <ControlPage key={session.state.sessionId} model={control.page} />
             ) : null}
           </Box>
         </Box>
@@ -131,10 +131,10 @@ function RemoteSessionPage({
 function PeerCard({ session }: { session: RemoteSession }) {
   useNotifier(session.device);
   // The proxy's reports rebuild the card too.
-  useNotifier(session.remoteDevice ?? session.device);
-  const proxy = session.isController ? session.remoteDevice : null;
-  const title = session.isTarget ? remoteDisplayName(session.device.name) : session.peerName;
-  const battery = session.isTarget ? session.device.batteryLevel : (proxy?.batteryLevel ?? null);
+  useNotifier(session.controller.remoteDevice ?? session.device);
+  const proxy = session.state.isController ? session.controller.remoteDevice : null;
+  const title = session.state.isTarget ? remoteDisplayName(session.device.name) : session.state.peerName;
+  const battery = session.state.isTarget ? session.device.batteryLevel : (proxy?.batteryLevel ?? null);
   const strength = (v: number | null) => (v === null ? '—' : String(v));
   return (
     <Box
@@ -157,7 +157,7 @@ function PeerCard({ session }: { session: RemoteSession }) {
         {proxy && (
           <Typography variant="body2" sx={{ opacity: 0.8, whiteSpace: 'pre-line' }}>
             {`实际强度 A ${strength(proxy.reportedStrengthA)} / B ${strength(proxy.reportedStrengthB)}` +
-              (session.feedbackText !== '' ? `\n${session.feedbackText}` : '')}
+              (session.controller.feedbackText !== '' ? `\n${session.controller.feedbackText}` : '')}
           </Typography>
         )}
       </Box>

@@ -64,7 +64,7 @@ export function TargetPanel({ session, navigation }: { session: RemoteSession; n
           <Typography>{`${open.join('、')} 通道提示电极未接入。请检查接线并贴好电极片。`}</Typography>
           <Button
             variant="outlined"
-            disabled={!session.canConfirmElectrodes}
+            disabled={!session.target.canConfirmElectrodes}
             onClick={() => session.confirmElectrodes()}
             sx={{ minHeight: 44, mt: 1 }}
           >
@@ -97,8 +97,8 @@ function ChannelCard({
   const letter = channel === 0 ? 'A' : 'B';
   const reported = (channel === 0 ? d.reportedStrengthA : d.reportedStrengthB) ?? 0;
   const shown = Math.min(80, Math.max(0, reported));
-  const limit = channel === 0 ? session.limitA : session.limitB;
-  const other = channel === 0 ? session.limitB : session.limitA;
+  const limit = channel === 0 ? session.grant.limitA : session.grant.limitB;
+  const other = channel === 0 ? session.grant.limitB : session.grant.limitA;
   const full = shown / 80 >= 0.99;
   return (
     <GlassPanel>
@@ -111,7 +111,12 @@ function ChannelCard({
         aria-hidden
         sx={{ width: '100%', height: 65, display: 'block' }}
       >
-        <path d={wavePath(session.wavePoints(channel), 300, 65)} fill="none" stroke={color} strokeWidth={3} />
+        <path
+          d={wavePath(session.target.wavePoints(channel), 300, 65)}
+          fill="none"
+          stroke={color}
+          strokeWidth={3}
+        />
       </Box>
       <Typography sx={{ mt: 1 }}>本地调节（最高 80）</Typography>
       <Typography sx={small}>
