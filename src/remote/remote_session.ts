@@ -10,43 +10,27 @@ import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../plat
 import { SerialChain } from '../platform/async';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { MethodChannel } from '../platform/channels';
-import { errorText, FormatException, StateError } from '../platform/errors';
+import { errorText, StateError } from '../platform/errors';
 import { isPlainObject } from '../platform/values';
 import type { ReportRecorder } from '../reports/error_reports';
-import { ControllerSide, type ControllerView } from './controller_side';
-import { type ConsentView, RemoteConsent } from './remote_consent';
-import { RemoteLink, type RemoteLinkView } from './remote_link';
-import { type PairingView, RemotePairing } from './remote_pairing';
-import { remoteDisplayName, remoteIssueText } from './remote_texts';
+import { type ControllerHost, ControllerSide, type ControllerView } from './controller_side';
+import { type ConsentHost, type ConsentView, RemoteConsent } from './remote_consent';
+import { type LinkHost, RemoteLink, type RemoteLinkView } from './remote_link';
+import { type PairingHost, type PairingView, RemotePairing } from './remote_pairing';
+import { remoteDisplayName, remoteIssueText, SESSION_END_REASONS, TRANSPORT_CODES } from './remote_texts';
 import { type RelayMap, SocketRemoteWire } from './remote_wire';
 import { type EndOptions, SessionRecord, type SessionRecordView } from './session_record';
 import { type RemoteChannel, StrengthGrant, type StrengthGrantView } from './strength_grant';
-import { TargetSide, type TargetView } from './target_side';
+import { type TargetHost, TargetSide, type TargetView } from './target_side';
 
 export { CONSENT_KEY } from './remote_consent';
 export type { EndOptions, RemoteRole } from './session_record';
-
-const TRANSPORT_CODES = new Set([
-  'SOCKET_PING_TIMEOUT',
-  'SOCKET_CLOSED',
-  'SOCKET_ERROR',
-  'SERVER_DISCONNECTED',
-]);
 
 export interface RemoteSessionOptions {
   reports: ReportRecorder;
   wire?: SocketRemoteWire;
   lifecycle?: AppLifecycle;
 }
-
-const SESSION_END_REASONS: Readonly<Record<string, { fault: string; message: string }>> = {
-  heartbeat_timeout: {
-    fault: 'RELAY_HEARTBEAT_TIMEOUT',
-    message: '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。',
-  },
-  peer_disconnected: { fault: 'PEER_DISCONNECTED', message: '对方网络连接已断开，远程控制已停止。' },
-  ble_disconnected: { fault: 'PEER_BLE_DISCONNECTED', message: '被控设备蓝牙已断开，远程控制已停止。' },
-};
 
 export class RemoteSession extends ChangeNotifier {
   readonly device: PulseDevice;
@@ -69,7 +53,7 @@ export class RemoteSession extends ChangeNotifier {
   private readonly _grant = new StrengthGrant();
   private readonly _consent: RemoteConsent;
   private readonly _link: RemoteLink;
-  private readonly _pairing = new RemotePairing();
+  private readonly _pairing: RemotePairing;
   private readonly _controller: ControllerSide;
   private readonly _target: TargetSide;
 
@@ -77,7 +61,7 @@ export class RemoteSession extends ChangeNotifier {
   readonly grant: StrengthGrantView = this._grant;
   readonly privacy: ConsentView;
   readonly link: RemoteLinkView;
-  readonly pairing: PairingView = this._pairing;
+  readonly pairing: PairingView;
   readonly controller: ControllerView;
   readonly target: TargetView;
 
@@ -89,18 +73,31 @@ export class RemoteSession extends ChangeNotifier {
     this._lifecycle = this._lifecycleSource.state;
     this.wire = options.wire ?? new SocketRemoteWire();
     this.wire.onEvent = (event, data) => this.receive(event, data);
+    const host = this._unitHost();
+    this._consent = new RemoteConsent(host);
+    this._link = new RemoteLink(this.wire, host);
+    this._pairing = new RemotePairing(host);
+    this._controller = new ControllerSide(host);
+    this._target = new TargetSide(host);
+    this.privacy = this._consent;
+    this.pairing = this._pairing;
+    this.link = this._link;
+    this.controller = this._controller;
+    this.target = this._target;
+    this._removeDeviceListener = device.addListener(() => this._deviceChanged());
+    this._undoDeviceSlots = [
+      device.handleNotificationStop(() => this._notificationStop()),
+      device.handleRemoteTick(() => this._onRemoteTick()),
+    ];
+    this._lifecycleSource.addObserver(this._observer);
+  }
+
+  /** What the units reach of the session; each sees it only through its own host interface. */
+  private _unitHost(): ConsentHost & LinkHost & PairingHost & ControllerHost & TargetHost {
     const session = this;
-    const changed = () => this.changed();
-    const end = (message: string, options?: EndOptions) => this.end(message, options);
-    const call = (event: string, data: RelayMap) => this.call(event, data);
-    const playFeedback = (button: number) => void this._playFeedback(button);
-    this._consent = new RemoteConsent({
-      get gone() {
-        return session._gone;
-      },
-      changed,
-    });
-    this._link = new RemoteLink(this.wire, {
+    const device = this.device;
+    return {
+      device,
       get gone() {
         return session._gone;
       },
@@ -113,7 +110,12 @@ export class RemoteSession extends ChangeNotifier {
       get nativeTicks() {
         return device.remoteNativeTicks;
       },
+      get link() {
+        return session._link;
+      },
+      record: this._record,
       statusLine: this._record,
+      grant: this._grant,
       displayName: () => remoteDisplayName(device.connected ? device.name : null),
       recordFailure: (code) => this._recordFailure(code),
       heartbeatLost: () =>
@@ -123,44 +125,13 @@ export class RemoteSession extends ChangeNotifier {
           fault: 'HEARTBEAT_TIMEOUT',
         }),
       stopExpiredController: () => this.stopExpiredController(),
-      changed,
-    });
-    this._controller = new ControllerSide({
-      device,
-      record: this._record,
-      statusLine: this._record,
-      grant: this._grant,
       serviceNow: () => this._link.serviceNow(),
-      call,
-      stopExpiredController: () => this.stopExpiredController(),
-      end,
-      playFeedback,
-      changed,
-    });
-    this._target = new TargetSide({
-      device,
-      get gone() {
-        return session._gone;
-      },
-      record: this._record,
-      statusLine: this._record,
-      grant: this._grant,
-      link: this._link,
-      call,
-      end,
-      playFeedback,
-      changed,
-    });
-    this.privacy = this._consent;
-    this.link = this._link;
-    this.controller = this._controller;
-    this.target = this._target;
-    this._removeDeviceListener = device.addListener(() => this._deviceChanged());
-    this._undoDeviceSlots = [
-      device.handleNotificationStop(() => this._notificationStop()),
-      device.handleRemoteTick(() => this._onRemoteTick()),
-    ];
-    this._lifecycleSource.addObserver(this._observer);
+      call: (event, data) => this.call(event, data),
+      end: (message, options) => this.end(message, options),
+      playFeedback: (button) => void this._playFeedback(button),
+      releaseBackground: () => this._releaseBackground(),
+      changed: () => this.changed(),
+    };
   }
 
   /** Clears the issue a page is showing; no news, since nothing else shows it. */
@@ -218,92 +189,16 @@ export class RemoteSession extends ChangeNotifier {
 
   // ---------------------------------------------------------------- host entry and pairing
 
-  async openHost(): Promise<void> {
-    const device = this.device;
-    if (!device.connected || !device.safetyConfirmed || device.alarm !== null) {
-      throw new StateError('请先连接设备并处理报警');
-    }
-    if (this._record.sessionId !== null || this._pairing.requesting) throw new StateError('请先结束当前连接');
-    await this.connect();
-    if (!this._link.connected) throw new StateError(this._record.issue);
-    await device.stop();
-    await device.prepareRemoteHosting();
-    if (!device.connected || device.busy || device.alarm !== null) throw new StateError('设备尚未就绪');
-    device.setRemoteHosting(true);
-    device.selectOutputPage('remote');
-    let sent = false;
-    try {
-      await device.setRemoteBackground(true);
-      sent = true;
-      const answer = await this.call('host_open', {
-        limits: { a: this._grant.limitA, b: this._grant.limitB },
-      });
-      this._pairing.hostOpened(answer);
-      this.changed();
-    } catch (error) {
-      device.setRemoteHosting(false);
-      if (sent) {
-        // The relay may hold an entry this phone no longer shows (an answer that came too
-        // late or could not be read): close it too.
-        this._pairing.hostClosed();
-        await this.call('host_close', {}).catch(() => {});
-      }
-      await this._releaseBackground();
-      this.changed();
-      throw error;
-    }
-    this._record.setStatus('等待主控申请');
-    this.changed();
+  openHost(): Promise<void> {
+    return this._pairing.openHost();
   }
 
-  async pair(deviceCode: string, verificationCode: string): Promise<void> {
-    const pairing = this._pairing;
-    if (this._record.sessionId !== null || pairing.requesting || pairing.hosting)
-      throw new StateError('请先断开当前连接');
-    const id = deviceCode.trim().toUpperCase();
-    if (!/^(?:[A-Z]{8}|[0-9]{9})$/.test(id) || !/^[0-9]{6}$/.test(verificationCode)) {
-      throw new FormatException('请输入 8 个字母的设备识别码（或旧版 9 位数字）和 6 位验证码');
-    }
-    await this.connect();
-    if (!this._link.connected) throw new StateError(this._record.issue);
-    if (this.device.playing) await this.device.stop();
-    pairing.startRequest();
-    this._record.setStatus('等待对方同意…');
-    this.changed();
-    const over = () => !pairing.requesting || this._record.ending || this._gone;
-    try {
-      await this.device.prepareRemoteHosting();
-      if (over()) return;
-      await this.device.setRemoteBackground(true);
-      if (over()) {
-        await this._releaseBackground();
-        return;
-      }
-      await this.call('pair_request', { device_id: id, code: verificationCode });
-    } catch (error) {
-      pairing.stopRequest();
-      await this._releaseBackground();
-      this.changed();
-      throw error;
-    }
+  pair(deviceCode: string, verificationCode: string): Promise<void> {
+    return this._pairing.pair(deviceCode, verificationCode);
   }
 
-  async respond(accept: boolean): Promise<void> {
-    const request = this._pairing.takePending();
-    if (request === null) return;
-    this.changed();
-    const device = this.device;
-    const answer = accept && device.connected && device.alarm === null && !device.busy;
-    this._pairing.setAccepted(answer);
-    try {
-      await this.call('pair_respond', { request_id: request.request_id, accept: answer });
-    } catch (error) {
-      this._pairing.setAccepted(false);
-      // The dialog is usually gone by now: the lobby shows the failure once.
-      this._record.setIssue(remoteIssueText(error));
-      this.changed();
-      throw error;
-    }
+  respond(accept: boolean): Promise<void> {
+    return this._pairing.respond(accept);
   }
 
   // ---------------------------------------------------------------- relay events
@@ -331,25 +226,18 @@ export class RemoteSession extends ChangeNotifier {
       return;
     }
     if (event === 'pair_code') {
-      this._pairing.setCode(data);
-      this.changed();
+      this._pairing.codeArrived(data);
       return;
     }
     if (!this._consent.usable && event !== 'session_ended') return;
     switch (event) {
       case 'pair_requested':
-        this._pairing.takeRequest(data);
-        record.setStatus('收到连接申请');
-        this.changed();
+        this._pairing.requestArrived(data);
         return;
       case 'pair_rejected':
       case 'pair_expired':
       case 'pair_cancelled':
-        if (this._pairing.requesting && !this._pairing.hosting && record.sessionId === null)
-          void this._releaseBackground();
-        this._pairing.requestOver();
-        record.setStatus(event === 'pair_rejected' ? '对方已拒绝连接' : '连接申请已取消或过期');
-        this.changed();
+        this._pairing.requestOver(event === 'pair_rejected');
         return;
       case 'session_started':
         this._queue

@@ -75,3 +75,21 @@ export function remoteDisplayName(value: unknown): string {
   const text = typeof value === 'string' ? cleanDisplayName(value) : '';
   return text === '' || LEGACY_APP_NAME.test(text) ? 'Orvanta' : text;
 }
+
+/** The codes a dropped transport may name; any other counts as TRANSPORT_CLOSED. */
+export const TRANSPORT_CODES = new Set([
+  'SOCKET_PING_TIMEOUT',
+  'SOCKET_CLOSED',
+  'SOCKET_ERROR',
+  'SERVER_DISCONNECTED',
+]);
+
+/** The reasons the relay gives for ending a session, with the fault each records. */
+export const SESSION_END_REASONS: Readonly<Record<string, { fault: string; message: string }>> = {
+  heartbeat_timeout: {
+    fault: 'RELAY_HEARTBEAT_TIMEOUT',
+    message: '远程心跳超时，连接已结束。请检查双方网络和后台运行设置。',
+  },
+  peer_disconnected: { fault: 'PEER_DISCONNECTED', message: '对方网络连接已断开，远程控制已停止。' },
+  ble_disconnected: { fault: 'PEER_BLE_DISCONNECTED', message: '被控设备蓝牙已断开，远程控制已停止。' },
+};
