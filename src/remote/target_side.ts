@@ -34,7 +34,7 @@ export interface TargetHost {
   readonly gone: boolean;
   readonly record: SessionRecordView & Pick<SessionRecord, 'generation'>;
   readonly statusLine: RemoteStatusLine;
-  readonly grant: StrengthGrant;
+  readonly grant: Omit<StrengthGrant, 'takeLimits'>;
   readonly link: Pick<RemoteLink, 'heartbeatFresh' | 'serviceNow'>;
   call(event: string, data: RelayMap): Promise<RelayMap>;
   end(message: string, options?: EndOptions): Promise<void>;
