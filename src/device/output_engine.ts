@@ -14,6 +14,7 @@ import type { DeviceAlarm } from './device_alarm';
 import type { StatusLine } from './device_status';
 import { ACK_LIMIT_MS } from './strength_ack';
 import type { ChannelPair, FrameSource, OutputFrame } from './wave_channel';
+import type { WriteOptions } from './write_chain';
 
 const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
@@ -57,7 +58,7 @@ export interface OutputLink {
   labelUsage(name: string, wave: Record<string, unknown> | null): void;
   /** The device key paused output (true), or that pause no longer holds. */
   setHardwarePaused(paused: boolean): void;
-  write(payload: number[], tick?: number): Promise<void>;
+  write(payload: number[], options?: WriteOptions): Promise<void>;
   expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
   stopRunning(): boolean;
   zeroStrayStrength(): void;
@@ -370,7 +371,7 @@ export class OutputEngine {
         setStrength,
         frequenciesEncoded: frame.frequenciesEncoded,
       });
-      await this.link.write(payload, tick);
+      await this.link.write(payload, { tick, bounded: true });
     } catch (error) {
       if (this._playing && this._generation === g) {
         this.link.status.setMessage(errorText(error));
@@ -391,10 +392,10 @@ export class OutputEngine {
   async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
     const sequence = this.nextSequence();
     const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    await this.link.write(PulseProtocol.zero(sequence));
+    const write = this.link.write(PulseProtocol.zero(sequence), { bounded: !options.initializing });
     // Judged on the B1 that answered this zero: a later report in the same data event must
-    // not turn an unconfirmed zero into a confirmed one.
-    const [a, b] = await ack;
+    // not turn an unconfirmed zero into a confirmed one. Whichever fails first ends the wait.
+    const [, [a, b]] = await Promise.all([write, ack]);
     if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
     return sequence;
   }

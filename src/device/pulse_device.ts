@@ -37,7 +37,7 @@ import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
 import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
 import type { StrengthWindowView } from './strength_window';
 import { type ChannelPair, type ChannelView, type FrameSource, WaveChannel } from './wave_channel';
-import { WriteChain } from './write_chain';
+import { WriteChain, type WriteOptions } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
 export type { DeviceFields } from './device_state';
@@ -142,7 +142,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         setHardwarePaused: (paused) => {
           this.own.hardwarePaused = paused;
         },
-        write: (payload, tick) => this._write(payload, tick),
+        write: (payload, options) => this._write(payload, options),
         expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
@@ -719,8 +719,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.ack.cancel(reason);
   }
 
-  private _write(payload: number[], tick?: number): Promise<void> {
-    return this.writes.write(payload, tick);
+  private _write(payload: number[], options?: WriteOptions): Promise<void> {
+    return this.writes.write(payload, options);
   }
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */

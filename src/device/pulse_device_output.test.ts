@@ -253,6 +253,63 @@ describe('output clock', () => {
   });
 });
 
+describe('a write that never ends', () => {
+  const WRITE_TIMEOUT = 'TimeoutException after 0:00:01.000000: Future not completed';
+  // How long the native write hangs; when the person stops (ms after the hang); by when the
+  // device is at 0 (ms after the hang); whether the link stays; the status after the stop.
+  it.each<[string, number | undefined, number | null, number, boolean, string]>([
+    ['one write hangs: output stops and the zero goes out past it', 1, null, 1_200, true, IDLE],
+    ['every write hangs: output stops and the link is dropped', undefined, null, 2_200, false, '未连接'],
+    ['every write hangs and the person stops 200 ms in', undefined, 200, 1_800, false, '未连接'],
+  ])('%s', async (_, times, stopAfter, zeroWithin, connected, status) => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(300);
+    expect(f.sim().state().strengthA).toBe(30);
+    f.layer.ble.hang('write', times === undefined ? {} : { times });
+    if (stopAfter !== null) {
+      await advance(stopAfter);
+      void f.device.stop();
+    }
+    const sinceHang = stopAfter ?? 0;
+    // When the screen stopped saying output runs, and when the device reached 0.
+    const from = performance.now();
+    let shownRunning = 0;
+    let heldUntil: number | null = null;
+    for (let t = 0; t < 4_000; t++) {
+      if (f.device.status === '实时输出') shownRunning = performance.now() - from;
+      if (heldUntil === null && f.sim().state().strengthA === 0) heldUntil = performance.now() - from;
+      await advance(1);
+    }
+    expect(shownRunning).toBeLessThan(1_200);
+    expect(heldUntil).not.toBeNull();
+    expect(heldUntil! + sinceHang).toBeLessThan(zeroWithin);
+    const d = f.device;
+    expect([d.connected, d.status, d.busy]).toEqual([connected, status, false]);
+    if (stopAfter === null) expect(d.lastFault).toMatchObject({ message: WRITE_TIMEOUT });
+    if (!connected) {
+      expect(d.message).toMatch(/^归零未确认：/);
+      expect(d.issueSummary).toBe('未收到停止确认，请在设备上确认输出已停止。');
+    } else {
+      expect(d.message).toBe(WRITE_TIMEOUT);
+    }
+  });
+
+  it('a zero queued behind a hung light write goes out once that write is overdue', async () => {
+    f = setUp();
+    await ready(f);
+    f.layer.ble.hang('write', { times: 1 });
+    void f.device.setDeviceLight(true);
+    await advance(10);
+    // A strength the app never set, while idle: the stop's zero waits behind the light write.
+    f.sim().changeStrength(40, 0);
+    await advanceUntil(() => f.sim().state().strengthA === 0, 1_100);
+    await advance(100);
+    expect([f.device.connected, f.device.status]).toEqual([true, IDLE]);
+  });
+});
+
 describe('start', () => {
   type Setup = (f: Fixture) => void;
   it.each<[string, Setup]>([
