@@ -292,6 +292,8 @@ export class OutputEngine {
     if (!this._playing) return;
     if (this._nativeTicks) {
       this.watchdog.beat();
+      // The first beat after the page slept has stopped output: this tick is no step of it.
+      if (!this._playing) return;
       if (this._owner === 'control') {
         try {
           this.host.engineTickHandler?.();
@@ -310,6 +312,17 @@ export class OutputEngine {
     if (!this._playing || !this._nativeTicks) return;
     this._stoppedByClock = true;
     this.link.status.setMessage(text);
+    void this.host.stop();
+  }
+
+  /**
+   * The page is about to be frozen: nothing of it runs until it thaws, the clock's beats and
+   * the output steps included. Output, or a start under way, ends at a zero sent now.
+   */
+  pageFreezing(): void {
+    if (!this._playing && !this._starting) return;
+    this._stoppedByClock = true;
+    this.link.status.setMessage(CLOCK_STALLED_TEXT);
     void this.host.stop();
   }
 

@@ -171,6 +171,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     if (!this.virtual) {
       appLifecycle.addObserver(this);
       this.store.add(() => appLifecycle.removeObserver(this));
+      this.store.add(appLifecycle.onFreeze(() => this.engine.pageFreezing()));
       this.outputClockChannel.setMethodCallHandler((method, args) => this.engine.onClock(method, args));
       this.store.add(() => this.outputClockChannel.setMethodCallHandler(null));
       this.store.add(

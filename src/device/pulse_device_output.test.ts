@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { setClock } from '../platform/clock';
 import { PlatformException } from '../platform/errors';
 import { deviceFields } from './testing/device_fields';
 import {
@@ -599,6 +600,102 @@ describe('stop', () => {
     expect(f.layer.clock.running).toBe(true);
     expect(waves(sim, again).some((w) => w.strengthA === 40)).toBe(true);
     expect(waves(sim, from).filter((w) => w.strengthA === 40 && w.setStrength).length).toBe(1);
+  });
+
+  describe('a frozen page', () => {
+    const CLOCK_TEXTS = ['输出时钟停止响应，已停止输出', '输出时钟中断 · 已归零'];
+
+    it.each<[string, (f: Fixture) => Promise<void>]>([
+      [
+        'output on the native clock',
+        async (f) => {
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'output on the app timer',
+        async (f) => {
+          f.layer.clock.nativeTicksGranted = false;
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'a start waiting for the background service',
+        async (f) => {
+          f.delays.set('background', 100);
+          f.device.selectOutputPage('control');
+          void f.device.start(() => frame(30, 30), 'control');
+          await advance(20);
+        },
+      ],
+    ])('sends the zero when told it will be frozen: %s', async (_, run) => {
+      f = setUp();
+      const from = await ready(f);
+      await run(f);
+      appLifecycle.freeze();
+      // Nothing of the page runs once the freeze event has been handled: only microtasks.
+      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.sim().state().strengthA).toBe(0);
+      expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+      await advance(300);
+      const d = f.device;
+      expect([d.playing, d.message, d.status]).toEqual([false, ...CLOCK_TEXTS]);
+      expect(d.lastFault).toMatchObject({ message: CLOCK_TEXTS[0] });
+    });
+
+    // The zero's answer comes 50 ms after its time-out; whether the page slept through that time-out.
+    it.each<[string, number, string]>([
+      ['slept through', 3_000, IDLE],
+      ['was awake at', 0, '未连接'],
+    ])('a zero answered 50 ms after a time-out the page %s', async (_, asleepMs, status) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(20, 20));
+        await advance(300);
+        f.sim().setAckLatency(1_550);
+        void f.device.stop();
+        skipped += asleepMs;
+        await advance(1_700);
+        expect([f.device.status, f.sim().state().strengthA]).toEqual([status, 0]);
+      } finally {
+        setClock(null);
+      }
+    });
+
+    // The page ran nothing for `asleepMs` and was not told (the phone suspended it).
+    it.each<[number, boolean]>([
+      [3_000, true],
+      [700, false],
+    ])('waking after %i ms without a word stops output: %s', async (asleepMs, stops) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(30, 30));
+        await advance(300);
+        skipped += asleepMs;
+        await advance(300);
+        const d = f.device;
+        if (stops) {
+          expect([d.playing, f.sim().state().strengthA, d.message, d.status]).toEqual([
+            false,
+            0,
+            ...CLOCK_TEXTS,
+          ]);
+        } else {
+          expect([d.playing, f.sim().state().strengthA, d.message]).toEqual([true, 30, '']);
+        }
+      } finally {
+        setClock(null);
+      }
+    });
   });
 
   it('leaving the app stops output', async () => {
