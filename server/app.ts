@@ -114,10 +114,14 @@ export async function buildApp(
     rules: {
       ...DEFAULT_RELAY_RULES,
       limit: settings.wrongCodeLimit,
+      clientLimit: settings.wrongCodeClientLimit,
       pauseMs: settings.wrongCodePauseMs,
       heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
     },
     registrationRateLimit: settings.registrationRateLimit,
+    registrationDailyLimit: settings.registrationDailyLimit,
+    retentionMs: settings.deviceRetentionDays * 86_400_000,
+    identityCheckMs: settings.relayIdentityCheckMs,
     apiRateLimit: settings.apiRateLimit,
     testApi: settings.relayTestApi,
   });
