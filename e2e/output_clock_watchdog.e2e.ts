@@ -114,8 +114,8 @@ describe('the page is frozen behind another tab while output runs on A at 10', (
       const visibility = () => run<string>('document.visibilityState');
       expect(await until(visibility, (v) => v === 'hidden', 5_000)).toBe('hidden');
 
-      const frozenAt = Date.now();
       await cdp.send('Page.setWebLifecycleState', { state: 'frozen' }, tab.sessionId);
+      const frozenAt = Date.now();
       await sleep(5_000);
       const thawedAt = Date.now();
       await cdp.send('Page.setWebLifecycleState', { state: 'active' }, tab.sessionId);
@@ -128,8 +128,8 @@ describe('the page is frozen behind another tab while output runs on A at 10', (
       );
       expect(zero).toBeDefined();
       // Nothing reaches the device while the page is frozen.
-      expect(sent.filter((p) => p.wallMs > frozenAt + 500 && p.wallMs < thawedAt)).toEqual([]);
-      if (told) expect(zero!.wallMs).toBeLessThan(frozenAt + 500);
+      expect(sent.filter((p) => p.wallMs > frozenAt + 100 && p.wallMs < thawedAt)).toEqual([]);
+      if (told) expect(zero!.wallMs).toBeLessThan(frozenAt + 100);
       else expect(zeroAt - thawedAt).toBeLessThan(1_500);
 
       const state = await until(
