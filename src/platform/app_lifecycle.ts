@@ -52,8 +52,10 @@ export class AppLifecycle {
     this.unbind?.();
     const onVisibility = () => this.set(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
     const onPageHide = (e: PageTransitionEvent) => {
-      // A page kept in the back-forward cache may come back; one that is not is gone.
+      // A page kept in the back-forward cache may come back, frozen until then (not every
+      // browser sends "freeze" for it); one that is not is gone.
       this.set(e.persisted ? 'paused' : 'detached');
+      if (e.persisted) this.freeze();
     };
     const onPageShow = () => this.set(doc.visibilityState === 'hidden' ? 'paused' : 'resumed');
     const onFreeze = () => this.freeze();
