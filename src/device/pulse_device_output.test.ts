@@ -256,14 +256,14 @@ describe('output clock', () => {
 });
 
 describe('a write that never ends', () => {
-  const WRITE_TIMEOUT = 'TimeoutException after 0:00:00.700000: Future not completed';
+  const WRITE_TIMEOUT = 'TimeoutException after 0:00:00.500000: Future not completed';
   // How long the native write hangs; when the person stops (ms after the hang); by when the
-  // device is at 0 (ms after the hang: within one or two 700 ms bounds, or the stop's 1.5 s
+  // device is at 0 (ms after the hang: within one or two 500 ms bounds, or the stop's 1.5 s
   // acknowledgement wait); whether the link stays; the status after the stop.
   it.each<[string, number | undefined, number | null, number, boolean, string]>([
-    ['one write hangs: output stops and the zero goes out past it', 1, null, 1_000, true, IDLE],
-    ['every write hangs: output stops and the link is dropped', undefined, null, 1_700, false, '未连接'],
-    ['every write hangs and the person stops 200 ms in', undefined, 200, 1_700, false, '未连接'],
+    ['one write hangs: output stops and the zero goes out past it', 1, null, 800, true, IDLE],
+    ['every write hangs: output stops and the link is dropped', undefined, null, 1_300, false, '未连接'],
+    ['every write hangs and the person stops 200 ms in', undefined, 200, 1_300, false, '未连接'],
   ])('%s', async (_, times, stopAfter, zeroWithin, connected, status) => {
     f = setUp();
     await ready(f);
@@ -285,7 +285,7 @@ describe('a write that never ends', () => {
       if (heldUntil === null && f.sim().state().strengthA === 0) heldUntil = performance.now() - from;
       await advance(1);
     }
-    expect(shownRunning).toBeLessThan(900);
+    expect(shownRunning).toBeLessThan(700);
     expect(heldUntil).not.toBeNull();
     expect(heldUntil! + sinceHang).toBeLessThan(zeroWithin);
     const d = f.device;
@@ -307,7 +307,7 @@ describe('a write that never ends', () => {
     await advance(10);
     // A strength the app never set, while idle: the stop's zero waits behind the light write.
     f.sim().changeStrength(40, 0);
-    await advanceUntil(() => f.sim().state().strengthA === 0, 900);
+    await advanceUntil(() => f.sim().state().strengthA === 0, 700);
     await advance(100);
     expect([f.device.connected, f.device.status]).toEqual([true, IDLE]);
   });

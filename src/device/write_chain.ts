@@ -12,9 +12,10 @@ const WRITE_LIMIT_MS = 5_000;
  * Longest an output step's or a stop's write may take. Past it the device may hold a strength
  * with no way to change it, so output stops; and no later write waits longer behind any write,
  * so a stop's zero never queues behind one that hangs. A hung step and the stop's hung zero
- * after it take twice this: within the 1.5 s acknowledgement wait.
+ * after it take twice this, which leaves room within the 1.5 s acknowledgement wait for a
+ * strength the device took while nothing could take it up (a start).
  */
-export const WRITE_BOUND_MS = 700;
+export const WRITE_BOUND_MS = 500;
 
 const noop = () => {};
 
