@@ -1,5 +1,6 @@
-// The serial write chain: frames reach the native side strictly one after another, and a
-// write queued before a stop or a link loss never reaches the device.
+// The serial write chain: frames reach the native side one after another (none waits longer
+// than the bound behind one that hangs), and a write queued before a stop or a link loss never
+// reaches the device.
 
 import { withTimeout } from '../platform/async';
 import type { MethodChannel } from '../platform/channels';
