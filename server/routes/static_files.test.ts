@@ -146,6 +146,9 @@ describe('the built app', () => {
     // A Range that does not parse is ignored: the whole file.
     { range: 'bytes=abc', status: 200, body: BIG, contentRange: undefined },
     { range: 'pages=1-2', status: 200, body: BIG, contentRange: undefined },
+    // One that runs backwards is no range either.
+    { range: 'bytes=5-2', status: 200, body: BIG, contentRange: undefined },
+    { range: 'bytes=0-1, 9-3', status: 200, body: BIG, contentRange: undefined },
     {
       range: `bytes=${BIG.length + 10}-`,
       status: 416,

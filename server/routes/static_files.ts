@@ -19,6 +19,18 @@ const HASHED = /^assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** One byte range or a list of them; anything else is ignored, as if no Range was sent. */
 const RANGE = /^bytes=(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*$/;
 
+/** A Range that parses and whose every part runs forwards; `bytes=5-2` is as good as none. */
+export function isValidRange(range: string): boolean {
+  if (!RANGE.test(range)) return false;
+  return range
+    .slice('bytes='.length)
+    .split(',')
+    .every((part) => {
+      const [first, last] = part.trim().split('-') as [string, string];
+      return first === '' || last === '' || Number(first) <= Number(last);
+    });
+}
+
 export class MissingBuildError extends Error {}
 
 /** Whether a file, given relative to the build folder, has a content hash in its name. */
@@ -117,7 +129,7 @@ export async function staticFilesPlugin(
       reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
       reply.header('vary', 'accept-encoding');
       const range = request.headers.range;
-      if (range !== undefined && !RANGE.test(range)) delete request.raw.headers.range;
+      if (range !== undefined && !isValidRange(range)) delete request.raw.headers.range;
       if (request.raw.headers.range === undefined && cache.holds(info)) {
         const encoding = preferredEncoding(request.headers['accept-encoding']);
         const held =
