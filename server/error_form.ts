@@ -11,10 +11,9 @@ export function sendError(
   error: string,
   headers: Record<string, string> = {},
 ): FastifyReply {
-  const host = reply.request.hostAllowed ? reply.request.headers.host : undefined;
   return reply
     .code(status)
-    .headers({ ...securityHeaders(host), 'cache-control': 'no-store', ...headers })
+    .headers({ ...securityHeaders(reply.request.allowedHost ?? undefined), 'cache-control': 'no-store', ...headers })
     .type('application/json; charset=utf-8')
     .send({ ok: false, error });
 }

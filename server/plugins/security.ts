@@ -16,8 +16,8 @@ declare module 'fastify' {
     hostCheck: HostCheck;
   }
   interface FastifyRequest {
-    /** The request passed the Host rule; its Host may appear in answers. */
-    hostAllowed: boolean;
+    /** The authority that passed the Host rule, the only one that may appear in answers. */
+    allowedHost: string | null;
   }
 }
 
@@ -33,7 +33,7 @@ export interface SecurityOptions {
 }
 
 /** The name the Host rule checks: the absolute form's authority, or else the Host header. */
-function authorityOf(url: string, host: string | undefined): string | undefined {
+export function authorityOf(url: string, host: string | undefined): string | undefined {
   if (url.startsWith('/')) return host;
   try {
     return new URL(url).host || undefined;
@@ -68,7 +68,7 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
   // Until the address is known nothing passes.
   let hostCheck: HostCheck = () => false;
   let closing = false;
-  app.decorateRequest('hostAllowed', false);
+  app.decorateRequest('allowedHost', null);
   app.decorate('hostCheck', ((host) => hostCheck(host)) satisfies HostCheck);
 
   app.addHook('onListen', async () => {
@@ -87,9 +87,10 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
   app.addHook('onRequest', async (request, reply) => {
     const refusal = hostRefusal(request.raw, hostCheck);
     if (refusal) return sendError(reply, refusal[0], refusal[1], { connection: 'close' });
-    const host = request.headers.host;
-    request.hostAllowed = true;
-    reply.headers(securityHeaders(host));
+    // An absolute target's authority is what passed, not the Host header beside it.
+    const host = authorityOf(request.raw.url ?? '/', request.headers.host) ?? null;
+    request.allowedHost = host;
+    reply.headers(securityHeaders(host ?? undefined));
     if (closing) return sendError(reply, 503, 'service_unavailable', { connection: 'close' });
     if (request.raw.expectationFailed) {
       return sendError(reply, 417, 'expectation_failed', { connection: 'close' });
