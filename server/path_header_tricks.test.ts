@@ -54,6 +54,9 @@ const RELAY = '/socket.io/?EIO=4&transport=websocket';
 
 describe('path and header tricks', () => {
   it.each([
+    { name: 'a package linked to the database', text: () => get('/updates/database.apk'), status: 404 },
+    { name: 'a package linked outside the folder', text: () => get('/updates/secret.apk'), status: 404 },
+    { name: 'a package in a linked folder', text: () => get('/updates/linked/inner.apk'), status: 404 },
     { name: 'the same file whole, in brotli', text: () => get(`/${SCRIPT}`, ['Accept-Encoding: br']), status: 200 },
     {
       name: 'a policy smuggled in the Host beside an absolute target',
