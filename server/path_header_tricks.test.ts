@@ -52,11 +52,29 @@ const upgrade = (target: string, lines: string[]) =>
 const WS = ['Upgrade: websocket', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='];
 const RELAY = '/socket.io/?EIO=4&transport=websocket';
 
+interface Trick {
+  name: string;
+  text: () => string;
+  status: number;
+  /** Answered in the one error form, and the connection closed. */
+  refusal?: boolean;
+}
+
 describe('path and header tricks', () => {
-  it.each([
+  it.each<Trick>([
     { name: 'a package linked to the database', text: () => get('/updates/database.apk'), status: 404 },
     { name: 'a package linked outside the folder', text: () => get('/updates/secret.apk'), status: 404 },
     { name: 'a package in a linked folder', text: () => get('/updates/linked/inner.apk'), status: 404 },
+    {
+      name: 'a range of a file whose brotli copy leads outside',
+      text: () => get(`/${SCRIPT}`, ['Range: bytes=0-', 'Accept-Encoding: br']),
+      status: 206,
+    },
+    {
+      name: 'a range of a file whose gzip copy leads outside',
+      text: () => get(`/${SCRIPT}`, ['Range: bytes=0-', 'Accept-Encoding: gzip']),
+      status: 206,
+    },
     { name: 'the same file whole, in brotli', text: () => get(`/${SCRIPT}`, ['Accept-Encoding: br']), status: 200 },
     {
       name: 'a policy smuggled in the Host beside an absolute target',

@@ -130,8 +130,8 @@ export async function staticFilesPlugin(
       reply.header('vary', 'accept-encoding');
       const range = request.headers.range;
       if (range !== undefined && !isValidRange(range)) delete request.raw.headers.range;
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
       if (request.raw.headers.range === undefined && cache.holds(info)) {
-        const encoding = preferredEncoding(request.headers['accept-encoding']);
         const held =
           (encoding && (await cache.get(file, info, encoding))) || (await cache.get(file, info, null));
         if (held) {
@@ -142,7 +142,10 @@ export async function staticFilesPlugin(
         }
       }
       // Ranges and large files come from disk; a file that vanishes or cannot be read from here
-      // on is answered by the error handler.
+      // on is answered by the error handler. The copy sent is the one chosen here, and only
+      // when it is a file of the build as well.
+      const copy = encoding && (await cache.copyOf(file, encoding));
+      request.raw.headers['accept-encoding'] = copy ? encoding : 'identity';
       return reply.sendFile(`/${file.split(sep).join('/')}`);
     },
   });
