@@ -13,7 +13,11 @@ export function sendError(
 ): FastifyReply {
   return reply
     .code(status)
-    .headers({ ...securityHeaders(reply.request.allowedHost ?? undefined), 'cache-control': 'no-store', ...headers })
+    .headers({
+      ...securityHeaders(reply.request.allowedHost ?? undefined),
+      'cache-control': 'no-store',
+      ...headers,
+    })
     .type('application/json; charset=utf-8')
     .send({ ok: false, error });
 }

@@ -99,7 +99,7 @@ export class FileCache {
   async copyOf(file: string, encoding: Encoding): Promise<string | null> {
     // A copy is sent in place of its file, so it must be a file of the build as well.
     const copy = await realpath(join(this._root, file) + COPY_SUFFIX[encoding]).catch(() => null);
-    return copy !== null && copy.startsWith(this._root + sep) ? copy : null;
+    return copy?.startsWith(this._root + sep) ? copy : null;
   }
 
   private async _read(file: string, info: Stats, encoding: Encoding | null): Promise<CachedFile | null> {
