@@ -175,7 +175,12 @@ describe('files held in memory', () => {
     await writeFile(`${path}.next`, next);
     await rename(`${path}.next`, path);
     await precompressFolder(dist);
-    const again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    // The disk is asked again about a path at most once a second.
+    let again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    for (let i = 0; i < 30 && again.status === 304; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    }
     expect([again.status, again.body.toString()]).toEqual([200, next]);
     const br = await rawAnswer('/assets/legal/privacy.json', { 'accept-encoding': 'br' });
     expect(brotliDecompressSync(br.body).toString()).toBe(next);

@@ -4,14 +4,14 @@
 // are sent as they are: nothing is compressed per request. Only names carrying a content hash
 // are cached for good; everything else is revalidated.
 
-import { realpathSync, type Stats, statSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../error_form';
 import { FileCache, preferredEncoding } from './file_cache';
+import { FileLookup } from './file_lookup';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's own output: `assets/<name>-<8 character hash>.<ext>`. */
@@ -52,30 +52,6 @@ function rootOf(distDir: string): string {
   return realpathSync(root);
 }
 
-interface Found {
-  /** Relative to the root. */
-  file: string;
-  info: Stats;
-}
-
-/** The file under `root` that `pathname` names, or null. */
-async function resolveFile(root: string, pathname: string): Promise<Found | null> {
-  // A folder's page, without first asking about the folder itself.
-  if (pathname.endsWith('/')) return resolveFile(root, `${pathname}index.html`);
-  const segments = pathname.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
-  const ext = extname(pathname);
-  // Source maps stay private, and the compressed copies are only sent in place of their file.
-  if (ext === '.map' || ext === '.br' || ext === '.gz') return null;
-  const real = await realpath(join(root, ...segments)).catch(() => null);
-  if (real === null) return null;
-  if (real !== root && !real.startsWith(root + sep)) return null;
-  const info = await stat(real).catch(() => null);
-  if (info?.isFile()) return { file: relative(root, real), info };
-  if (info?.isDirectory()) return resolveFile(root, `${pathname}/index.html`);
-  return null;
-}
-
 /** A conditional GET the held file answers with 304. */
 function notModified(headers: IncomingHttpHeaders, etag: string, lastModified: string): boolean {
   const match = headers['if-none-match'];
@@ -99,6 +75,7 @@ export async function staticFilesPlugin(
 ): Promise<void> {
   const root = rootOf(distDir);
   const cache = new FileCache(root, { maxFileBytes: 4 * 1024 * 1024, maxBytes: 64 * 1024 * 1024 });
+  const lookup = new FileLookup(root, { checkMs: 1000, maxPaths: 4096 });
   await app.register(fastifyStatic, {
     root,
     serve: false,
@@ -122,8 +99,8 @@ export async function staticFilesPlugin(
       } catch {
         return sendError(reply, 400, 'bad_url');
       }
-      let found = await resolveFile(root, pathname);
-      if (found === null && extname(pathname) === '') found = await resolveFile(root, '/index.html');
+      let found = await lookup.find(pathname);
+      if (found === null && extname(pathname) === '') found = await lookup.find('/index.html');
       if (found === null) return sendError(reply, 404, 'not_found');
       const { file, info } = found;
       reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
