@@ -23,7 +23,11 @@ export function sendError(
 }
 
 /** The whole answer for a socket the framework cannot answer on; the connection closes after it. */
-export function rawErrorResponse(status: number, error: string): string {
+export function rawErrorResponse(
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): string {
   const body = JSON.stringify({ ok: false, error });
   const head = Object.entries({
     ...SECURITY_HEADERS,
@@ -32,6 +36,7 @@ export function rawErrorResponse(status: number, error: string): string {
     connection: 'close',
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
+    ...headers,
   })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');

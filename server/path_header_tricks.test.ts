@@ -75,12 +75,64 @@ describe('path and header tricks', () => {
       text: () => get(`/${SCRIPT}`, ['Range: bytes=0-', 'Accept-Encoding: gzip']),
       status: 206,
     },
-    { name: 'the same file whole, in brotli', text: () => get(`/${SCRIPT}`, ['Accept-Encoding: br']), status: 200 },
+    {
+      name: 'the same file whole, in brotli',
+      text: () => get(`/${SCRIPT}`, ['Accept-Encoding: br']),
+      status: 200,
+    },
     {
       name: 'a policy smuggled in the Host beside an absolute target',
       text: () =>
         `GET http://${self()}/api/v1/config HTTP/1.1\r\nHost: evil.example; script-src *\r\nConnection: close\r\n\r\n`,
       status: 200,
+    },
+    {
+      name: 'an upgrade asking for long polling',
+      text: () => upgrade('/socket.io/?EIO=4&transport=polling', WS),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade naming a session that does not exist',
+      text: () => upgrade(`${RELAY}&sid=AAAAAAAAAAAAAAAAAAAA`, WS),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade to h2c',
+      text: () => upgrade(RELAY, ['Upgrade: h2c', 'HTTP2-Settings: AAMAAABkAAQAAP__']),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade without a key',
+      text: () => upgrade(RELAY, WS.slice(0, 2)),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade with a key that is no key',
+      text: () => upgrade(RELAY, [...WS.slice(0, 2), 'Sec-WebSocket-Key: short']),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade of an older protocol',
+      text: () => upgrade('/socket.io/?EIO=3&transport=websocket', WS),
+      status: 400,
+      refusal: true,
+    },
+    {
+      name: 'an upgrade by POST',
+      text: () => upgrade(RELAY, WS).replace(/^GET/, 'POST'),
+      status: 405,
+      refusal: true,
+    },
+    {
+      name: 'a CONNECT',
+      text: () => `CONNECT ${self()} HTTP/1.1\r\nHost: ${self()}\r\n\r\n`,
+      status: 405,
+      refusal: true,
     },
   ])('$name: $status', async ({ text, status, refusal }) => {
     const answer = await rawRequest(service.url, text(), { waitMs: 1500 });

@@ -2,7 +2,7 @@
 // that sends nothing is let go soon, and a request cut off on the way in is told so (408) and
 // logged, never dropped in silence.
 
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -70,6 +70,14 @@ async function connections(app: FastifyInstance, options: ConnectionsOptions): P
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });
+  });
+
+  // Node closes a CONNECT without a word unless someone listens; it is refused in the one form.
+  app.server.on('connect', (request: IncomingMessage, raw: Socket) => {
+    options.refusals.refused(405, 'method_not_allowed', request.method, request.url);
+    raw.on('error', () => {});
+    if (raw.writable) raw.end(rawErrorResponse(405, 'method_not_allowed', { allow: 'GET, HEAD, POST' }));
+    else raw.destroy();
   });
 
   // With a listener here Node leaves the socket to it: a request still arriving is answered.

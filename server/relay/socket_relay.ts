@@ -15,6 +15,7 @@ import { MAX_EVENT_BYTES } from './payloads';
 import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
 import { EventLog, TestFaults } from './test_faults';
+import { upgradeRequestRefusal } from './upgrade_request';
 
 export const RELAY_PATH = '/socket.io/';
 
@@ -37,7 +38,7 @@ interface SocketData {
   info: PeerInfo;
 }
 
-type RefusalStatus = 400 | 403 | 404 | 421 | 503;
+type RefusalStatus = 400 | 403 | 404 | 405 | 421 | 503;
 
 /** A missing Origin is a native client; a present one must name this service. */
 export function originAllowed(origin: string | undefined, hostCheck: HostCheck): boolean {
@@ -157,7 +158,7 @@ export class RelayServer {
     if (this._closing) return [503, 'service_unavailable'];
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
-    return null;
+    return upgradeRequestRefusal(req);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -166,7 +167,8 @@ export class RelayServer {
       const [status, code] = refusal;
       this._options.refusals.refused(status, code, req.method, req.url);
       socket.on('error', () => {});
-      if (socket.writable) socket.end(rawErrorResponse(status, code));
+      const allow: Record<string, string> = status === 405 ? { allow: 'GET' } : {};
+      if (socket.writable) socket.end(rawErrorResponse(status, code, allow));
       else socket.destroy();
       return;
     }
