@@ -84,6 +84,13 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
     app.routing(request, response);
   });
 
+  // An answer still in flight when a stop begins closes its connection, so the stop need not
+  // wait for the keep-alive to run out.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const refusal = hostRefusal(request.raw, hostCheck);
     if (refusal) return sendError(reply, refusal[0], refusal[1], { connection: 'close' });

@@ -1,0 +1,62 @@
+import { connect } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from './service';
+import { headersOf, rawRequest } from './testing/raw_http';
+import { ServedDist } from './testing/served_dist';
+
+const served = new ServedDist('bounds-', { 'index.html': '<!doctype html>' });
+const start = (options?: ServerOptions) => served.start(options);
+
+beforeEach(async () => {
+  await served.open();
+  await start();
+});
+
+afterEach(() => served.close());
+
+const host = () => new URL(served.service.url).host;
+const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: ${host()}\r\n\r\n`;
+
+/** Every answer's head and body on one connection, split by their lengths; `closed` once it ends. */
+function answersOf(text: string): Array<{ status: number; headers: Record<string, string>; body: string }> {
+  const out = [];
+  let rest = text;
+  while (rest.startsWith('HTTP/1.1 ')) {
+    const split = rest.indexOf('\r\n\r\n');
+    if (split < 0) break;
+    const head = rest.slice(0, split);
+    const headers = headersOf(head);
+    const length = Number(headers['content-length'] ?? 0);
+    out.push({ status: Number(head.slice(9, 12)), headers, body: rest.slice(split + 4, split + 4 + length) });
+    rest = rest.slice(split + 4 + length);
+  }
+  return out;
+}
+
+describe('a stop', () => {
+  it('closes the connection of the answer in flight instead of keeping it alive', async () => {
+    await start({ keepAliveTimeoutMs: 60_000 });
+    const { hostname, port } = new URL(served.service.url);
+    const socket = connect(Number(port), hostname);
+    let text = '';
+    socket.on('data', (c: Buffer) => {
+      text += c.toString();
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const body = '{"name":"在途"}';
+    socket.write(
+      `POST /api/v1/devices HTTP/1.1\r\nHost: ${host()}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n{`,
+    );
+    await new Promise((r) => setTimeout(r, 100));
+    const stopped = served.service.close();
+    await new Promise((r) => setTimeout(r, 100));
+    socket.write(body.slice(1));
+    // Kept alive, the connection would stay open for a minute and so would the stop.
+    await closed;
+    await stopped;
+    const [answer] = answersOf(text);
+    expect(answer).toMatchObject({ status: 200, headers: { connection: 'close' } });
+    await start();
+  });
+});
