@@ -61,7 +61,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       try {
         created = await options.registrations.register(request.body.name.trim());
       } catch (error) {
-        request.log.error(`device not registered: ${causeOf(error)}`);
+        app.refusals.failed('device not registered', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       return reply
@@ -87,7 +87,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       try {
         result = await options.registrations.delete(deviceId, token);
       } catch (error) {
-        request.log.error(`device not deleted: ${causeOf(error)}`);
+        app.refusals.failed('device not deleted', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       if (result === 'refused') return sendError(reply, 403, 'unauthorized');
