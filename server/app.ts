@@ -9,6 +9,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { clientKey } from './client_key';
+import { ConnectionLoad } from './connection_load';
 import { isRealUtcTime, UTC_TIME_FORMAT } from './envelope';
 import { jsonBodyPlugin } from './json_body';
 import { clientErrorAnswer, connectionsPlugin } from './plugins/connections';
@@ -35,6 +36,7 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const log = pino({ level: settings.logLevel }, options.logStream ?? pino.destination(1));
   const refusals = new RefusalLog(log);
+  const load = new ConnectionLoad();
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -67,13 +69,16 @@ export async function buildApp(
           // How often request and header time-outs are checked; Node's default is 30 s.
           connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs, settings.requestTimeoutMs),
         },
-        handler as (req: IncomingMessage, res: ServerResponse) => void,
+        (req: IncomingMessage, res: ServerResponse) => {
+          if (load.admit(req, res))
+            (handler as (req: IncomingMessage, res: ServerResponse) => void)(req, res);
+        },
       );
       server.setTimeout(settings.idleTimeoutMs);
       server.maxConnections = settings.maxConnections;
       return server;
     },
-    clientErrorHandler: clientErrorAnswer(refusals),
+    clientErrorHandler: clientErrorAnswer(refusals, load),
     frameworkErrors: frameworkErrorAnswer(refusals),
   });
 

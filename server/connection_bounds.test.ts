@@ -4,7 +4,10 @@ import type { ServerOptions } from './service';
 import { headersOf, rawRequest } from './testing/raw_http';
 import { ServedDist } from './testing/served_dist';
 
-const served = new ServedDist('bounds-', { 'index.html': '<!doctype html>' });
+const served = new ServedDist('bounds-', {
+  'index.html': '<!doctype html>',
+  'favicon.svg': `<svg xmlns="http://www.w3.org/2000/svg">${'<g/>'.repeat(200)}</svg>`,
+});
 const start = (options?: ServerOptions) => served.start(options);
 
 beforeEach(async () => {
@@ -58,5 +61,15 @@ describe('a stop', () => {
     const [answer] = answersOf(text);
     expect(answer).toMatchObject({ status: 200, headers: { connection: 'close' } });
     await start();
+  });
+});
+
+describe('pipelined requests', () => {
+  it('answers a valid request sent with garbage behind it in one packet, then refuses the rest', async () => {
+    const answer = await rawRequest(served.service.url, `${get('/api/v1/config')}NOT HTTP AT ALL\r\n\r\n`);
+    expect(answer.closed).toBe(true);
+    const answers = answersOf(`${answer.head}\r\n\r\n${answer.body}`);
+    expect(answers.map((a) => a.status)).toEqual([200, 400]);
+    expect(JSON.parse(answers[1]!.body)).toEqual({ ok: false, error: 'bad_request' });
   });
 });
