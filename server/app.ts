@@ -25,6 +25,13 @@ import { staticFilesPlugin } from './routes/static_files';
 import { updatesPlugin } from './routes/updates';
 import { clientReportShare, type ServiceSettings } from './settings';
 
+/**
+ * A connection pipelining more requests than this without reading their answers is closed, as is
+ * one that asks again while this many bytes of earlier answers lie unread in the service.
+ */
+const MAX_PIPELINED_REQUESTS = 16;
+const MAX_UNREAD_ANSWER_BYTES = 1024 * 1024;
+
 export interface AppOptions {
   /** Where log lines go; standard output when absent. */
   logStream?: DestinationStream;
@@ -36,7 +43,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const log = pino({ level: settings.logLevel }, options.logStream ?? pino.destination(1));
   const refusals = new RefusalLog(log);
-  const load = new ConnectionLoad();
+  const load = new ConnectionLoad({
+    maxPending: MAX_PIPELINED_REQUESTS,
+    maxUnreadBytes: MAX_UNREAD_ANSWER_BYTES,
+    onOverload: (_socket, request) => refusals.closed('too_many_unread_answers', request.method, request.url),
+  });
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,

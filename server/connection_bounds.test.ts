@@ -1,6 +1,7 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './service';
+import { WARN } from './testing/log_lines';
 import { headersOf, rawRequest } from './testing/raw_http';
 import { ServedDist } from './testing/served_dist';
 
@@ -72,4 +73,51 @@ describe('pipelined requests', () => {
     expect(answers.map((a) => a.status)).toEqual([200, 400]);
     expect(JSON.parse(answers[1]!.body)).toEqual({ ok: false, error: 'bad_request' });
   });
+});
+
+describe('readers that never read', () => {
+  it('64 connections pipelining requests without reading the answers leave memory bounded and others served', async () => {
+    const { hostname, port } = new URL(served.service.url);
+    const burst = Buffer.from(get('/favicon.svg').repeat(500));
+    let flooding = true;
+    const open = new Set<Socket>();
+    const flood = () => {
+      if (!flooding) return;
+      const socket = connect(Number(port), hostname);
+      open.add(socket);
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        open.delete(socket);
+        setTimeout(flood, 10);
+      });
+      // Never reads: the answers are left to pile up.
+      socket.pause();
+      const pump = () => {
+        while (!socket.destroyed && socket.write(burst)) {}
+        if (!socket.destroyed) socket.once('drain', pump);
+      };
+      socket.once('connect', pump);
+    };
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 50);
+    for (let i = 0; i < 64; i++) flood();
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      statuses.push(
+        (await rawRequest(served.service.url, get('/').replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')))
+          .status,
+      );
+    }
+    flooding = false;
+    clearInterval(sampler);
+    for (const socket of open) socket.destroy();
+    expect(statuses).toEqual(Array(10).fill(200));
+    // Unbounded, the answers held grow by hundreds of megabytes a second.
+    expect((peak - before) / 2 ** 20).toBeLessThan(200);
+    expect(served.log.at(WARN)[0]).toMatch(/^closed too_many_unread_answers GET "\/favicon.svg"/);
+  }, 20_000);
 });

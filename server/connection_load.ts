@@ -1,8 +1,17 @@
-// What each connection has asked for and not yet been answered, so what is said about the
-// connection as a whole waits for the answers before it.
+// What each connection has asked for and not yet been answered: a client that pipelines
+// requests and never reads the answers would otherwise make the service hold them all.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+
+export interface ConnectionLoadOptions {
+  /** Requests of one connection awaiting their answer at most; one more closes it. */
+  maxPending: number;
+  /** Bytes of answers one connection may leave unread before a new request closes it. */
+  maxUnreadBytes: number;
+  /** Told once for each connection closed for its load. */
+  onOverload: (socket: Socket, request: IncomingMessage) => void;
+}
 
 interface Load {
   pending: number;
@@ -12,6 +21,8 @@ interface Load {
 
 export class ConnectionLoad {
   private readonly _loads = new WeakMap<Socket, Load>();
+
+  constructor(private readonly _options: ConnectionLoadOptions) {}
 
   /** Whether `socket` has requests waiting for their answer, each of them read whole. */
   awaitsAnswersOnly(socket: Socket): boolean {
@@ -26,9 +37,14 @@ export class ConnectionLoad {
     else load.whenAnswered.push(then);
   }
 
-  /** Counts a request until its answer is written. */
+  /**
+   * Counts a request; false when its connection is closed for its load, and the request is to
+   * be dropped without being handled.
+   */
   admit(request: IncomingMessage, response: ServerResponse): boolean {
     const socket = request.socket;
+    // One read may hold a thousand pipelined requests; those behind an overload cost nothing.
+    if (socket.destroyed) return false;
     let load = this._loads.get(socket);
     if (!load) {
       load = { pending: 0, last: null, whenAnswered: [] };
@@ -46,6 +62,11 @@ export class ConnectionLoad {
     };
     response.once('finish', answered);
     response.once('close', answered);
+    if (counted.pending > this._options.maxPending || socket.writableLength > this._options.maxUnreadBytes) {
+      this._options.onOverload(socket, request);
+      socket.destroy();
+      return false;
+    }
     return true;
   }
 }
