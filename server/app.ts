@@ -16,6 +16,7 @@ import { clientErrorAnswer, connectionsPlugin } from './plugins/connections';
 import { errorsPlugin, frameworkErrorAnswer } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { storePlugin } from './plugins/store';
+import { SharedRateStore } from './rate_store';
 import { RefusalLog } from './refusal_log';
 import { relayPlugin } from './relay/plugin';
 import { DEFAULT_RELAY_RULES } from './relay/relay';
@@ -114,6 +115,8 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    // One count per client across the API routes.
+    store: SharedRateStore,
     timeWindow: settings.rateWindowMs,
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'rate_limited', message: 'rate_limited' }),

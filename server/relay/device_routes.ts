@@ -49,7 +49,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
     DEVICES_PATH,
     {
       bodyLimit: BODY_LIMIT,
-      config: { rateLimit: { max: options.registrationRateLimit } },
+      config: { rateLimit: { max: options.registrationRateLimit, groupId: 'registrations' } },
       schema: { body: RegisterBody },
       attachValidation: true,
     },

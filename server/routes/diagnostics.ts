@@ -31,7 +31,7 @@ export async function diagnosticsPlugin(
     DIAGNOSTICS_PATH,
     {
       bodyLimit: DIAGNOSTICS_MAX_BYTES,
-      config: { rateLimit: { max: ratePerWindow } },
+      config: { rateLimit: { max: ratePerWindow, groupId: 'reports' } },
       schema: { body: EnvelopeSchema },
       // The route names the fault itself, in its own codes.
       attachValidation: true,
