@@ -24,7 +24,7 @@ import { configPlugin } from './routes/config';
 import { diagnosticsPlugin } from './routes/diagnostics';
 import { staticFilesPlugin } from './routes/static_files';
 import { updatesPlugin } from './routes/updates';
-import { clientReportShare, type ServiceSettings } from './settings';
+import { clientReportShare, relayConnectionShare, type ServiceSettings } from './settings';
 
 /**
  * A connection pipelining more requests than this without reading their answers is closed, as is
@@ -42,6 +42,8 @@ export async function buildApp(
   settings: ServiceSettings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  // A setting that leaves HTTP no connection is refused before anything is opened.
+  const relaySockets = relayConnectionShare(settings);
   const log = pino({ level: settings.logLevel }, options.logStream ?? pino.destination(1));
   const refusals = new RefusalLog(log);
   const load = new ConnectionLoad({
@@ -139,6 +141,7 @@ export async function buildApp(
     registrationRateLimit: settings.registrationRateLimit,
     apiRateLimit: settings.apiRateLimit,
     testApi: settings.relayTestApi,
+    maxSockets: relaySockets,
   });
   await app.register(staticFilesPlugin, { distDir: settings.distDir });
   return app;

@@ -121,3 +121,54 @@ describe('readers that never read', () => {
     expect(served.log.at(WARN)[0]).toMatch(/^closed too_many_unread_answers GET "\/favicon.svg"/);
   }, 20_000);
 });
+
+describe('the relay share of the connections', () => {
+  /** A WebSocket upgrade held open; resolves with the status it was answered with. */
+  function relaySocket(open: Socket[]): Promise<{ status: number; text: string }> {
+    const { hostname, port } = new URL(served.service.url);
+    const socket = connect(Number(port), hostname);
+    open.push(socket);
+    socket.on('error', () => {});
+    let text = '';
+    return new Promise((resolve) => {
+      socket.on('data', (c: Buffer) => {
+        text += c.toString('latin1');
+        if (text.includes('\r\n\r\n')) resolve({ status: Number(text.slice(9, 12)), text });
+      });
+      socket.on('close', () => resolve({ status: 0, text }));
+      socket.once('connect', () =>
+        socket.write(
+          `GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\nHost: ${host()}\r\nConnection: Upgrade\r\n` +
+            'Upgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+        ),
+      );
+    });
+  }
+
+  it('leaves connections for the page and registration once relay sockets fill their share', async () => {
+    await start({ maxConnections: 10, maxRelayConnections: 6 });
+    const open: Socket[] = [];
+    try {
+      const taken = await Promise.all(Array.from({ length: 6 }, () => relaySocket(open)));
+      expect(taken.map((t) => t.status)).toEqual(Array(6).fill(101));
+      const refused = await relaySocket(open);
+      expect(refused.status).toBe(503);
+      expect(refused.text).toContain('{"ok":false,"error":"relay_full"}');
+      expect((await fetch(`${served.service.url}/`)).status).toBe(200);
+      const registered = await fetch(`${served.service.url}/api/v1/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: '第五位' }),
+      });
+      expect(registered.status).toBe(200);
+    } finally {
+      for (const socket of open) socket.destroy();
+    }
+  });
+
+  it('refuses to start with a relay share that leaves HTTP nothing', async () => {
+    await expect(start({ maxConnections: 10, maxRelayConnections: 10 })).rejects.toThrow(
+      /MAX_RELAY_CONNECTIONS \(10\) must be below MAX_CONNECTIONS \(10\)/,
+    );
+  });
+});

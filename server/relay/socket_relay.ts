@@ -32,6 +32,8 @@ export interface RelayServerOptions {
   testControl: boolean;
   refusals: RefusalLog;
   log: FastifyBaseLogger;
+  /** Relay sockets at most, below the server's own cap so pages and registrations still load. */
+  maxSockets: number;
 }
 
 interface SocketData {
@@ -158,6 +160,7 @@ export class RelayServer {
     if (this._closing) return [503, 'service_unavailable'];
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
+    if (this._upgraded.size >= this._options.maxSockets) return [503, 'relay_full'];
     return upgradeRequestRefusal(req);
   }
 
