@@ -58,6 +58,7 @@ function cleanUp() {
 const apart = [
   'bench/report_route_bench.ts',
   'bench/relay_bench.ts',
+  'bench/slow_reader_bench.ts',
   'bench/remote_bench.ts',
   'bench/pipelining_bench.ts',
 ];

@@ -82,6 +82,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     channels: this.channels,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
+    stopRunning: () => this.stopFuture !== null,
   });
   private readonly alarms = new AlarmState(this, {
     status: this.statusLine,
@@ -105,6 +106,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly backgroundReport = new BackgroundSessionReport();
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
+  private stopsBegun = 0;
   private _name = '';
   private readonly guard = new StrengthGuard();
   /** The high-strength window of each channel, to read; only the output step moves one. */
@@ -143,7 +145,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
           this.own.hardwarePaused = paused;
         },
         write: (payload, tick) => this._write(payload, tick),
-        expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
+        expectAck: (sequence, timeoutMs, sent) => this._expectAck(sequence, timeoutMs, sent),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
         commitStrength: (channel, value) => this._commitStrength(channel, value),
@@ -161,6 +163,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         zeroStrayStrength: () => this._zeroStrayStrength(),
         linkUp: (name) => this._linkUp(name),
         stopRunning: () => this.stopFuture !== null,
+        stopsBegun: () => this.stopsBegun,
       },
       this.ble,
     );
@@ -483,7 +486,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       return this._onDeviceNotice(payload[1]!);
     } else {
       this.statusLine.setMessage(`未识别的设备反馈：${hexBytes(payload)}`);
-      if (this.playing) void this.stop();
+      // A start still waiting never begins after it: nobody knows what the device does now.
+      if (this.playing || this.engine.starting) void this.stop();
     }
     return undefined;
   }
@@ -631,6 +635,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.engine.sentStrengths[1];
   }
 
+  /** A start waits for its answer and may still begin. */
+  get outputStarting(): boolean {
+    return this.engine.starting;
+  }
+
   /** Output steps on the native clock. */
   get nativeTicks(): boolean {
     return this.engine.nativeTicks;
@@ -711,8 +720,12 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
-  private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
-    return this.ack.expect(sequence, timeoutMs);
+  private _expectAck(
+    sequence: number,
+    timeoutMs = ACK_LIMIT_MS,
+    sent?: readonly [number, number],
+  ): Promise<[number, number]> {
+    return this.ack.expect(sequence, timeoutMs, sent ?? null);
   }
 
   private _cancelAck(reason?: string): void {
@@ -723,6 +736,21 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.writes.write(payload, tick);
   }
 
+  /** A stop runs: its zero is not confirmed yet. */
+  get stopping(): boolean {
+    return this.stopFuture !== null;
+  }
+
+  /**
+   * Output that runs stops, and a start that waits for its answer never begins: both at a
+   * confirmed zero. Answers whether there was either.
+   */
+  cancelOutput(): boolean {
+    if (!this.playing && !this.engine.starting) return false;
+    void this.stop();
+    return true;
+  }
+
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
   stop(options: { hardwarePause?: boolean } = {}): Promise<void> {
     if (!options.hardwarePause) this.own.hardwarePaused = false;
@@ -731,6 +759,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // stop's own notification shares this one instead of starting a second zero.
     const done = new Completer<void>();
     this.stopFuture = done.promise;
+    this.stopsBegun += 1;
     void this._runStop().finally(() => {
       this.stopFuture = null;
       done.complete();
@@ -745,11 +774,12 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
     this.light.cancel('输出操作取消了灯光请求');
     this.statusLine.setBusy(true);
-    this.engine.end();
+    this.engine.stopTakesOver();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
+    if (duringConnect) this.session.failStartup(this.message !== '' ? this.message : '输出已取消');
     this.zeroChannels();
     this.engine.deviceHolds(0, 0);
     this.statusLine.setStatus('正在归零');

@@ -102,15 +102,13 @@ export class MainLayoutModel extends ChangeNotifier {
   }
 
   /**
-   * Back on the main screen: while output runs back stops it instead of leaving; while the alarm
-   * notice shows back does nothing. True lets the app go. An open watch dialog takes back before
-   * any page (see `AppModel.start`).
+   * Back on the main screen: while output runs or starts back stops it instead of leaving (a
+   * start left behind would begin with nobody watching); while the alarm notice shows back does
+   * nothing. True lets the app go. An open watch dialog takes back before any page (see
+   * `AppModel.start`).
    */
   readonly backGuard = (): boolean => {
-    if (this.device.playing) {
-      void this.device.stop();
-      return false;
-    }
+    if (this.device.cancelOutput()) return false;
     return this.device.alarm === null;
   };
 
