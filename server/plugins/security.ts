@@ -33,7 +33,7 @@ export interface SecurityOptions {
 }
 
 /** The name the Host rule checks: the absolute form's authority, or else the Host header. */
-export function authorityOf(url: string, host: string | undefined): string | undefined {
+function authorityOf(url: string, host: string | undefined): string | undefined {
   if (url.startsWith('/')) return host;
   try {
     return new URL(url).host || undefined;
