@@ -101,7 +101,18 @@ describe('path and header tricks', () => {
     {
       name: 'an upgrade to h2c',
       text: () => upgrade(RELAY, ['Upgrade: h2c', 'HTTP2-Settings: AAMAAABkAAQAAP__']),
-      status: 400,
+      status: 404,
+      refusal: true,
+    },
+    {
+      name: 'the page asked for with an offer of h2c',
+      text: () => upgrade('/', ['Upgrade: h2c', 'HTTP2-Settings: AAMAAABkAAQAAP__']),
+      status: 200,
+    },
+    {
+      name: 'an upgrade to h2c by POST',
+      text: () => upgrade('/api/v1/devices', ['Upgrade: h2c', 'Content-Length: 0']).replace(/^GET/, 'POST'),
+      status: 404,
       refusal: true,
     },
     {

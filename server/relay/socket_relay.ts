@@ -10,6 +10,7 @@ import { Server as IOServer, type Socket } from 'socket.io';
 import { clientKey } from '../client_key';
 import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
+import { answerWithoutUpgrade } from '../plain_request';
 import { hostRefusal } from '../plugins/security';
 import type { RefusalLog } from '../refusal_log';
 import { HandlerFaults } from './handler_faults';
@@ -193,6 +194,11 @@ export class RelayServer {
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const plain = req.method === 'GET' || req.method === 'HEAD';
+    if (plain && req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      answerWithoutUpgrade(this._options.server, req, socket);
+      return;
+    }
     const refusal = this._refusalOf(req);
     if (refusal) {
       const [status, code] = refusal;
