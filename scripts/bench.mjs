@@ -60,6 +60,7 @@ const apart = [
   'bench/relay_bench.ts',
   'bench/slow_reader_bench.ts',
   'bench/remote_bench.ts',
+  'bench/pipelining_bench.ts',
 ];
 // The service's throughput against a bare server serves the built app.
 if (env.BENCH_APP_DIST) apart.push('bench/service_throughput_bench.ts');

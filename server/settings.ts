@@ -33,6 +33,11 @@ export interface ServiceSettings {
   /** How long a connection is kept open for a next request. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /**
+   * Relay (WebSocket) connections at most, below `maxConnections` so relay sockets alone never
+   * take every connection. Unset: nine tenths of it.
+   */
+  maxRelayConnections?: number;
   /** Open connections of one client at most; more are closed at once. */
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
@@ -86,6 +91,18 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
   relayTestApi: false,
 };
+
+/** The relay's share of the connections; throws when it leaves none for HTTP. */
+export function relayConnectionShare(settings: ServiceSettings): number {
+  const given = settings.maxRelayConnections;
+  if (given === undefined) return Math.floor(settings.maxConnections * 0.9);
+  if (given >= settings.maxConnections) {
+    throw new Error(
+      `MAX_RELAY_CONNECTIONS (${given}) must be below MAX_CONNECTIONS (${settings.maxConnections}), so pages and registrations still get a connection`,
+    );
+  }
+  return given;
+}
 
 /** The share one client may hold of the report store. */
 export function clientReportShare(settings: ServiceSettings): number {
@@ -144,6 +161,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('idleTimeoutMs', integer(env, 'IDLE_TIMEOUT_MS', 100, 120_000));
   set('keepAliveTimeoutMs', integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 100, 120_000));
   set('maxConnections', integer(env, 'MAX_CONNECTIONS', 1, 100_000));
+  set('maxRelayConnections', integer(env, 'MAX_RELAY_CONNECTIONS', 0, 99_999));
   set('maxConnectionsPerClient', integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1, 100_000));
   set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));

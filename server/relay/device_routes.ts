@@ -53,7 +53,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
     DEVICES_PATH,
     {
       bodyLimit: BODY_LIMIT,
-      config: { rateLimit: { max: options.registrationRateLimit } },
+      config: { rateLimit: { max: options.registrationRateLimit, groupId: 'registrations' } },
       schema: { body: RegisterBody },
       attachValidation: true,
     },
@@ -75,7 +75,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
           reply.header('retry-after', String(Math.ceil((nextDay - now.getTime()) / 1000)));
           return sendError(reply, 429, 'rate_limited');
         }
-        request.log.error(`device not registered: ${causeOf(error)}`);
+        app.refusals.failed('device not registered', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       return reply
@@ -101,7 +101,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       try {
         result = await options.registrations.delete(deviceId, token);
       } catch (error) {
-        request.log.error(`device not deleted: ${causeOf(error)}`);
+        app.refusals.failed('device not deleted', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       if (result === 'refused') return sendError(reply, 403, 'unauthorized');

@@ -22,6 +22,7 @@ export interface RelayPluginOptions {
   apiRateLimit: number;
   testApi: boolean;
   refusals: RefusalLog;
+  maxSockets: number;
 }
 
 export const relayPlugin = fp<RelayPluginOptions>(
@@ -35,6 +36,7 @@ export const relayPlugin = fp<RelayPluginOptions>(
       testControl: options.testApi,
       refusals: options.refusals,
       log: app.log,
+      maxSockets: options.maxSockets,
     });
     await app.register(deviceRoutesPlugin, {
       registrations,

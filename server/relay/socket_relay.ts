@@ -10,6 +10,7 @@ import { Server as IOServer, type Socket } from 'socket.io';
 import { clientKey } from '../client_key';
 import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
+import { answerWithoutUpgrade } from '../plain_request';
 import { hostRefusal } from '../plugins/security';
 import type { RefusalLog } from '../refusal_log';
 import { HandlerFaults } from './handler_faults';
@@ -20,6 +21,7 @@ import { relayParser } from './relay_parser';
 import { EventLog, TestFaults } from './test_faults';
 import { ThrottledLines } from './throttled_lines';
 import { UnreadOutput } from './unread_output';
+import { upgradeRequestRefusal } from './upgrade_request';
 
 export const RELAY_PATH = '/socket.io/';
 
@@ -36,6 +38,8 @@ export interface RelayServerOptions {
   testControl: boolean;
   refusals: RefusalLog;
   log: FastifyBaseLogger;
+  /** Relay sockets at most, below the server's own cap so pages and registrations still load. */
+  maxSockets: number;
 }
 
 interface SocketData {
@@ -48,7 +52,7 @@ interface SocketData {
 /** Answers that mean the client sent something malformed: each is worth a log line. */
 const INPUT_ERRORS = new Set(['bad_payload', 'payload_too_large', 'unknown_event']);
 
-type RefusalStatus = 400 | 403 | 404 | 421 | 503;
+type RefusalStatus = 400 | 403 | 404 | 405 | 421 | 503;
 
 /** A missing Origin is a native client; a present one must name this service. */
 export function originAllowed(origin: string | undefined, hostCheck: HostCheck): boolean {
@@ -185,16 +189,23 @@ export class RelayServer {
     if (this._closing) return [503, 'service_unavailable'];
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
-    return null;
+    if (this._upgraded.size >= this._options.maxSockets) return [503, 'relay_full'];
+    return upgradeRequestRefusal(req);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const plain = req.method === 'GET' || req.method === 'HEAD';
+    if (plain && req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      answerWithoutUpgrade(this._options.server, req, socket);
+      return;
+    }
     const refusal = this._refusalOf(req);
     if (refusal) {
       const [status, code] = refusal;
       this._options.refusals.refused(status, code, req.method, req.url);
       socket.on('error', () => {});
-      if (socket.writable) socket.end(rawErrorResponse(status, code));
+      const allow: Record<string, string> = status === 405 ? { allow: 'GET' } : {};
+      if (socket.writable) socket.end(rawErrorResponse(status, code, allow));
       else socket.destroy();
       return;
     }

@@ -32,6 +32,11 @@ const STEPS: Step[] = [
         pick(3) === 0 ? null : [pick(110), pick(110)],
         (['nonZero', 'zero', 'all'] as const)[pick(3)],
       ),
+  // A native write during output that never ends: one, or that one and the stop's zero after it.
+  (g, pick) => {
+    const times = pick(3) === 0 ? 2 : 1;
+    if (g.device.playing) g.layer.ble.hang('write', { times });
+  },
   (g, pick) => {
     g.delays.set('background', 500);
     g.model.togglePlayback(pick(2) as 0 | 1);
@@ -55,7 +60,10 @@ function startRequests(g: ControlFixture): number {
   return g.calls.filter((c) => c.method === 'background' && c.args?.active === true).length;
 }
 
-/** Samples every 10 ms how long the device has held more than the page shows; answers the longest spell. */
+/**
+ * Samples every 10 ms how long the device has held more than the page shows or the app sent;
+ * answers the longest spell.
+ */
 function watchHeldAbove(g: ControlFixture): () => number {
   let spell = 0;
   let longest = 0;
@@ -63,9 +71,11 @@ function watchHeldAbove(g: ControlFixture): () => number {
     const d = g.device;
     const s = g.sim().state();
     const ch = g.units.channels;
-    const shown = (c: 0 | 1) => (d.playing && ch.running(c) ? ch.strength(c) : 0);
+    const sent = [d.sentStrengthA, d.sentStrengthB];
+    const allowed = (c: 0 | 1) =>
+      d.playing && ch.running(c) ? Math.min(ch.strength(c), Math.max(0, sent[c]!)) : 0;
     // Off the link the app can reach nothing; it has said so when it dropped the link.
-    const above = s.connected && (s.strengthA > shown(0) || s.strengthB > shown(1));
+    const above = s.connected && (s.strengthA > allowed(0) || s.strengthB > allowed(1));
     spell = above ? spell + 10 : 0;
     longest = Math.max(longest, spell);
   }, 10);

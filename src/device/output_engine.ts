@@ -14,6 +14,7 @@ import type { DeviceAlarm } from './device_alarm';
 import type { StatusLine } from './device_status';
 import { ACK_LIMIT_MS } from './strength_ack';
 import type { ChannelPair, FrameSource, OutputFrame } from './wave_channel';
+import type { WriteOptions } from './write_chain';
 
 const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
@@ -57,7 +58,7 @@ export interface OutputLink {
   labelUsage(name: string, wave: Record<string, unknown> | null): void;
   /** The device key paused output (true), or that pause no longer holds. */
   setHardwarePaused(paused: boolean): void;
-  write(payload: number[], tick?: number): Promise<void>;
+  write(payload: number[], options?: WriteOptions): Promise<void>;
   /** Waits for the B1 of `sequence`; `sent` is what that write set, to judge the answer by. */
   expectAck(
     sequence: number,
@@ -312,6 +313,8 @@ export class OutputEngine {
     if (!this._playing) return;
     if (this._nativeTicks) {
       this.watchdog.beat();
+      // The first beat after the page slept has stopped output: this tick is no step of it.
+      if (!this._playing) return;
       if (this._owner === 'control') {
         try {
           this.host.engineTickHandler?.();
@@ -330,6 +333,17 @@ export class OutputEngine {
     if (!this._playing || !this._nativeTicks) return;
     this._stoppedByClock = true;
     this.link.status.setMessage(text);
+    void this.host.stop();
+  }
+
+  /**
+   * The page is about to be frozen: nothing of it runs until it thaws, the clock's beats and
+   * the output steps included. Output, or a start under way, ends at a zero sent now.
+   */
+  pageFreezing(): void {
+    if (!this._playing && !this.starting) return;
+    this._stoppedByClock = true;
+    this.link.status.setMessage(CLOCK_STALLED_TEXT);
     void this.host.stop();
   }
 
@@ -391,7 +405,7 @@ export class OutputEngine {
         setStrength,
         frequenciesEncoded: frame.frequenciesEncoded,
       });
-      await this.link.write(payload, tick);
+      await this.link.write(payload, { tick, bounded: true });
     } catch (error) {
       if (this._playing && this._generation === g) {
         this.link.status.setMessage(errorText(error));
@@ -412,10 +426,10 @@ export class OutputEngine {
   async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
     const sequence = this.nextSequence();
     const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    await this.link.write(PulseProtocol.zero(sequence));
+    const write = this.link.write(PulseProtocol.zero(sequence), { bounded: !options.initializing });
     // Judged on the B1 that answered this zero: a later report in the same data event must
-    // not turn an unconfirmed zero into a confirmed one.
-    const [a, b] = await ack;
+    // not turn an unconfirmed zero into a confirmed one. Whichever fails first ends the wait.
+    const [, [a, b]] = await Promise.all([write, ack]);
     if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
     return sequence;
   }

@@ -37,7 +37,7 @@ import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
 import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
 import type { StrengthWindowView } from './strength_window';
 import { type ChannelPair, type ChannelView, type FrameSource, WaveChannel } from './wave_channel';
-import { WriteChain } from './write_chain';
+import { WriteChain, type WriteOptions } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
 export type { DeviceFields } from './device_state';
@@ -144,7 +144,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         setHardwarePaused: (paused) => {
           this.own.hardwarePaused = paused;
         },
-        write: (payload, tick) => this._write(payload, tick),
+        write: (payload, options) => this._write(payload, options),
         expectAck: (sequence, timeoutMs, sent) => this._expectAck(sequence, timeoutMs, sent),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
@@ -174,6 +174,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     if (!this.virtual) {
       appLifecycle.addObserver(this);
       this.store.add(() => appLifecycle.removeObserver(this));
+      this.store.add(appLifecycle.onFreeze(() => this.engine.pageFreezing()));
       this.outputClockChannel.setMethodCallHandler((method, args) => this.engine.onClock(method, args));
       this.store.add(() => this.outputClockChannel.setMethodCallHandler(null));
       this.store.add(
@@ -732,8 +733,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.ack.cancel(reason);
   }
 
-  private _write(payload: number[], tick?: number): Promise<void> {
-    return this.writes.write(payload, tick);
+  private _write(payload: number[], options?: WriteOptions): Promise<void> {
+    return this.writes.write(payload, options);
   }
 
   /** A stop runs: its zero is not confirmed yet. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { setClock } from '../platform/clock';
 import { PlatformException } from '../platform/errors';
 import { PulseDevice } from './pulse_device';
 import { deviceFields } from './testing/device_fields';
@@ -251,6 +252,64 @@ describe('output clock', () => {
     await advance(0);
     expect(order.slice(0, 2)).toEqual(['remote', 'engine']);
     expect(writes()).toBe(before + 1);
+  });
+});
+
+describe('a write that never ends', () => {
+  const WRITE_TIMEOUT = 'TimeoutException after 0:00:00.500000: Future not completed';
+  // How long the native write hangs; when the person stops (ms after the hang); by when the
+  // device is at 0 (ms after the hang: within one or two 500 ms bounds, or the stop's 1.5 s
+  // acknowledgement wait); whether the link stays; the status after the stop.
+  it.each<[string, number | undefined, number | null, number, boolean, string]>([
+    ['one write hangs: output stops and the zero goes out past it', 1, null, 800, true, IDLE],
+    ['every write hangs: output stops and the link is dropped', undefined, null, 1_300, false, '未连接'],
+    ['every write hangs and the person stops 200 ms in', undefined, 200, 1_300, false, '未连接'],
+  ])('%s', async (_, times, stopAfter, zeroWithin, connected, status) => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(300);
+    expect(f.sim().state().strengthA).toBe(30);
+    f.layer.ble.hang('write', times === undefined ? {} : { times });
+    if (stopAfter !== null) {
+      await advance(stopAfter);
+      void f.device.stop();
+    }
+    const sinceHang = stopAfter ?? 0;
+    // When the screen stopped saying output runs, and when the device reached 0.
+    const from = performance.now();
+    let shownRunning = 0;
+    let heldUntil: number | null = null;
+    for (let t = 0; t < 4_000; t++) {
+      if (f.device.status === '实时输出') shownRunning = performance.now() - from;
+      if (heldUntil === null && f.sim().state().strengthA === 0) heldUntil = performance.now() - from;
+      await advance(1);
+    }
+    expect(shownRunning).toBeLessThan(700);
+    expect(heldUntil).not.toBeNull();
+    expect(heldUntil! + sinceHang).toBeLessThan(zeroWithin);
+    const d = f.device;
+    expect([d.connected, d.status, d.busy]).toEqual([connected, status, false]);
+    if (stopAfter === null) expect(d.lastFault).toMatchObject({ message: WRITE_TIMEOUT });
+    if (!connected) {
+      expect(d.message).toMatch(/^归零未确认：/);
+      expect(d.issueSummary).toBe('未收到停止确认，请在设备上确认输出已停止。');
+    } else {
+      expect(d.message).toBe(WRITE_TIMEOUT);
+    }
+  });
+
+  it('a zero queued behind a hung light write goes out once that write is overdue', async () => {
+    f = setUp();
+    await ready(f);
+    f.layer.ble.hang('write', { times: 1 });
+    void f.device.setDeviceLight(true);
+    await advance(10);
+    // A strength the app never set, while idle: the stop's zero waits behind the light write.
+    f.sim().changeStrength(40, 0);
+    await advanceUntil(() => f.sim().state().strengthA === 0, 700);
+    await advance(100);
+    expect([f.device.connected, f.device.status]).toEqual([true, IDLE]);
   });
 });
 
@@ -543,6 +602,102 @@ describe('stop', () => {
     expect(f.layer.clock.running).toBe(true);
     expect(waves(sim, again).some((w) => w.strengthA === 40)).toBe(true);
     expect(waves(sim, from).filter((w) => w.strengthA === 40 && w.setStrength).length).toBe(1);
+  });
+
+  describe('a frozen page', () => {
+    const CLOCK_TEXTS = ['输出时钟停止响应，已停止输出', '输出时钟中断 · 已归零'];
+
+    it.each<[string, (f: Fixture) => Promise<void>]>([
+      [
+        'output on the native clock',
+        async (f) => {
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'output on the app timer',
+        async (f) => {
+          f.layer.clock.nativeTicksGranted = false;
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'a start waiting for the background service',
+        async (f) => {
+          f.delays.set('background', 100);
+          f.device.selectOutputPage('control');
+          void f.device.start(() => frame(30, 30), 'control');
+          await advance(20);
+        },
+      ],
+    ])('sends the zero when told it will be frozen: %s', async (_, run) => {
+      f = setUp();
+      const from = await ready(f);
+      await run(f);
+      appLifecycle.freeze();
+      // Nothing of the page runs once the freeze event has been handled: only microtasks.
+      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.sim().state().strengthA).toBe(0);
+      expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+      await advance(300);
+      const d = f.device;
+      expect([d.playing, d.message, d.status]).toEqual([false, ...CLOCK_TEXTS]);
+      expect(d.lastFault).toMatchObject({ message: CLOCK_TEXTS[0] });
+    });
+
+    // The zero's answer comes 50 ms after its time-out; whether the page slept through that time-out.
+    it.each<[string, number, string]>([
+      ['slept through', 3_000, IDLE],
+      ['was awake at', 0, '未连接'],
+    ])('a zero answered 50 ms after a time-out the page %s', async (_, asleepMs, status) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(20, 20));
+        await advance(300);
+        f.sim().setAckLatency(1_550);
+        void f.device.stop();
+        skipped += asleepMs;
+        await advance(1_700);
+        expect([f.device.status, f.sim().state().strengthA]).toEqual([status, 0]);
+      } finally {
+        setClock(null);
+      }
+    });
+
+    // The page ran nothing for `asleepMs` and was not told (the phone suspended it).
+    it.each<[number, boolean]>([
+      [3_000, true],
+      [700, false],
+    ])('waking after %i ms without a word stops output: %s', async (asleepMs, stops) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(30, 30));
+        await advance(300);
+        skipped += asleepMs;
+        await advance(300);
+        const d = f.device;
+        if (stops) {
+          expect([d.playing, f.sim().state().strengthA, d.message, d.status]).toEqual([
+            false,
+            0,
+            ...CLOCK_TEXTS,
+          ]);
+        } else {
+          expect([d.playing, f.sim().state().strengthA, d.message]).toEqual([true, 30, '']);
+        }
+      } finally {
+        setClock(null);
+      }
+    });
   });
 
   it('leaving the app stops output', async () => {

@@ -5,12 +5,19 @@
 // made while nothing can take it up (a connect, a start) is zeroed within one wait's limit.
 
 import { Completer } from '../platform/async';
+import { clock } from '../platform/clock';
 import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
 import type { StatusLine } from './device_status';
 import type { ChannelPair } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
+/**
+ * A time-out that fires this much past its time found a page that ran nothing meanwhile
+ * (frozen, suspended): the answer may be queued behind it, so it gets `LATE_ANSWER_MS` more.
+ */
+const SLEPT_MS = 1_000;
+const LATE_ANSWER_MS = 100;
 
 /** What a B1 said the device holds; `deviceInitiated` when the change was the device's own. */
 export interface StrengthReport {
@@ -115,9 +122,16 @@ export class StrengthAck {
     const completer = new Completer<[number, number]>();
     this.completer = completer;
     if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      if (this.completer === completer) this.cancel('B1 强度反馈超时');
-    }, timeoutMs);
+    const due = clock.monotonicMs() + timeoutMs;
+    const expire = (graced: boolean) => {
+      if (this.completer !== completer) return;
+      if (!graced && clock.monotonicMs() - due > SLEPT_MS) {
+        this.timer = setTimeout(() => expire(true), LATE_ANSWER_MS);
+        return;
+      }
+      this.cancel('B1 强度反馈超时');
+    };
+    this.timer = setTimeout(() => expire(false), timeoutMs);
     return completer.promise;
   }
 
