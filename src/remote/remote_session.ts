@@ -351,12 +351,7 @@ export class RemoteSession extends ChangeNotifier {
     this.changed();
     if (closeTransport) this._link.close();
     try {
-      if (controlled) {
-        await this.device.stop();
-        this.device.setRemoteHosting(false);
-        this.device.selectOutputPage(null);
-        this.device.notifyListeners();
-      }
+      if (controlled) await this._target.releaseDevice();
       await this._releaseBackground();
       if (notifyServer && this._link.connected) {
         const closing =

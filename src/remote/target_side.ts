@@ -130,6 +130,15 @@ export class TargetSide {
     this._cancelReportTimer();
   }
 
+  /** An end hands the local device back: stopped, no longer hosting, on no output page. */
+  async releaseDevice(): Promise<void> {
+    const device = this._host.device;
+    await device.stop();
+    device.setRemoteHosting(false);
+    device.selectOutputPage(null);
+    device.notifyListeners();
+  }
+
   dispose(): void {
     this._cancelReportTimer();
   }
