@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import type { OutputFrame } from '../device/pulse_device';
 import { deviceFields } from '../device/testing/device_fields';
 import { recordNews } from '../device/testing/device_fixture';
@@ -365,6 +366,57 @@ describe('ends of a session', () => {
     await endedAtZero(target);
     expect(target.session.status).toBe('电极脱落，远程控制已停止');
   });
+
+  it('by the emergency stop names the zero only once the device confirmed it', async () => {
+    const { target, controller } = await session();
+    await play(target, controller);
+    const ending = target.session.end('被控方已停止并归零');
+    expect(target.session.status).toBe('正在归零');
+    await ending;
+    expect(target.session).toMatchObject({ status: '被控方已停止并归零', issue: '' });
+    expect((await relay.sent(target, 'device_state')).at(-1)).toMatchObject({ zero_confirmed: true });
+    await until(() => controller.session.sessionId === null);
+    expect(controller.session).toMatchObject({ status: '对方已离线或结束远程控制', issue: '' });
+  });
+
+  it.each<[string, () => void, (target: Phone) => Promise<void>, string, string]>([
+    [
+      'the emergency stop, no zero acknowledged',
+      () => relay.sim().setAckMode('drop', { appliesTo: 'zero' }),
+      (target) => target.session.end('被控方已停止并归零'),
+      UNCONFIRMED_STOP_TEXT,
+      // The relay still holds the session while the controlled phone stops: the controller learns it.
+      UNCONFIRMED_STOP_TEXT,
+    ],
+    [
+      'the emergency stop, the zero acknowledged at 6/0',
+      () => relay.sim().setAckReport([6, 0]),
+      (target) => target.session.end('被控方已停止并归零'),
+      UNCONFIRMED_STOP_TEXT,
+      UNCONFIRMED_STOP_TEXT,
+    ],
+    [
+      'the controller gone, no zero acknowledged',
+      () => relay.sim().setAckMode('drop', { appliesTo: 'zero' }),
+      async (target) =>
+        relay.control('end-session', { device_id: await relayId(target), reason: 'peer_disconnected' }),
+      `对方网络连接已断开，远程控制已停止。\n${UNCONFIRMED_STOP_TEXT}`,
+      '对方网络连接已断开，远程控制已停止。',
+    ],
+  ])(
+    'by %s tells the controlled phone that the stop is unconfirmed',
+    async (_case, misbehave, act, told, controllerTold) => {
+      const { target, controller } = await session();
+      await play(target, controller, () => frame(6, 0));
+      misbehave();
+      await act(target);
+      await until(() => target.session.sessionId === null && !target.device.busy, 5000);
+      await until(() => target.session.issue !== '' && target.session.status === '远程连接已结束');
+      expect(target.session.issue).toBe(told);
+      await until(() => controller.session.sessionId === null);
+      expect(controller.session).toMatchObject({ status: '远程连接已结束', issue: controllerTold });
+    },
+  );
 
   it('once, however many ends are asked for', async () => {
     const { target } = await session();

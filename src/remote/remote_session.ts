@@ -4,6 +4,7 @@
 // the commands of a session it agreed to, within the limits its user grants, and every end on
 // that side waits for a confirmed zero.
 
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import type { OutputFrame, PulseDevice } from '../device/pulse_device';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform/app_lifecycle';
 import { Completer, SerialChain } from '../platform/async';
@@ -759,6 +760,8 @@ export class RemoteSession extends ChangeNotifier {
     this._sessionWatch.stop();
     const endedId = this._sessionId;
     const controlled = this.isTarget || this.device.remoteHosting;
+    // Only a session could have driven the device: a bare host entry ends without a zero to judge.
+    const drove = this.isTarget;
     this._generation += 1;
     this._sessionId = null;
     this._role = null;
@@ -780,7 +783,8 @@ export class RemoteSession extends ChangeNotifier {
       this._status = '远程连接已结束';
       this._issue = message;
     } else {
-      this._status = message;
+      // A controlled phone's text may name a zero: it waits until the device holds one.
+      this._status = drove ? '正在归零' : message;
       this._issue = '';
     }
     this.changed();
@@ -788,9 +792,24 @@ export class RemoteSession extends ChangeNotifier {
     try {
       if (controlled) {
         await this.device.stop();
+        const zeroed = this.device.stopConfirmed || !drove;
         this.device.setRemoteHosting(false);
         this.device.selectOutputPage(null);
         this.device.notifyListeners();
+        if (zeroed) {
+          if (!failed) this._status = message;
+        } else {
+          this._status = '远程连接已结束';
+          this._issue =
+            this._issue === '' ? UNCONFIRMED_STOP_TEXT : `${this._issue}\n${UNCONFIRMED_STOP_TEXT}`;
+        }
+        this.changed();
+        if (endedId !== null && notifyServer && this._connected) {
+          // The controller is told before the session closes, while the relay still passes reports.
+          await this.call('device_state', { ...this._deviceState(endedId), zero_confirmed: zeroed }).catch(
+            () => {},
+          );
+        }
       }
       await this._releaseBackground();
       if (notifyServer && this._connected) {
@@ -951,6 +970,10 @@ export class RemoteSession extends ChangeNotifier {
     if (!isPlainObject(strength)) throw new TypeError('strength is not a map');
     proxy.takeStrengths(truncatedNumber(strength.a, 'strength.a'), truncatedNumber(strength.b, 'strength.b'));
     this.changed();
+    // The controlled phone's last report before it closes: its device never confirmed the zero.
+    if (data.zero_confirmed === false) {
+      void this.end(UNCONFIRMED_STOP_TEXT, { failed: true, fault: 'PEER_STOP_UNCONFIRMED' });
+    }
   }
 
   private _takeFeedback(data: RelayMap): void {
@@ -1171,20 +1194,9 @@ export class RemoteSession extends ChangeNotifier {
   private async _report(): Promise<void> {
     if (!this.isTarget || this._reporting) return;
     const generation = this._generation;
-    const device = this.device;
     this._reporting = true;
     try {
-      await this.call('device_state', {
-        session_id: this._sessionId,
-        battery: device.batteryLevel ?? 0,
-        battery_known: device.batteryLevel !== null,
-        strength: {
-          a: clampInt(device.reportedStrengthA ?? 0, 0, MAX_REMOTE_STRENGTH),
-          b: clampInt(device.reportedStrengthB ?? 0, 0, MAX_REMOTE_STRENGTH),
-        },
-        playing: device.playing,
-        ble_connected: device.connected,
-      });
+      await this.call('device_state', this._deviceState(this._sessionId));
     } catch (error) {
       // A refusal that arrives after the session ended is that end's echo, not a new failure.
       if (generation === this._generation) {
@@ -1193,6 +1205,21 @@ export class RemoteSession extends ChangeNotifier {
     } finally {
       this._reporting = false;
     }
+  }
+
+  private _deviceState(sessionId: string | null): RelayMap {
+    const device = this.device;
+    return {
+      session_id: sessionId,
+      battery: device.batteryLevel ?? 0,
+      battery_known: device.batteryLevel !== null,
+      strength: {
+        a: clampInt(device.reportedStrengthA ?? 0, 0, MAX_REMOTE_STRENGTH),
+        b: clampInt(device.reportedStrengthB ?? 0, 0, MAX_REMOTE_STRENGTH),
+      },
+      playing: device.playing,
+      ble_connected: device.connected,
+    };
   }
 
   // ---------------------------------------------------------------- controlled side's panel
