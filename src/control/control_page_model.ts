@@ -628,6 +628,20 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._editor.open(wave);
   }
 
+  // ---------------------------------------------------------------- back
+
+  /** Output runs on the device, or this page has started a channel whose output is on its way. */
+  get outputRunning(): boolean {
+    return this._channels.anyRunning || this._device.playing;
+  }
+
+  /** Back's stop: every channel of this page, and whatever the device outputs, to a confirmed zero. */
+  stopOutput(): void {
+    const ch = this._channels;
+    if (ch.anyRunning) this.setPlaying(ch.selectedChannel, false, { both: true });
+    if (this._device.playing) void this._device.stop();
+  }
+
   // ---------------------------------------------------------------- screen handlers
 
   /** The sync toggle: both channels stop, and B takes A's strength when sync goes on. */

@@ -119,6 +119,18 @@ describe('back on the main screen', () => {
     expect(nav.navigator.leftApp).toBe(true);
   });
 
+  it('stops an output still on its way to the device, and stays', async () => {
+    const a = open();
+    await connectReady(f!);
+    a.control.changeStrength(0, 10);
+    a.control.togglePlayback(0);
+    expect(a.device.playing).toBe(false);
+    await nav.navigator.back();
+    expect(nav.navigator.leftApp).toBe(false);
+    await advance(500);
+    expect([a.device.playing, a.control.outputRunning]).toEqual([false, false]);
+  });
+
   it('does nothing while the alarm notice shows, and closes an open watch dialog first', async () => {
     const a = open();
     await connectReady(f!);

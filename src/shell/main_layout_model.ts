@@ -107,8 +107,9 @@ export class MainLayoutModel extends ChangeNotifier {
    * any page (see `AppModel.start`).
    */
   readonly backGuard = (): boolean => {
-    if (this.device.playing) {
-      void this.device.stop();
+    // A start still on its way counts: leaving now would let it begin unseen.
+    if (this.device.playing || this.deps.control.outputRunning) {
+      this.deps.control.stopOutput();
       return false;
     }
     return this.device.alarm === null;
