@@ -1,10 +1,13 @@
 // The output clock's Worker stops beating while output runs on A (paused in the debugger, as a
-// hung Worker would be): the page's own watch stops output and the device ends at 0.
+// hung Worker would be): the page's own watch stops output and the device ends at 0. And the
+// whole page is frozen behind another tab, as mobile browsers freeze background tabs.
 
 import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { CdpPipe } from '../bench/cdp_pipe';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { useBrowser } from './browser';
+import type { HarnessState } from './harness/device_harness';
 import { connectAccepted, ORVANTA, openConnectionPage, openPhone } from './phone';
 
 const session = useBrowser();
@@ -62,5 +65,94 @@ describe('the output clock stops beating', () => {
     await openConnectionPage(page);
     await page.getByTestId('device-status').getByText('输出时钟中断 · 已归零').waitFor({ timeout: 5_000 });
     await cdp.detach();
+  });
+});
+
+const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+/**
+ * Polls `read` every 50 ms until `ok` holds; answers the last value. A read that fails (the
+ * page has no context yet) counts as not yet.
+ */
+async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, ms: number): Promise<T | undefined> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await read().catch(() => undefined);
+    if ((value !== undefined && ok(value)) || Date.now() > end) return value;
+    await sleep(50);
+  }
+}
+
+// Playwright keeps every page it drives visible, and Chromium freezes only hidden pages: this
+// test drives its own Chromium over the DevTools pipe, on the device test page.
+describe('the page is frozen behind another tab while output runs on A at 10', () => {
+  // Whether the page hears the freeze event (a phone that suspends the browser says nothing).
+  it.each<[string, boolean]>([
+    ['told it will be frozen, it zeroes the device before it freezes', true],
+    ['frozen without a word, it stops at a confirmed zero once it wakes', false],
+  ])('%s', async (_, told) => {
+    const base = process.env.E2E_HARNESS_URL;
+    const chromium = process.env.CHROMIUM_PATH;
+    if (!base || !chromium) throw new Error('run the browser tests with `node scripts/e2e.mjs`');
+    const cdp = CdpPipe.launch(chromium);
+    try {
+      const tab = await cdp.openTab(new URL('/harness/device.html', base).href);
+      const run = <T>(expression: string) => cdp.evaluate<T>(tab.sessionId, expression);
+      await until(
+        () => run<string>('typeof window.pulseHarness'),
+        (t) => t === 'object',
+        10_000,
+      );
+      await run('window.pulseHarness.connect()');
+      await run('window.pulseHarness.start({ strengths: [10, 0] })');
+      const frames = () =>
+        run<ReceivedPacket[]>(`window.pulseSimulator.device(${JSON.stringify(ORVANTA)}).received()`).then(
+          (r) => r.filter((p) => p.kind === 'wave'),
+        );
+      const heldA = async () =>
+        (await run<{ strengthA: number }>(`window.pulseSimulator.device(${JSON.stringify(ORVANTA)}).state()`))
+          .strengthA;
+      expect(await until(heldA, (a) => a === 10, 5_000)).toBe(10);
+      if (!told) {
+        await run(
+          `window.addEventListener('freeze', (e) => e.stopImmediatePropagation(), { capture: true })`,
+        );
+      }
+      await cdp.openTab('about:blank');
+      const visibility = () => run<string>('document.visibilityState');
+      expect(await until(visibility, (v) => v === 'hidden', 5_000)).toBe('hidden');
+
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' }, tab.sessionId);
+      const frozenAt = Date.now();
+      await sleep(5_000);
+      const thawedAt = Date.now();
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' }, tab.sessionId);
+      expect(await until(heldA, (a) => a === 0, 3_000)).toBe(0);
+      const zeroAt = Date.now();
+
+      const sent = await frames();
+      const zero = sent.findLast(
+        (p) => p.wave!.setStrength && p.wave!.strengthA === 0 && p.wave!.strengthB === 0,
+      );
+      expect(zero).toBeDefined();
+      // Nothing reaches the device while the page is frozen.
+      expect(sent.filter((p) => p.wallMs > frozenAt + 100 && p.wallMs < thawedAt)).toEqual([]);
+      if (told) expect(zero!.wallMs).toBeLessThan(frozenAt + 100);
+      else expect(zeroAt - thawedAt).toBeLessThan(1_500);
+
+      const state = await until(
+        () => run<HarnessState>('window.pulseHarness.state()'),
+        (s) => s.status === '输出时钟中断 · 已归零',
+        3_000,
+      );
+      expect([state?.playing, state?.connected, state?.message, state?.status]).toEqual([
+        false,
+        true,
+        '输出时钟停止响应，已停止输出',
+        '输出时钟中断 · 已归零',
+      ]);
+    } finally {
+      await cdp.close();
+    }
   });
 });

@@ -55,7 +55,13 @@ function cleanUp() {
 
 // The report route, the relay, remote control and the service's throughput run the service as its
 // own process, so they run first and apart.
-const apart = ['bench/report_route_bench.ts', 'bench/relay_bench.ts', 'bench/remote_bench.ts'];
+const apart = [
+  'bench/report_route_bench.ts',
+  'bench/relay_bench.ts',
+  'bench/slow_reader_bench.ts',
+  'bench/remote_bench.ts',
+  'bench/pipelining_bench.ts',
+];
 // The service's throughput against a bare server serves the built app.
 if (env.BENCH_APP_DIST) apart.push('bench/service_throughput_bench.ts');
 else console.log(`service throughput: skipped (${env.BENCH_SKIP_REASON ?? 'the app did not build'})\n`);

@@ -200,3 +200,38 @@ describe('GET /api/v1/config', () => {
     expect(await response.json()).toEqual({ ok: false, error: 'not_found' });
   });
 });
+
+describe('the API rate limit', () => {
+  it('is one count per client across the routes, apart from uploads and registrations', async () => {
+    await service.close();
+    service = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir,
+      distDir: root,
+      logLevel: 'silent',
+      apiRateLimit: 4,
+      reportRateLimit: 2,
+      registrationRateLimit: 2,
+    });
+    const statuses: number[] = [];
+    for (const path of ['/api/v1/config', '/updates/latest.json', '/api/v1/config', '/updates/latest.json']) {
+      statuses.push((await fetch(service.url + path)).status);
+    }
+    const deleted = await fetch(`${service.url}/api/v1/devices/delete`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ device_id: '123456789', token: 'x'.repeat(43) }),
+    });
+    statuses.push(deleted.status, (await fetch(`${service.url}/updates/latest.json`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
+    // The other limits keep their own counts.
+    expect((await post(JSON.stringify(envelope()))).status).toBe(200);
+    const registered = await fetch(`${service.url}/api/v1/devices`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: '手机' }),
+    });
+    expect(registered.status).toBe(200);
+  });
+});

@@ -9,12 +9,14 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, LogController } from 'fastify';
 import pino, { type DestinationStream } from 'pino';
 import { clientKey } from './client_key';
+import { ConnectionLoad } from './connection_load';
 import { isRealUtcTime, UTC_TIME_FORMAT } from './envelope';
 import { jsonBodyPlugin } from './json_body';
 import { clientErrorAnswer, connectionsPlugin } from './plugins/connections';
 import { errorsPlugin, frameworkErrorAnswer } from './plugins/errors';
 import { securityPlugin } from './plugins/security';
 import { storePlugin } from './plugins/store';
+import { SharedRateStore } from './rate_store';
 import { RefusalLog } from './refusal_log';
 import { relayPlugin } from './relay/plugin';
 import { DEFAULT_RELAY_RULES } from './relay/relay';
@@ -22,7 +24,14 @@ import { configPlugin } from './routes/config';
 import { diagnosticsPlugin } from './routes/diagnostics';
 import { staticFilesPlugin } from './routes/static_files';
 import { updatesPlugin } from './routes/updates';
-import { clientReportShare, type ServiceSettings } from './settings';
+import { clientReportShare, relayConnectionShare, type ServiceSettings } from './settings';
+
+/**
+ * A connection pipelining more requests than this without reading their answers is closed, as is
+ * one that asks again while this many bytes of earlier answers lie unread in the service.
+ */
+const MAX_PIPELINED_REQUESTS = 16;
+const MAX_UNREAD_ANSWER_BYTES = 1024 * 1024;
 
 export interface AppOptions {
   /** Where log lines go; standard output when absent. */
@@ -33,8 +42,15 @@ export async function buildApp(
   settings: ServiceSettings,
   options: AppOptions = {},
 ): Promise<FastifyInstance> {
+  // A setting that leaves HTTP no connection is refused before anything is opened.
+  const relaySockets = relayConnectionShare(settings);
   const log = pino({ level: settings.logLevel }, options.logStream ?? pino.destination(1));
   const refusals = new RefusalLog(log);
+  const load = new ConnectionLoad({
+    maxPending: MAX_PIPELINED_REQUESTS,
+    maxUnreadBytes: MAX_UNREAD_ANSWER_BYTES,
+    onOverload: (_socket, request) => refusals.closed('too_many_unread_answers', request.method, request.url),
+  });
 
   const app = Fastify({
     loggerInstance: log as FastifyBaseLogger,
@@ -67,13 +83,16 @@ export async function buildApp(
           // How often request and header time-outs are checked; Node's default is 30 s.
           connectionsCheckingInterval: Math.min(1000, settings.headersTimeoutMs, settings.requestTimeoutMs),
         },
-        handler as (req: IncomingMessage, res: ServerResponse) => void,
+        (req: IncomingMessage, res: ServerResponse) => {
+          if (load.admit(req, res))
+            (handler as (req: IncomingMessage, res: ServerResponse) => void)(req, res);
+        },
       );
       server.setTimeout(settings.idleTimeoutMs);
       server.maxConnections = settings.maxConnections;
       return server;
     },
-    clientErrorHandler: clientErrorAnswer(refusals),
+    clientErrorHandler: clientErrorAnswer(refusals, load),
     frameworkErrors: frameworkErrorAnswer(refusals),
   });
 
@@ -98,6 +117,8 @@ export async function buildApp(
   });
   await app.register(rateLimit, {
     global: false,
+    // One count per client across the API routes.
+    store: SharedRateStore,
     timeWindow: settings.rateWindowMs,
     keyGenerator: (request) => clientKey(request.ip),
     errorResponseBuilder: () => ({ statusCode: 429, code: 'rate_limited', message: 'rate_limited' }),
@@ -114,12 +135,17 @@ export async function buildApp(
     rules: {
       ...DEFAULT_RELAY_RULES,
       limit: settings.wrongCodeLimit,
+      clientLimit: settings.wrongCodeClientLimit,
       pauseMs: settings.wrongCodePauseMs,
       heartbeatTimeoutMs: settings.relayHeartbeatTimeoutMs,
     },
     registrationRateLimit: settings.registrationRateLimit,
+    registrationDailyLimit: settings.registrationDailyLimit,
+    retentionMs: settings.deviceRetentionDays * 86_400_000,
+    identityCheckMs: settings.relayIdentityCheckMs,
     apiRateLimit: settings.apiRateLimit,
     testApi: settings.relayTestApi,
+    maxSockets: relaySockets,
   });
   await app.register(staticFilesPlugin, { distDir: settings.distDir });
   return app;

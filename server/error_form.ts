@@ -11,16 +11,23 @@ export function sendError(
   error: string,
   headers: Record<string, string> = {},
 ): FastifyReply {
-  const host = reply.request.hostAllowed ? reply.request.headers.host : undefined;
   return reply
     .code(status)
-    .headers({ ...securityHeaders(host), 'cache-control': 'no-store', ...headers })
+    .headers({
+      ...securityHeaders(reply.request.allowedHost ?? undefined),
+      'cache-control': 'no-store',
+      ...headers,
+    })
     .type('application/json; charset=utf-8')
     .send({ ok: false, error });
 }
 
 /** The whole answer for a socket the framework cannot answer on; the connection closes after it. */
-export function rawErrorResponse(status: number, error: string): string {
+export function rawErrorResponse(
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): string {
   const body = JSON.stringify({ ok: false, error });
   const head = Object.entries({
     ...SECURITY_HEADERS,
@@ -29,6 +36,7 @@ export function rawErrorResponse(status: number, error: string): string {
     connection: 'close',
     'content-type': 'application/json; charset=utf-8',
     'content-length': String(Buffer.byteLength(body)),
+    ...headers,
   })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');

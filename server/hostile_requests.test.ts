@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './service';
-import { WARN } from './testing/log_lines';
+import { ERROR, WARN } from './testing/log_lines';
 import { rawRequest } from './testing/raw_http';
 import { ServedDist } from './testing/served_dist';
 
@@ -338,6 +338,22 @@ describe('storing', () => {
     await post(JSON.stringify(refused));
     await post(JSON.stringify(refused));
     expect(rows().map((r) => r.report_id)).toEqual([...accepted, refused!.report_id]);
+  });
+
+  it('logs a full disk a few times a second with a count, not once per refused report', async () => {
+    const database = served.service.store.database;
+    database.pragma(`max_page_count = ${database.pragma('page_count', { simple: true }) as number}`);
+    const sent = Array.from({ length: 60 }, (_, i) =>
+      envelope({ frames: Array.from({ length: 20 }, (_, k) => `src/a_${i}_${k}.ts:1:1`) }),
+    );
+    const statuses = await Promise.all(sent.map(async (e) => (await post(JSON.stringify(e))).status));
+    const refused = statuses.filter((s) => s === 503).length;
+    expect(refused).toBeGreaterThan(30);
+    served.service.app.refusals.flush();
+    const errors = served.log.at(ERROR);
+    expect(errors.length).toBeGreaterThan(0);
+    expect(errors.length).toBeLessThan(refused / 2);
+    expect(errors.at(-1)).toMatch(/^report not stored: \d+ more within 1000 ms/);
   });
 
   it('keeps at most the configured size, dropping the oldest reports', async () => {

@@ -1,5 +1,6 @@
 // One log line per refused request, but a flood of one kind of refusal costs a few lines a
-// second and a count, never a line per request.
+// second and a count, never a line per request. The same holds for connections closed for what
+// they did, and for a failure every request meets while it lasts.
 
 import type { FastifyBaseLogger } from 'fastify';
 
@@ -15,6 +16,11 @@ interface Window {
   lines: number;
   suppressed: number;
   timer: ReturnType<typeof setTimeout> | null;
+  level: 'warn' | 'error';
+}
+
+function requestOf(method: string | undefined, url: string | undefined): string {
+  return `${method ?? '-'} ${JSON.stringify((url ?? '').slice(0, 200))}`;
 }
 
 /** Codes of malformed input; 404s and 429s are the normal traffic of a crawler. */
@@ -38,7 +44,27 @@ export class RefusalLog {
   /** Logs a refusal; the path is cut and escaped so it cannot forge lines. */
   refused(status: number, code: string, method: string | undefined, url: string | undefined): void {
     if (!LOGGED.has(status)) return;
-    const key = `${status} ${code}`;
+    this._throttled(
+      `refused ${status} ${code}`,
+      'warn',
+      () => `refused ${status} ${code} ${requestOf(method, url)}`,
+    );
+  }
+
+  /** Logs a connection closed without an answer for what it did, throttled as the refusals. */
+  closed(code: string, method: string | undefined, url: string | undefined): void {
+    this._throttled(`closed ${code}`, 'warn', () => `closed ${code} ${requestOf(method, url)}`);
+  }
+
+  /**
+   * Logs a failure of the service's own (a full disk, say) at error level; every request meeting
+   * it would otherwise write its own line.
+   */
+  failed(what: string, cause: string): void {
+    this._throttled(what, 'error', () => `${what}: ${cause.replace(/\s+/g, ' ').slice(0, 300)}`);
+  }
+
+  private _throttled(key: string, level: 'warn' | 'error', line: () => string): void {
     const now = this._now();
     let window = this._windows.get(key);
     if (window && now - window.startedAt >= this._windowMs) {
@@ -46,13 +72,12 @@ export class RefusalLog {
       window = undefined;
     }
     if (!window) {
-      window = { startedAt: now, lines: 0, suppressed: 0, timer: null };
+      window = { startedAt: now, lines: 0, suppressed: 0, timer: null, level };
       this._windows.set(key, window);
     }
     if (window.lines < this._linesPerWindow) {
       window.lines++;
-      const path = JSON.stringify((url ?? '').slice(0, 200));
-      this._log.warn(`refused ${status} ${code} ${method ?? '-'} ${path}`);
+      this._log[level](line());
       return;
     }
     window.suppressed++;
@@ -73,8 +98,8 @@ export class RefusalLog {
     window.timer = null;
     if (this._windows.get(key) === window) this._windows.delete(key);
     if (window.suppressed > 0) {
-      this._log.warn(
-        `refused ${key}: ${window.suppressed} more within ${this._windowMs} ms, not logged one by one`,
+      this._log[window.level](
+        `${key}: ${window.suppressed} more within ${this._windowMs} ms, not logged one by one`,
       );
     }
     window.suppressed = 0;

@@ -33,6 +33,11 @@ export interface ServiceSettings {
   /** How long a connection is kept open for a next request. */
   keepAliveTimeoutMs: number;
   maxConnections: number;
+  /**
+   * Relay (WebSocket) connections at most, below `maxConnections` so relay sockets alone never
+   * take every connection. Unset: nine tenths of it.
+   */
+  maxRelayConnections?: number;
   /** Open connections of one client at most; more are closed at once. */
   maxConnectionsPerClient: number;
   logLevel: LogLevel;
@@ -40,8 +45,16 @@ export interface ServiceSettings {
   stopTimeoutMs?: number;
   /** Remote-control registrations per address and window; phones behind one carrier NAT share one. */
   registrationRateLimit: number;
-  /** Wrong pairing codes a requester, or a target, may get within the pause before the pause. */
+  /** Remote-control registrations per address and UTC day, kept in the database. */
+  registrationDailyLimit: number;
+  /** A registration neither signed in nor connected for this many days is deleted. */
+  deviceRetentionDays: number;
+  /** How often the relay looks for registrations deleted elsewhere and cuts them off. */
+  relayIdentityCheckMs: number;
+  /** Wrong codes one pairing code takes before it is voided; also a requester's before its pause. */
   wrongCodeLimit: number;
+  /** Wrong pairing codes all requesters of one client address may give within the pause. */
+  wrongCodeClientLimit: number;
   wrongCodePauseMs: number;
   /** A relay session ends when one side sent no heartbeat for this long. */
   relayHeartbeatTimeoutMs: number;
@@ -69,11 +82,27 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   maxConnectionsPerClient: 256,
   logLevel: 'info',
   registrationRateLimit: 300,
+  registrationDailyLimit: 1000,
+  deviceRetentionDays: 180,
+  relayIdentityCheckMs: 5000,
   wrongCodeLimit: DEFAULT_RELAY_RULES.limit,
+  wrongCodeClientLimit: DEFAULT_RELAY_RULES.clientLimit,
   wrongCodePauseMs: DEFAULT_RELAY_RULES.pauseMs,
   relayHeartbeatTimeoutMs: DEFAULT_RELAY_RULES.heartbeatTimeoutMs,
   relayTestApi: false,
 };
+
+/** The relay's share of the connections; throws when it leaves none for HTTP. */
+export function relayConnectionShare(settings: ServiceSettings): number {
+  const given = settings.maxRelayConnections;
+  if (given === undefined) return Math.floor(settings.maxConnections * 0.9);
+  if (given >= settings.maxConnections) {
+    throw new Error(
+      `MAX_RELAY_CONNECTIONS (${given}) must be below MAX_CONNECTIONS (${settings.maxConnections}), so pages and registrations still get a connection`,
+    );
+  }
+  return given;
+}
 
 /** The share one client may hold of the report store. */
 export function clientReportShare(settings: ServiceSettings): number {
@@ -132,11 +161,16 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
   set('idleTimeoutMs', integer(env, 'IDLE_TIMEOUT_MS', 100, 120_000));
   set('keepAliveTimeoutMs', integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 100, 120_000));
   set('maxConnections', integer(env, 'MAX_CONNECTIONS', 1, 100_000));
+  set('maxRelayConnections', integer(env, 'MAX_RELAY_CONNECTIONS', 0, 99_999));
   set('maxConnectionsPerClient', integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 1, 100_000));
   set('logLevel', logLevel(env));
   set('stopTimeoutMs', integer(env, 'STOP_TIMEOUT_MS', 100, 60_000));
   set('registrationRateLimit', integer(env, 'REGISTRATION_RATE_LIMIT', 1, 1_000_000));
+  set('registrationDailyLimit', integer(env, 'REGISTRATION_DAILY_LIMIT', 1, 1_000_000));
+  set('deviceRetentionDays', integer(env, 'DEVICE_RETENTION_DAYS', 1, 36_500));
+  set('relayIdentityCheckMs', integer(env, 'RELAY_IDENTITY_CHECK_MS', 100, 600_000));
   set('wrongCodeLimit', integer(env, 'WRONG_CODE_LIMIT', 1, 1000));
+  set('wrongCodeClientLimit', integer(env, 'WRONG_CODE_CLIENT_LIMIT', 1, 100_000));
   set('wrongCodePauseMs', integer(env, 'WRONG_CODE_PAUSE_MS', 1000, 86_400_000));
   set('relayHeartbeatTimeoutMs', integer(env, 'RELAY_HEARTBEAT_TIMEOUT_MS', 2000, 600_000));
   if (env.RELAY_TEST_API !== undefined && env.RELAY_TEST_API !== '') {

@@ -32,6 +32,9 @@ export interface StoredReport {
 
 export type SaveResult = 'stored' | 'duplicate' | 'too_large';
 
+/** What keeping a new device came to. */
+export type AddDeviceResult = 'added' | 'taken' | 'over_daily_limit';
+
 /** A phone registered for remote control; only the hash of its token is kept. */
 export interface StoredDevice {
   deviceId: string;
@@ -61,6 +64,12 @@ CREATE TABLE IF NOT EXISTS devices (
   name TEXT NOT NULL,
   token_hash BLOB NOT NULL,
   created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS registration_days (
+  client TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (client, day)
 );
 `;
 
@@ -177,6 +186,12 @@ export class ServiceStore {
           .prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'report_totals'")
           .get() as { n: number };
         if (hasTotals.n === 0) database.exec(TOTALS);
+        const deviceColumns = database.prepare('PRAGMA table_info(devices)').all() as Array<{ name: string }>;
+        if (!deviceColumns.some((c) => c.name === 'last_seen_at')) {
+          // Identities kept before retention count as seen when they were made.
+          database.exec('ALTER TABLE devices ADD COLUMN last_seen_at TEXT');
+          database.exec('UPDATE devices SET last_seen_at = created_at');
+        }
         database
           .prepare("INSERT OR IGNORE INTO settings (name, value) VALUES ('client_salt', ?)")
           .run(randomBytes(16).toString('hex'));
@@ -200,7 +215,7 @@ export class ServiceStore {
       // A re-sent report that was stored under a larger limit is still acknowledged.
       return this._exists.get(reportId)!.n > 0 ? 'duplicate' : 'too_large';
     }
-    const key = createHash('sha256').update(this._clientSalt).update(client).digest('hex').slice(0, 32);
+    const key = this._clientKeyOf(client);
     return this._write(() => this._save(reportId, receivedAt.toISOString(), text, key));
   }
 
@@ -220,16 +235,75 @@ export class ServiceStore {
     }
   }
 
-  /** Keeps a new device; false when its device id or pairing id is taken already. */
-  async addDevice(device: StoredDevice, createdAt = new Date()): Promise<boolean> {
-    return this._write(() => {
+  /** The salted key a client address is kept under, so the file holds no address. */
+  private _clientKeyOf(client: string): string {
+    return createHash('sha256').update(this._clientSalt).update(client).digest('hex').slice(0, 32);
+  }
+
+  /**
+   * Keeps a new device, counted against its client's registrations of the UTC day in the same
+   * transaction, so services sharing the database keep one count.
+   */
+  async addDevice(
+    device: StoredDevice,
+    client: string,
+    dailyLimit: number,
+    createdAt = new Date(),
+  ): Promise<AddDeviceResult> {
+    const key = this._clientKeyOf(client);
+    const at = createdAt.toISOString();
+    const day = at.slice(0, 10);
+    const add = this.database.transaction((): AddDeviceResult => {
+      const counted = this.database
+        .prepare<[string, string], { count: number }>(
+          'SELECT count FROM registration_days WHERE client = ? AND day = ?',
+        )
+        .get(key, day);
+      if ((counted?.count ?? 0) >= dailyLimit) return 'over_daily_limit';
       const inserted = this.database
         .prepare(
-          'INSERT OR IGNORE INTO devices (device_id, pairing_id, name, token_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT OR IGNORE INTO devices (device_id, pairing_id, name, token_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)',
         )
-        .run(device.deviceId, device.pairingId, device.name, device.tokenHash, createdAt.toISOString());
-      return inserted.changes === 1;
+        .run(device.deviceId, device.pairingId, device.name, device.tokenHash, at, at);
+      if (inserted.changes !== 1) return 'taken';
+      this.database.prepare('DELETE FROM registration_days WHERE day < ?').run(day);
+      this.database
+        .prepare(
+          'INSERT INTO registration_days (client, day, count) VALUES (?, ?, 1) ON CONFLICT (client, day) DO UPDATE SET count = count + 1',
+        )
+        .run(key, day);
+      return 'added';
     });
+    return this._write(() => add.immediate());
+  }
+
+  /** Those of the ids that have no registration (any more). */
+  missingDevices(deviceIds: readonly string[]): string[] {
+    const rows = this.database
+      .prepare<[string], { value: string }>(
+        'SELECT value FROM json_each(?) WHERE value NOT IN (SELECT device_id FROM devices)',
+      )
+      .all(JSON.stringify(deviceIds));
+    return rows.map((r) => r.value);
+  }
+
+  /** Marks devices seen at `at`; only rows last marked before `staleBefore` are written. */
+  async markDevicesSeen(deviceIds: readonly string[], at: Date, staleBefore: Date): Promise<void> {
+    await this._write(() =>
+      this.database
+        .prepare(
+          'UPDATE devices SET last_seen_at = ? WHERE device_id IN (SELECT value FROM json_each(?)) AND last_seen_at < ?',
+        )
+        .run(at.toISOString(), JSON.stringify(deviceIds), staleBefore.toISOString()),
+    );
+  }
+
+  /** Deletes the devices last seen before `cutoff`; answers how many. */
+  async deleteDevicesUnseenSince(cutoff: Date): Promise<number> {
+    return this._write(
+      () =>
+        this.database.prepare('DELETE FROM devices WHERE last_seen_at < ?').run(cutoff.toISOString()).changes,
+    );
   }
 
   device(deviceId: string): StoredDevice | null {

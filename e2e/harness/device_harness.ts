@@ -23,6 +23,8 @@ export interface StartOptions {
   frames?: 'ramp' | 'default';
   /** false: the native layer refuses native ticks, so output runs on the page's own timer. */
   nativeClock?: boolean;
+  /** Steps that hold these strengths of A and B, in place of `frames`. */
+  strengths?: [number, number];
 }
 
 export interface DeviceHarness {
@@ -48,6 +50,18 @@ const OVER_LIMIT = 150;
  * for more than the device limit. Counted per step, not per second, so a late step changes
  * nothing.
  */
+function steadySource([a, b]: [number, number]): (seconds: number) => OutputFrame {
+  return () => ({
+    strengthA: a,
+    strengthB: b,
+    frequenciesEncoded: true,
+    fa: [10, 10, 10, 10],
+    fb: [10, 10, 10, 10],
+    va: [50, 50, 50, 50],
+    vb: [50, 50, 50, 50],
+  });
+}
+
 function rampSource(): (seconds: number) => OutputFrame {
   let step = 0;
   return () => {
@@ -100,10 +114,11 @@ window.pulseHarness = {
     device.confirmSafety();
     return state();
   },
-  async start({ frames = 'ramp', nativeClock = true } = {}) {
+  async start({ frames = 'ramp', nativeClock = true, strengths } = {}) {
     layer.clock.nativeTicksGranted = nativeClock;
     device.selectOutputPage('control');
-    await device.start(frames === 'ramp' ? rampSource() : null, 'control');
+    const source = strengths ? steadySource(strengths) : frames === 'ramp' ? rampSource() : null;
+    await device.start(source, 'control');
     if (!device.playing) throw new Error(`output did not start: ${device.status} / ${device.message}`);
     return state();
   },

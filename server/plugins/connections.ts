@@ -2,11 +2,12 @@
 // that sends nothing is let go soon, and a request cut off on the way in is told so (408) and
 // logged, never dropped in silence.
 
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../client_key';
+import type { ConnectionLoad } from '../connection_load';
 import { rawErrorResponse } from '../error_form';
 import type { RefusalLog } from '../refusal_log';
 
@@ -27,10 +28,13 @@ function refuseOnSocket(socket: HttpSocket, status: number, code: string): void 
 /** Node's parser errors, as the factory's client-error handler. */
 export function clientErrorAnswer(
   refusals: RefusalLog,
+  load: ConnectionLoad,
 ): (error: NodeJS.ErrnoException, socket: Socket) => void {
+  // The parser reports its error again for every chunk that follows; one answer is enough.
+  const refused = new WeakSet<Socket>();
   return (error, raw) => {
     const socket = raw as HttpSocket;
-    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (error.code === 'ECONNRESET' || socket.destroyed || refused.has(socket)) return;
     // Bytes after a request that asked to close: the request already read gets its answer,
     // then the connection closes; the rest is ignored.
     if (error.code === 'HPE_CLOSED_CONNECTION') return;
@@ -46,7 +50,16 @@ export function clientErrorAnswer(
           ? [431, 'headers_too_large']
           : [400, 'bad_request'];
     refusals.refused(status, code, undefined, error.code);
-    refuseOnSocket(socket, status, code);
+    if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT' || !load.awaitsAnswersOnly(socket)) {
+      refuseOnSocket(socket, status, code);
+      return;
+    }
+    // Requests read whole before the bad bytes get their answers first, then the refusal.
+    // What still arrives is read and dropped: a paused socket would never see the client's end.
+    refused.add(socket);
+    load.whenAnswered(socket, () => {
+      if (!socket.destroyed) socket.end(rawErrorResponse(status, code));
+    });
   };
 }
 
@@ -70,6 +83,14 @@ async function connections(app: FastifyInstance, options: ConnectionsOptions): P
       if (left > 0) open.set(key, left);
       else open.delete(key);
     });
+  });
+
+  // Node closes a CONNECT without a word unless someone listens; it is refused in the one form.
+  app.server.on('connect', (request: IncomingMessage, raw: Socket) => {
+    options.refusals.refused(405, 'method_not_allowed', request.method, request.url);
+    raw.on('error', () => {});
+    if (raw.writable) raw.end(rawErrorResponse(405, 'method_not_allowed', { allow: 'GET, HEAD, POST' }));
+    else raw.destroy();
   });
 
   // With a listener here Node leaves the socket to it: a request still arriving is answered.

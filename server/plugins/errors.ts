@@ -89,8 +89,9 @@ async function errors(app: FastifyInstance, { refusals }: ErrorsOptions): Promis
               : 'bad_request');
     }
     if (status >= 500) {
-      request.log.error(
-        `request failed: ${request.method} ${JSON.stringify(request.url.slice(0, 200))}: ${error.message}`,
+      refusals.failed(
+        'request failed',
+        `${request.method} ${JSON.stringify(request.url.slice(0, 200))}: ${error.message}`,
       );
     }
     if (reply.sent || reply.raw.headersSent) {

@@ -16,8 +16,8 @@ declare module 'fastify' {
     hostCheck: HostCheck;
   }
   interface FastifyRequest {
-    /** The request passed the Host rule; its Host may appear in answers. */
-    hostAllowed: boolean;
+    /** The authority that passed the Host rule, the only one that may appear in answers. */
+    allowedHost: string | null;
   }
 }
 
@@ -68,7 +68,7 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
   // Until the address is known nothing passes.
   let hostCheck: HostCheck = () => false;
   let closing = false;
-  app.decorateRequest('hostAllowed', false);
+  app.decorateRequest('allowedHost', null);
   app.decorate('hostCheck', ((host) => hostCheck(host)) satisfies HostCheck);
 
   app.addHook('onListen', async () => {
@@ -84,12 +84,20 @@ async function security(app: FastifyInstance, options: SecurityOptions): Promise
     app.routing(request, response);
   });
 
+  // An answer still in flight when a stop begins closes its connection, so the stop need not
+  // wait for the keep-alive to run out.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    return payload;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const refusal = hostRefusal(request.raw, hostCheck);
     if (refusal) return sendError(reply, refusal[0], refusal[1], { connection: 'close' });
-    const host = request.headers.host;
-    request.hostAllowed = true;
-    reply.headers(securityHeaders(host));
+    // An absolute target's authority is what passed, not the Host header beside it.
+    const host = authorityOf(request.raw.url ?? '/', request.headers.host) ?? null;
+    request.allowedHost = host;
+    reply.headers(securityHeaders(host ?? undefined));
     if (closing) return sendError(reply, 503, 'service_unavailable', { connection: 'close' });
     if (request.raw.expectationFailed) {
       return sendError(reply, 417, 'expectation_failed', { connection: 'close' });

@@ -3,13 +3,15 @@
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { cleanDisplayName } from '../../src/platform/display_name';
+import { clientKey } from '../client_key';
 import { sendError } from '../error_form';
-import type { Registrations } from './registrations';
+import { DailyLimitReached, type Registrations } from './registrations';
 
 export const DEVICES_PATH = '/api/v1/devices';
 export const DEVICES_DELETE_PATH = '/api/v1/devices/delete';
 
-/** A display name is short; the relay shows it to the other phone as it is. */
+/** Longer names are refused; a kept name is cleaned to one plain line of at most as many. */
 export const MAX_NAME_CHARS = 64;
 const BODY_LIMIT = 1024;
 
@@ -35,6 +37,8 @@ export interface DeviceRouteOptions {
   registrations: Registrations;
   /** Registrations per address and window. */
   registrationRateLimit: number;
+  /** Registrations per address and UTC day, counted in the database. */
+  registrationDailyLimit: number;
   apiRateLimit: number;
   /** A deleted device's live socket is closed and its sessions end. */
   onDeleted: (deviceId: string) => void;
@@ -49,7 +53,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
     DEVICES_PATH,
     {
       bodyLimit: BODY_LIMIT,
-      config: { rateLimit: { max: options.registrationRateLimit } },
+      config: { rateLimit: { max: options.registrationRateLimit, groupId: 'registrations' } },
       schema: { body: RegisterBody },
       attachValidation: true,
     },
@@ -59,9 +63,19 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       }
       let created: Awaited<ReturnType<Registrations['register']>>;
       try {
-        created = await options.registrations.register(request.body.name.trim());
+        created = await options.registrations.register(
+          cleanDisplayName(request.body.name),
+          clientKey(request.ip),
+          options.registrationDailyLimit,
+        );
       } catch (error) {
-        request.log.error(`device not registered: ${causeOf(error)}`);
+        if (error instanceof DailyLimitReached) {
+          const now = new Date();
+          const nextDay = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() + 1);
+          reply.header('retry-after', String(Math.ceil((nextDay - now.getTime()) / 1000)));
+          return sendError(reply, 429, 'rate_limited');
+        }
+        app.refusals.failed('device not registered', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       return reply
@@ -87,7 +101,7 @@ export async function deviceRoutesPlugin(app: FastifyInstance, options: DeviceRo
       try {
         result = await options.registrations.delete(deviceId, token);
       } catch (error) {
-        request.log.error(`device not deleted: ${causeOf(error)}`);
+        app.refusals.failed('device not deleted', causeOf(error));
         return sendError(reply, 503, 'storage_unavailable');
       }
       if (result === 'refused') return sendError(reply, 403, 'unauthorized');

@@ -46,8 +46,40 @@ export const EVENT_BYTES: Readonly<Record<string, number>> = {
 /** The largest event a client may send: the socket refuses anything longer outright. */
 export const MAX_EVENT_BYTES = Math.max(...Object.values(EVENT_BYTES));
 
-/** The length of the JSON text of `value` in UTF-8 bytes, or Infinity when it has none. */
+/** Deeper than any payload the app sends (a waveform's frame lists sit five levels down). */
+export const MAX_PAYLOAD_DEPTH = 16;
+
+/**
+ * Whether `value` is JSON (no binary attachment), nested at most
+ * `maxDepth` levels. It walks with its own stack: no nesting can exhaust the call stack.
+ */
+export function isShallowJson(value: unknown, maxDepth = MAX_PAYLOAD_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 0]];
+  for (let top = stack.pop(); top !== undefined; top = stack.pop()) {
+    const [item, depth] = top;
+    // JSON leaves; an undefined member is left out of the text, as JSON.stringify does.
+    if (item === null || item === undefined || typeof item === 'boolean' || typeof item === 'string')
+      continue;
+    if (typeof item === 'number') {
+      if (!Number.isFinite(item)) return false;
+      continue;
+    }
+    if (depth >= maxDepth) return false;
+    if (Array.isArray(item)) {
+      for (const child of item) stack.push([child, depth + 1]);
+    } else if (isPlainObject(item)) {
+      for (const child of Object.values(item)) stack.push([child, depth + 1]);
+    } else return false;
+  }
+  return true;
+}
+
+/**
+ * The length of the JSON text of `value` in UTF-8 bytes, or Infinity when it has none or is
+ * nested too deep to be written without a deep recursion.
+ */
 export function jsonBytes(value: unknown): number {
+  if (!isShallowJson(value)) return Number.POSITIVE_INFINITY;
   const text = JSON.stringify(value);
   return text === undefined ? Number.POSITIVE_INFINITY : Buffer.byteLength(text);
 }

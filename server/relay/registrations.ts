@@ -17,6 +17,9 @@ export interface NewRegistration extends Registration {
 
 export type Deletion = 'deleted' | 'unknown' | 'refused';
 
+/** The client registered its most phones of the UTC day already. */
+export class DailyLimitReached extends Error {}
+
 const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
 function hashOf(token: string): Buffer {
@@ -40,16 +43,37 @@ const NO_HASH = hashOf('');
 export class Registrations {
   constructor(private readonly _store: ServiceStore) {}
 
-  async register(name: string): Promise<NewRegistration> {
+  /** Throws a DailyLimitReached when `client` has registered `dailyLimit` phones today. */
+  async register(name: string, client: string, dailyLimit: number): Promise<NewRegistration> {
     const token = randomBytes(32).toString('base64url');
     // Nine digits collide now and then among many phones: draw again.
     for (let attempt = 0; attempt < 20; attempt++) {
       const registration = { deviceId: newDeviceId(), pairingId: newPairingId(), name };
-      if (await this._store.addDevice({ ...registration, tokenHash: hashOf(token) })) {
-        return { ...registration, token };
-      }
+      const added = await this._store.addDevice(
+        { ...registration, tokenHash: hashOf(token) },
+        client,
+        dailyLimit,
+      );
+      if (added === 'over_daily_limit') throw new DailyLimitReached('daily registrations reached');
+      if (added === 'added') return { ...registration, token };
     }
     throw new Error('no free device id');
+  }
+
+  /** Those of the ids whose registration is gone, deleted here or by another service. */
+  missing(deviceIds: readonly string[]): string[] {
+    return deviceIds.length === 0 ? [] : this._store.missingDevices(deviceIds);
+  }
+
+  /** Notes that these devices signed in; a row is written at most once per `everyMs`. */
+  async seen(deviceIds: readonly string[], now: number, everyMs: number): Promise<void> {
+    if (deviceIds.length > 0)
+      await this._store.markDevicesSeen(deviceIds, new Date(now), new Date(now - everyMs));
+  }
+
+  /** Deletes the registrations not seen for `retentionMs`; answers how many. */
+  purgeUnseen(now: number, retentionMs: number): Promise<number> {
+    return this._store.deleteDevicesUnseenSince(new Date(now - retentionMs));
   }
 
   /** The registration when the token is its own, else null. */

@@ -6,6 +6,7 @@ const DEVICES = {
   host: { deviceId: '100000001', pairingId: 'HOSTHOST', name: '被控机' },
   ctl: { deviceId: '100000002', pairingId: 'CTLCTLCT', name: '主控机' },
   other: { deviceId: '100000003', pairingId: 'OTHEROTH', name: '第三台' },
+  friend: { deviceId: '100000004', pairingId: 'FRIENDFR', name: '朋友' },
 } as const;
 type Name = keyof typeof DEVICES;
 
@@ -29,8 +30,8 @@ function record(out: Outgoing[]): void {
   }
 }
 
-function join(name: Name, conn = `${name}-conn`, pairingIdV2 = true): void {
-  const out = relay.join({ ...DEVICES[name], pairingIdV2 }, conn);
+function join(name: Name, conn = `${name}-conn`, pairingIdV2 = true, client = `${name}-address`): void {
+  const out = relay.join({ ...DEVICES[name], pairingIdV2, client }, conn);
   record(out);
   conns[name] = conn;
 }
@@ -84,15 +85,19 @@ const command = (sessionId: string, seq: number, extra: Record<string, unknown> 
   ...extra,
 });
 
-beforeEach(() => {
-  now = 1_000_000;
-  codes = ['111111', '222222', '333333', '444444', '555555', '666666'];
-  nextId = 0;
-  relay = new Relay(DEFAULT_RELAY_RULES, {
+function newRelay(rules = DEFAULT_RELAY_RULES): Relay {
+  return new Relay(rules, {
     now: () => now,
     code: () => codes.shift() ?? '999999',
     id: () => `id-${++nextId}`,
   });
+}
+
+beforeEach(() => {
+  now = 1_000_000;
+  codes = ['111111', '222222', '333333', '444444', '555555', '666666'];
+  nextId = 0;
+  relay = newRelay();
   conns = {};
   sent = [];
   join('host');
@@ -192,25 +197,33 @@ describe('host entry and pairing codes', () => {
 });
 
 describe('wrong codes', () => {
-  it('pauses a target after 10 wrong codes from any requesters, for the pause only', () => {
+  it('voids a code after 10 wrong codes from any requesters, and the host gets one its friend can use', () => {
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
     join('other');
-    for (let i = 0; i < 10; i++) {
-      const who = i % 2 === 0 ? 'ctl' : 'other';
-      expect(send(who, 'pair_request', { device_id: 'HOSTHOST', code: '000000' })).toMatchObject({
-        error: 'invalid_pairing',
-      });
-    }
-    // Even the right code is refused during the pause, so guessing gains nothing.
-    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
+    const guess = (i: number) =>
+      send(i % 2 === 0 ? 'ctl' : 'other', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    for (let i = 0; i < 9; i++) expect(guess(i)).toMatchObject({ error: 'invalid_pairing' });
+    expect(take()).toEqual([]);
+    expect(guess(9)).toMatchObject({ error: 'invalid_pairing' });
+    expect(take()).toEqual([['host', 'pair_code', { code: '222222', expires_in: 60 }]]);
+    // Nobody is paused for it: the voided code is only wrong, the fresh one opens.
+    expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
       ok: false,
-      error: 'rate_limited',
+      error: 'invalid_pairing',
     });
-    now += DEFAULT_RELAY_RULES.pauseMs;
+    expect(openHost()).toMatchObject({ code: '222222' });
+    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '222222' })).toEqual({ ok: true });
+  });
+
+  it('counts wrong codes per code: a renewed code starts with none', () => {
     send('host', 'host_open', { limits: { a: 30, b: 50 } });
-    tick(0);
-    const { code } = openHost();
-    expect(send('ctl', 'pair_request', { device_id: 'HOSTHOST', code })).toEqual({ ok: true });
+    join('other');
+    for (let i = 0; i < 5; i++) send('other', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    tick(60_000);
+    expect(take()).toEqual([['host', 'pair_code', { code: '222222', expires_in: 60 }]]);
+    for (let i = 0; i < 5; i++) send('ctl', 'pair_request', { device_id: 'HOSTHOST', code: '000000' });
+    expect(take()).toEqual([]);
+    expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '222222' })).toEqual({ ok: true });
   });
 
   it('pauses a requester after 10 wrong codes across targets', () => {
@@ -222,6 +235,24 @@ describe('wrong codes', () => {
     });
     join('other');
     expect(send('other', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({ ok: true });
+  });
+
+  it('pauses every requester of one network client once they gave its limit together, and no one else', () => {
+    relay = newRelay({ ...DEFAULT_RELAY_RULES, clientLimit: 6 });
+    join('host');
+    join('ctl', 'ctl-conn', true, 'shared');
+    join('other', 'other-conn', true, 'shared');
+    join('friend');
+    send('host', 'host_open', { limits: { a: 30, b: 50 } });
+    for (let i = 0; i < 3; i++) send('ctl', 'pair_request', { device_id: 'ZZZZZZZZ', code: '000000' });
+    for (let i = 0; i < 3; i++) send('other', 'pair_request', { device_id: 'ZZZZZZZZ', code: '000000' });
+    for (const who of ['ctl', 'other'] as const) {
+      expect(send(who, 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({
+        ok: false,
+        error: 'rate_limited',
+      });
+    }
+    expect(send('friend', 'pair_request', { device_id: 'HOSTHOST', code: '111111' })).toEqual({ ok: true });
   });
 
   it('forgets wrong codes older than the window', () => {
@@ -246,6 +277,20 @@ describe('pair requests', () => {
         { request_id: 'id-1', controller_name: '主控机', controller_id: 'CTLCTLCT' },
       ],
     ]);
+  });
+
+  it('shows a name that came in raw as one clean line, to the host and in the session', () => {
+    record(
+      relay.join(
+        { ...DEVICES.ctl, name: '小明\u202E\n\n已验证好友\u0000', pairingIdV2: true, client: 'ctl-address' },
+        'ctl-2',
+      ),
+    );
+    conns.ctl = 'ctl-2';
+    take();
+    const id = request();
+    expect(send('host', 'pair_respond', { request_id: id, accept: true })).toEqual({ ok: true });
+    expect(take()[0]).toMatchObject(['host', 'session_started', { controller: { name: '小明 已验证好友' } }]);
   });
 
   it('expires after 60 s to both sides, and the host gets a fresh code', () => {

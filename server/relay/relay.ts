@@ -4,6 +4,7 @@
 // clock is injected, so every expiry is tested without waiting.
 
 import { randomInt, randomUUID, timingSafeEqual } from 'node:crypto';
+import { cleanDisplayName } from '../../src/platform/display_name';
 import { EVENT_BYTES, isPlainObject, type Json, jsonBytes, type Limits, limitsOf } from './payloads';
 import { type WrongCodeRules, WrongCodes } from './wrong_codes';
 
@@ -24,9 +25,13 @@ export interface PeerInfo {
   name: string;
   /** The client reads "pairing_id" from heartbeats and shows it instead of the device id. */
   pairingIdV2: boolean;
+  /** The network client it connected from, as the per-client limits count it. */
+  client: string;
 }
 
 export interface RelayRules extends WrongCodeRules {
+  /** Wrong codes all requesters of one network client may give within the pause before it. */
+  clientLimit: number;
   codeTtlMs: number;
   requestTtlMs: number;
   /** A session ends when one side sent no heartbeat for this long. */
@@ -38,6 +43,7 @@ export const DEFAULT_RELAY_RULES: RelayRules = {
   requestTtlMs: 60_000,
   heartbeatTimeoutMs: 10_000,
   limit: 10,
+  clientLimit: 30,
   pauseMs: 10 * 60_000,
 };
 
@@ -63,6 +69,8 @@ interface HostEntry {
   state: 'open' | 'requested' | 'in_session';
   code: string | null;
   codeExpiresAt: number;
+  /** Wrong codes given against the current code, by anyone. */
+  wrongGuesses: number;
   request: PairRequest | null;
 }
 
@@ -115,7 +123,10 @@ export class Relay {
   private readonly _byPairingId = new Map<string, Peer>();
   private readonly _requests = new Map<string, PairRequest>();
   private readonly _sessions = new Map<string, Session>();
+  /** Devices that joined since the last `signedIn`, also when they left again. */
+  private readonly _joined = new Set<string>();
   private readonly _wrongCodes: WrongCodes;
+  private readonly _clientWrongCodes: WrongCodes;
   private readonly _sources: RelaySources;
   private _out: Outgoing[] = [];
 
@@ -125,6 +136,11 @@ export class Relay {
   ) {
     this._sources = { ...CRYPTO_SOURCES, ...sources };
     this._wrongCodes = new WrongCodes(_rules, this._sources.now);
+    // New identities are cheap: the network client bounds what many of them guess together.
+    this._clientWrongCodes = new WrongCodes(
+      { limit: _rules.clientLimit, pauseMs: _rules.pauseMs },
+      this._sources.now,
+    );
   }
 
   // ---- queries
@@ -138,6 +154,13 @@ export class Relay {
     return this._sessions.size;
   }
 
+  /** The devices online now or joined since the last call; a call starts the next count. */
+  signedIn(): string[] {
+    const ids = new Set([...this._joined, ...this._peers.keys()]);
+    this._joined.clear();
+    return [...ids];
+  }
+
   // ---- connections
 
   /** A device authenticated on a new connection; an older connection of it is closed first. */
@@ -148,7 +171,8 @@ export class Relay {
       this._send({ kind: 'drop', to: older.conn, deviceId: info.deviceId });
     }
     const peer: Peer = {
-      info,
+      // Cleaned here too: a name stored before the rule, or by another way in, reaches nobody raw.
+      info: { ...info, name: cleanDisplayName(info.name) },
       conn,
       lastHeartbeatAt: this._sources.now(),
       host: null,
@@ -157,6 +181,7 @@ export class Relay {
     };
     this._peers.set(info.deviceId, peer);
     this._byPairingId.set(info.pairingId, peer);
+    this._joined.add(info.deviceId);
     return this._flush();
   }
 
@@ -240,6 +265,7 @@ export class Relay {
       state: 'open',
       code: this._sources.code(),
       codeExpiresAt: now + this._rules.codeTtlMs,
+      wrongGuesses: 0,
       request: null,
     };
     return ok({ code: peer.host.code, expires_in: this._rules.codeTtlMs / 1000 });
@@ -259,25 +285,33 @@ export class Relay {
     const { device_id: code, code: verification } = data;
     if (typeof code !== 'string' || typeof verification !== 'string') return refuse('bad_payload');
     if (peer.session || peer.outgoing || peer.host) return refuse('busy');
-    const requesterKey = `requester:${peer.info.deviceId}`;
-    if (this._wrongCodes.paused(requesterKey)) return refuse('rate_limited');
+    const requesterKey = peer.info.deviceId;
+    const clientKey = peer.info.client;
+    if (this._wrongCodes.paused(requesterKey) || this._clientWrongCodes.paused(clientKey)) {
+      return refuse('rate_limited');
+    }
+    const wrong = () => {
+      this._wrongCodes.fail(requesterKey);
+      this._clientWrongCodes.fail(clientKey);
+    };
     const target = /^[A-Z]{8}$/.test(code)
       ? this._byPairingId.get(code)
       : /^[0-9]{9}$/.test(code)
         ? this._peers.get(code)
         : undefined;
-    const targetKey = target ? `target:${target.info.deviceId}` : null;
-    if (targetKey && this._wrongCodes.paused(targetKey)) return refuse('rate_limited');
     const entry = target?.host;
     if (!target || !entry || target === peer) {
-      this._wrongCodes.fail(requesterKey);
+      wrong();
       return refuse('invalid_pairing');
     }
     if (target.session || entry.state !== 'open') return refuse('busy');
     const now = this._sources.now();
     if (entry.code === null || entry.codeExpiresAt <= now || !sameCode(verification, entry.code)) {
-      this._wrongCodes.fail(requesterKey);
-      this._wrongCodes.fail(targetKey!);
+      wrong();
+      // The code is voided, never the target paused: a stranger's guesses cannot keep the
+      // host's friend out, and each code still takes only so many guesses.
+      entry.wrongGuesses++;
+      if (entry.wrongGuesses >= this._rules.limit) this._renewCode(target);
       return refuse('invalid_pairing');
     }
     const request: PairRequest = {
@@ -420,6 +454,7 @@ export class Relay {
       }
     }
     this._wrongCodes.sweep();
+    this._clientWrongCodes.sweep();
     return this._flush();
   }
 
@@ -494,6 +529,7 @@ export class Relay {
     const entry = peer.host!;
     entry.code = this._sources.code();
     entry.codeExpiresAt = this._sources.now() + this._rules.codeTtlMs;
+    entry.wrongGuesses = 0;
     this._emit(peer, 'pair_code', { code: entry.code, expires_in: this._rules.codeTtlMs / 1000 });
   }
 

@@ -134,6 +134,30 @@ describe('registration', () => {
     expect(await response.json()).toEqual({ ok: false, error });
   });
 
+  it.each([
+    [
+      'line breaks that forge the question',
+      '小明（ABCDEFGH）申请控制你的设备。\n\n已验证好友',
+      '小明（ABCDEFGH）申请控制你的设备。 已验证好友',
+    ],
+    ['NUL, other controls and C1 controls', 'a\u0000b\u0007c\u009Fd', 'abcd'],
+    ['bidi overrides, embeddings and isolates', '\u202Eevil\u202C\u202Ax\u2066y\u2069\u200F', 'evilxy'],
+    ['zero-width characters, the BOM and tags', 'm\u200Bi\u200Dn\uFEFFg\u{E0041}', 'ming'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a b c'],
+    ['runs of blanks of any kind, around and inside', ' \t 小\u3000\u00A0 明 ', '小 明'],
+    ['a lone surrogate', '\uD800名', '名'],
+    ['a pile of combining marks', `Z${'\u0301'.repeat(30)}`, 'Z\u0301\u0301'],
+    ['only invisible letters', '\u3164\u115F\u200B', ''],
+    ['the longest name, kept whole', '名'.repeat(64), '名'.repeat(64)],
+  ])('cleans a name with %s before the other phone sees it', async (_, name, shown) => {
+    const host = await phone(await register(service.url, '被控机'));
+    const ctl = await phone(await register(service.url, name));
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    expect(await ctl.call('pair_request', { device_id: pairingId, code })).toEqual({ ok: true });
+    expect(await host.next('pair_requested')).toMatchObject({ controller_name: shown });
+  });
+
   it.each(['/api/v1/devices', '/api/v1/devices/delete'])(
     'answers GET %s with 405 and Allow POST',
     async (path) => {
@@ -221,6 +245,124 @@ describe('deletion', () => {
     const response = await post('/api/v1/devices/delete', body);
     expect(response.status).toBe(400);
     expect(await response.json()).toEqual({ ok: false, error });
+  });
+});
+
+describe('registrations across services and time', () => {
+  /** A second service on the same data folder, closed after the test. */
+  async function second(options: ServerOptions = {}): Promise<RunningServer> {
+    const other = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: join(root, 'data'),
+      distDir: root,
+      ...options,
+    });
+    others.push(other);
+    return other;
+  }
+  let others: RunningServer[];
+  beforeEach(() => {
+    others = [];
+  });
+  afterEach(async () => {
+    for (const other of others) await other.close();
+  });
+
+  function lastSeen(deviceId: string): string | undefined {
+    const database = new Database(join(root, 'data', DATABASE_FILE), { readonly: true });
+    try {
+      const row = database.prepare('SELECT last_seen_at FROM devices WHERE device_id = ?').get(deviceId) as
+        | { last_seen_at: string }
+        | undefined;
+      return row?.last_seen_at;
+    } finally {
+      database.close();
+    }
+  }
+
+  function setLastSeen(deviceId: string, at: Date): void {
+    const database = new Database(join(root, 'data', DATABASE_FILE));
+    database
+      .prepare('UPDATE devices SET last_seen_at = ? WHERE device_id = ?')
+      .run(at.toISOString(), deviceId);
+    database.close();
+  }
+
+  it('cuts off a phone deleted through another service, and ends its session there', async () => {
+    const other = await second({ relayIdentityCheckMs: 200 });
+    const hostIdentity = await register(service.url);
+    const ctlIdentity = await register(service.url);
+    const host = await Phone.connect(other.url, hostIdentity);
+    const ctl = await Phone.connect(other.url, ctlIdentity);
+    phones.push(host, ctl);
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    await ctl.call('pair_request', { device_id: pairingId, code });
+    const { request_id: requestId } = (await host.next('pair_requested')) as { request_id: string };
+    await host.call('pair_respond', { request_id: requestId, accept: true });
+    await ctl.next('session_started');
+    const gone = ctl.disconnected();
+    expect(await (await post('/api/v1/devices/delete', ctlIdentity)).json()).toEqual({
+      ok: true,
+      deleted: true,
+    });
+    expect(await gone).toBe('io server disconnect');
+    expect(await host.next('session_ended')).toMatchObject({ reason: 'peer_disconnected' });
+    await expect(Phone.connect(other.url, ctlIdentity)).rejects.toThrow('unauthorized');
+  });
+
+  it('counts registrations per address and day in the database, for every service on it', async () => {
+    await service.close();
+    await start({ registrationDailyLimit: 2 });
+    const other = await second({ registrationDailyLimit: 2 });
+    await register(service.url);
+    await register(other.url);
+    for (const url of [service.url, other.url]) {
+      const refused = await fetch(`${url}/api/v1/devices`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'x' }),
+      });
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ ok: false, error: 'rate_limited' });
+      const retry = Number(refused.headers.get('retry-after'));
+      expect(retry).toBeGreaterThan(0);
+      expect(retry).toBeLessThanOrEqual(86_400);
+    }
+  });
+
+  it('keeps the identities of a database from before retention, as seen when they were made', async () => {
+    const identity = await register(service.url);
+    await service.close();
+    const database = new Database(join(root, 'data', DATABASE_FILE));
+    database.exec('ALTER TABLE devices DROP COLUMN last_seen_at; DROP TABLE registration_days');
+    database.close();
+    await start();
+    expect(await (await phone(identity)).call('heartbeat', {})).toMatchObject({ ok: true });
+    const check = new Database(join(root, 'data', DATABASE_FILE), { readonly: true });
+    const row = check.prepare('SELECT created_at, last_seen_at FROM devices').get() as Record<string, string>;
+    check.close();
+    expect(row.last_seen_at).toBe(row.created_at);
+    await register(service.url);
+  });
+
+  it('deletes identities not seen for the retention time, and keeps seeing connected ones', async () => {
+    const old = await register(service.url);
+    const recent = await register(service.url);
+    const connected = await register(service.url);
+    await service.close();
+    const longAgo = new Date(Date.now() - 181 * 86_400_000);
+    setLastSeen(old.device_id, longAgo);
+    setLastSeen(recent.device_id, new Date(Date.now() - 179 * 86_400_000));
+    await start({ relayIdentityCheckMs: 200 });
+    await expect(Phone.connect(service.url, old)).rejects.toThrow('unauthorized');
+    expect(lastSeen(old.device_id)).toBeUndefined();
+    expect(await (await phone(recent)).call('heartbeat', {})).toMatchObject({ ok: true });
+    // A phone connected all along counts as seen, so a later purge keeps it.
+    await phone(connected);
+    setLastSeen(connected.device_id, longAgo);
+    await expect.poll(() => lastSeen(connected.device_id), { timeout: 3000 }).not.toBe(longAgo.toISOString());
   });
 });
 
@@ -328,7 +470,7 @@ describe('a session over the relay', () => {
 });
 
 describe('pairing over the relay', () => {
-  it('pauses a target after 10 wrong codes', async () => {
+  it('voids a code after 10 wrong codes and gives the host a fresh one that pairs', async () => {
     const host = await phone();
     const { pairing_id: pairingId } = await host.call('heartbeat', {});
     const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
@@ -338,8 +480,31 @@ describe('pairing over the relay', () => {
     for (let i = 0; i < 10; i++)
       answers.push((await guesser.call('pair_request', { device_id: pairingId, code: wrong })).error);
     expect(answers).toEqual(Array(10).fill('invalid_pairing'));
+    const fresh = (await host.next('pair_code')) as { code: string };
+    expect(fresh).toMatchObject({ expires_in: 60 });
+    // The host opening again shows the same fresh code, and a friend with it is not held off.
+    expect(await host.call('host_open', { limits: { a: 40, b: 40 } })).toMatchObject({ code: fresh.code });
     const honest = await phone();
-    expect(await honest.call('pair_request', { device_id: pairingId, code })).toEqual({
+    expect(await honest.call('pair_request', { device_id: pairingId, code: fresh.code })).toEqual({
+      ok: true,
+    });
+    expect(await host.next('pair_requested')).toMatchObject({ controller_name: '测试机' });
+  });
+
+  it('pauses all identities of one address once they gave its wrong codes together', async () => {
+    await service.close();
+    await start({ wrongCodeClientLimit: 3 });
+    const host = await phone();
+    const { pairing_id: pairingId } = await host.call('heartbeat', {});
+    const { code } = await host.call('host_open', { limits: { a: 40, b: 40 } });
+    const [first, second] = [await phone(), await phone()];
+    for (const guesser of [first, first, second]) {
+      expect(await guesser.call('pair_request', { device_id: 'ZZZZZZZZ', code })).toMatchObject({
+        error: 'invalid_pairing',
+      });
+    }
+    const fresh = await phone();
+    expect(await fresh.call('pair_request', { device_id: pairingId, code })).toEqual({
       ok: false,
       error: 'rate_limited',
     });

@@ -7,14 +7,21 @@ import type { Duplex } from 'node:stream';
 import { Server as EngineServer } from 'engine.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server as IOServer, type Socket } from 'socket.io';
+import { clientKey } from '../client_key';
 import { rawErrorResponse } from '../error_form';
 import type { HostCheck } from '../hosts';
+import { answerWithoutUpgrade } from '../plain_request';
 import { hostRefusal } from '../plugins/security';
 import type { RefusalLog } from '../refusal_log';
-import { MAX_EVENT_BYTES } from './payloads';
+import { HandlerFaults } from './handler_faults';
+import { isShallowJson, MAX_EVENT_BYTES } from './payloads';
 import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
+import { relayParser } from './relay_parser';
 import { EventLog, TestFaults } from './test_faults';
+import { ThrottledLines } from './throttled_lines';
+import { UnreadOutput } from './unread_output';
+import { upgradeRequestRefusal } from './upgrade_request';
 
 export const RELAY_PATH = '/socket.io/';
 
@@ -31,13 +38,21 @@ export interface RelayServerOptions {
   testControl: boolean;
   refusals: RefusalLog;
   log: FastifyBaseLogger;
+  /** Relay sockets at most, below the server's own cap so pages and registrations still load. */
+  maxSockets: number;
 }
 
 interface SocketData {
   info: PeerInfo;
+  unread?: UnreadOutput;
+  /** Cut for leaving too much unread; nothing more is written to it. */
+  cut?: boolean;
 }
 
-type RefusalStatus = 400 | 403 | 404 | 421 | 503;
+/** Answers that mean the client sent something malformed: each is worth a log line. */
+const INPUT_ERRORS = new Set(['bad_payload', 'payload_too_large', 'unknown_event']);
+
+type RefusalStatus = 400 | 403 | 404 | 405 | 421 | 503;
 
 /** A missing Origin is a native client; a present one must name this service. */
 export function originAllowed(origin: string | undefined, hostCheck: HostCheck): boolean {
@@ -63,26 +78,40 @@ export class RelayServer {
   private readonly _engine: EngineServer;
   private readonly _upgraded = new Set<Duplex>();
   private readonly _ticker: NodeJS.Timeout;
+  private readonly _handlerFaults: HandlerFaults;
+  private readonly _cuts: ThrottledLines;
   private _closing = false;
 
   constructor(private readonly _options: RelayServerOptions) {
     this.relay = new Relay(_options.rules);
     this.faults = _options.testControl ? new TestFaults() : null;
     this.log = _options.testControl ? new EventLog(Date.now) : null;
+    this._handlerFaults = new HandlerFaults(_options.log);
+    this._cuts = new ThrottledLines((line) => _options.log.warn(line), 'relay sockets cut');
     this._engine = new EngineServer({
       transports: ['websocket'],
       allowUpgrades: false,
       maxHttpBufferSize: MAX_EVENT_BYTES + 1024,
       perMessageDeflate: false,
     });
-    this._io = new IOServer({ serveClient: false, connectTimeout: 10_000 });
+    this._io = new IOServer({ serveClient: false, connectTimeout: 10_000, parser: relayParser });
     this._io.bind(this._engine);
-    this._io.use((socket, next) => this._authenticate(socket, next));
-    this._io.on('connection', (socket) => this._connected(socket));
-    _options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
-      this._upgrade(req, socket, head),
+    // Every handler runs guarded: an exception in one would otherwise end the process.
+    this._io.use((socket, next) => {
+      if (!this._handlerFaults.run('sign-in', () => this._authenticate(socket, next))) {
+        next(new Error('unavailable'));
+      }
+    });
+    this._io.on('connection', (socket) => {
+      if (!this._handlerFaults.run('connect', () => this._connected(socket))) socket.disconnect(true);
+    });
+    _options.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this._handlerFaults.run('upgrade', () => this._upgrade(req, socket, head))) socket.destroy();
+    });
+    this._ticker = setInterval(
+      () => this._handlerFaults.run('tick', () => this.deliver(this.relay.tick())),
+      TICK_MS,
     );
-    this._ticker = setInterval(() => this.deliver(this.relay.tick()), TICK_MS);
     this._ticker.unref();
   }
 
@@ -109,11 +138,12 @@ export class RelayServer {
       }
       const fault = this.faults?.of('forward', item.deviceId, item.event);
       if (fault?.kind === 'drop') continue;
-      const send = () => {
-        this.log?.add('out', item.deviceId, item.event, item.payload);
-        socket.emit(item.event, item.payload);
-      };
-      if (fault?.kind === 'delay') setTimeout(send, fault.ms);
+      const send = () =>
+        this._write(socket, () => {
+          this.log?.add('out', item.deviceId, item.event, item.payload);
+          socket.emit(item.event, item.payload);
+        });
+      if (fault?.kind === 'delay') setTimeout(() => this._handlerFaults.run('forward', send), fault.ms);
       else send();
     }
   }
@@ -122,8 +152,10 @@ export class RelayServer {
   emitRaw(deviceId: string, event: string, payload: unknown): boolean {
     const socket = this._socketOf(deviceId);
     if (!socket) return false;
-    this.log?.add('out', deviceId, event, payload);
-    socket.emit(event, payload);
+    this._write(socket, () => {
+      this.log?.add('out', deviceId, event, payload);
+      socket.emit(event, payload);
+    });
     return true;
   }
 
@@ -157,16 +189,23 @@ export class RelayServer {
     if (this._closing) return [503, 'service_unavailable'];
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return [404, 'not_found'];
-    return null;
+    if (this._upgraded.size >= this._options.maxSockets) return [503, 'relay_full'];
+    return upgradeRequestRefusal(req);
   }
 
   private _upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const plain = req.method === 'GET' || req.method === 'HEAD';
+    if (plain && req.headers.upgrade?.toLowerCase() !== 'websocket') {
+      answerWithoutUpgrade(this._options.server, req, socket);
+      return;
+    }
     const refusal = this._refusalOf(req);
     if (refusal) {
       const [status, code] = refusal;
       this._options.refusals.refused(status, code, req.method, req.url);
       socket.on('error', () => {});
-      if (socket.writable) socket.end(rawErrorResponse(status, code));
+      const allow: Record<string, string> = status === 405 ? { allow: 'GET' } : {};
+      if (socket.writable) socket.end(rawErrorResponse(status, code, allow));
       else socket.destroy();
       return;
     }
@@ -191,36 +230,83 @@ export class RelayServer {
       return;
     }
     if (registration) {
-      (socket.data as SocketData).info = { ...registration, pairingIdV2: auth.pairing_id_v2 === true };
+      (socket.data as SocketData).info = {
+        ...registration,
+        pairingIdV2: auth.pairing_id_v2 === true,
+        client: clientKey(socket.handshake.address),
+      };
       next();
     } else next(new Error('unauthorized'));
   }
 
   private _connected(socket: Socket): void {
-    const info = (socket.data as SocketData).info;
+    const data = socket.data as SocketData;
+    const info = data.info;
+    data.unread = new UnreadOutput(socket.conn, socket.request.socket);
+    socket.on('disconnect', () =>
+      this._handlerFaults.run('disconnect', () => this.deliver(this.relay.leave(info.deviceId, socket.id))),
+    );
+    socket.onAny((event: unknown, ...args: unknown[]) => this._event(socket, info, event, args));
     this.deliver(this.relay.join(info, socket.id));
-    socket.onAny((event: string, ...args: unknown[]) => this._event(socket, info, event, args));
-    socket.on('disconnect', () => this.deliver(this.relay.leave(info.deviceId, socket.id)));
   }
 
-  private _event(socket: Socket, info: PeerInfo, event: string, args: unknown[]): void {
+  private _event(socket: Socket, info: PeerInfo, event: unknown, args: unknown[]): void {
     const last = args[args.length - 1];
     const ack = typeof last === 'function' ? (last as (answer: Ack) => void) : null;
     const data = ack ? args.slice(0, -1) : args;
-    this.log?.add('in', info.deviceId, event, data.length === 1 ? data[0] : data);
-    const handled =
-      data.length === 1
-        ? this.relay.handle(info.deviceId, socket.id, event, data[0])
-        : { ack: { ok: false, error: 'bad_payload' } as Ack, out: [] };
-    // The answer leaves before the news it causes: a session start reaches its sender after the ack.
-    if (ack) this._answer(info.deviceId, event, ack, handled.ack);
-    this.deliver(handled.out);
+    // Socket.IO passes a number as an event name too.
+    const name = String(event);
+    let answered = false;
+    const answer = (reply: Ack) => {
+      if (answered) return;
+      answered = true;
+      if (ack) this._answer(socket, info.deviceId, name, ack, reply);
+    };
+    const handled = this._handlerFaults.run(`event ${JSON.stringify(name.slice(0, 40))}`, () => {
+      this.log?.add('in', info.deviceId, name, data.length === 1 ? data[0] : data);
+      // Checked before anything measures or copies it: a deeply nested payload would exhaust
+      // the stack of every recursive walk, JSON.stringify's too.
+      const result =
+        data.length === 1 && isShallowJson(data[0])
+          ? this.relay.handle(info.deviceId, socket.id, name, data[0])
+          : { ack: { ok: false, error: 'bad_payload' } as Ack, out: [] };
+      if (!result.ack.ok && INPUT_ERRORS.has(result.ack.error)) {
+        this._options.refusals.refused(400, result.ack.error, 'EVENT', name);
+      }
+      // The answer leaves before the news it causes: a session start reaches its sender after the ack.
+      answer(result.ack);
+      this.deliver(result.out);
+    });
+    if (!handled) this._handlerFaults.run('answer', () => answer({ ok: false, error: 'internal_error' }));
   }
 
-  private _answer(deviceId: string, event: string, ack: (answer: Ack) => void, answer: Ack): void {
+  private _answer(
+    socket: Socket,
+    deviceId: string,
+    event: string,
+    ack: (answer: Ack) => void,
+    answer: Ack,
+  ): void {
     const fault = this.faults?.of('ack', deviceId, event);
     if (fault?.kind === 'drop') return;
-    if (fault?.kind === 'delay') setTimeout(() => ack(answer), fault.ms);
-    else ack(answer);
+    const send = () => this._write(socket, () => ack(answer));
+    if (fault?.kind === 'delay') setTimeout(() => this._handlerFaults.run('answer', send), fault.ms);
+    else send();
+  }
+
+  /** Writes to a socket unless its peer left too much unread, which cuts it instead. */
+  private _write(socket: Socket, write: () => void): void {
+    const data = socket.data as SocketData;
+    if (data.cut) return;
+    if (data.unread?.overBound()) {
+      data.cut = true;
+      this._cuts.line(
+        `relay socket cut: ${data.unread.bytes()} bytes unread by device ${data.info.deviceId}`,
+      );
+      // Destroyed, not closed: a WebSocket close would wait for a peer that reads nothing.
+      socket.request.socket.destroy();
+      return;
+    }
+    write();
   }
 }

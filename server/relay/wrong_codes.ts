@@ -1,5 +1,5 @@
-// Counts wrong pairing codes per key (a requester, a target) and pauses a key that reached the
-// limit: a 6-digit code falls to guessing unless the guesses are few.
+// Counts wrong pairing codes per key (a requester, a network client) and pauses a key that
+// reached the limit. Targets are never keyed: a paused target would let any stranger keep it from pairing.
 
 export interface WrongCodeRules {
   /** Wrong codes a key may give within one window; the last of them starts the pause. */

@@ -31,7 +31,7 @@ export async function diagnosticsPlugin(
     DIAGNOSTICS_PATH,
     {
       bodyLimit: DIAGNOSTICS_MAX_BYTES,
-      config: { rateLimit: { max: ratePerWindow } },
+      config: { rateLimit: { max: ratePerWindow, groupId: 'reports' } },
       schema: { body: EnvelopeSchema },
       // The route names the fault itself, in its own codes.
       attachValidation: true,
@@ -50,7 +50,7 @@ export async function diagnosticsPlugin(
         saved = await app.store.saveReport(request.body.report_id, envelope, clientKey(request.ip));
       } catch (error) {
         const cause = error instanceof StoreBusyError ? error.message : String(error);
-        request.log.error(`report not stored: ${cause}`);
+        app.refusals.failed('report not stored', cause);
         return sendError(reply, 503, 'storage_unavailable');
       }
       // A report no store limit can hold is refused for good; it deletes nothing on its way.

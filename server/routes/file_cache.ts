@@ -95,12 +95,18 @@ export class FileCache {
     }
   }
 
+  /** The real path of the build's copy of `file` in `encoding`, or null when it has none inside. */
+  async copyOf(file: string, encoding: Encoding): Promise<string | null> {
+    // A copy is sent in place of its file, so it must be a file of the build as well.
+    const copy = await realpath(join(this._root, file) + COPY_SUFFIX[encoding]).catch(() => null);
+    return copy?.startsWith(this._root + sep) ? copy : null;
+  }
+
   private async _read(file: string, info: Stats, encoding: Encoding | null): Promise<CachedFile | null> {
     let path = join(this._root, file);
     if (encoding) {
-      // A copy is sent in place of its file, so it must be a file of the build as well.
-      const copy = await realpath(path + COPY_SUFFIX[encoding]).catch(() => null);
-      if (copy === null || !copy.startsWith(this._root + sep)) return null;
+      const copy = await this.copyOf(file, encoding);
+      if (copy === null) return null;
       path = copy;
     }
     const handle = await open(path, 'r');

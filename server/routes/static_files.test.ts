@@ -146,6 +146,9 @@ describe('the built app', () => {
     // A Range that does not parse is ignored: the whole file.
     { range: 'bytes=abc', status: 200, body: BIG, contentRange: undefined },
     { range: 'pages=1-2', status: 200, body: BIG, contentRange: undefined },
+    // One that runs backwards is no range either.
+    { range: 'bytes=5-2', status: 200, body: BIG, contentRange: undefined },
+    { range: 'bytes=0-1, 9-3', status: 200, body: BIG, contentRange: undefined },
     {
       range: `bytes=${BIG.length + 10}-`,
       status: 416,
@@ -172,7 +175,12 @@ describe('files held in memory', () => {
     await writeFile(`${path}.next`, next);
     await rename(`${path}.next`, path);
     await precompressFolder(dist);
-    const again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    // The disk is asked again about a path at most once a second.
+    let again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    for (let i = 0; i < 30 && again.status === 304; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      again = await rawAnswer('/assets/legal/privacy.json', { 'if-none-match': etag });
+    }
     expect([again.status, again.body.toString()]).toEqual([200, next]);
     const br = await rawAnswer('/assets/legal/privacy.json', { 'accept-encoding': 'br' });
     expect(brotliDecompressSync(br.body).toString()).toBe(next);

@@ -4,20 +4,32 @@
 // are sent as they are: nothing is compressed per request. Only names carrying a content hash
 // are cached for good; everything else is revalidated.
 
-import { realpathSync, type Stats, statSync } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { realpathSync, statSync } from 'node:fs';
 import type { IncomingHttpHeaders } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sendError } from '../error_form';
 import { FileCache, preferredEncoding } from './file_cache';
+import { FileLookup } from './file_lookup';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** The build's own output: `assets/<name>-<8 character hash>.<ext>`. */
 const HASHED = /^assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 /** One byte range or a list of them; anything else is ignored, as if no Range was sent. */
 const RANGE = /^bytes=(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*$/;
+
+/** A Range that parses and whose every part runs forwards; `bytes=5-2` is as good as none. */
+export function isValidRange(range: string): boolean {
+  if (!RANGE.test(range)) return false;
+  return range
+    .slice('bytes='.length)
+    .split(',')
+    .every((part) => {
+      const [first, last] = part.trim().split('-') as [string, string];
+      return first === '' || last === '' || Number(first) <= Number(last);
+    });
+}
 
 export class MissingBuildError extends Error {}
 
@@ -38,30 +50,6 @@ function rootOf(distDir: string): string {
   }
   if (!info.isDirectory()) throw new MissingBuildError(`build folder ${root} is not a folder`);
   return realpathSync(root);
-}
-
-interface Found {
-  /** Relative to the root. */
-  file: string;
-  info: Stats;
-}
-
-/** The file under `root` that `pathname` names, or null. */
-async function resolveFile(root: string, pathname: string): Promise<Found | null> {
-  // A folder's page, without first asking about the folder itself.
-  if (pathname.endsWith('/')) return resolveFile(root, `${pathname}index.html`);
-  const segments = pathname.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s.startsWith('.') || s.includes('\\') || s.includes('\0'))) return null;
-  const ext = extname(pathname);
-  // Source maps stay private, and the compressed copies are only sent in place of their file.
-  if (ext === '.map' || ext === '.br' || ext === '.gz') return null;
-  const real = await realpath(join(root, ...segments)).catch(() => null);
-  if (real === null) return null;
-  if (real !== root && !real.startsWith(root + sep)) return null;
-  const info = await stat(real).catch(() => null);
-  if (info?.isFile()) return { file: relative(root, real), info };
-  if (info?.isDirectory()) return resolveFile(root, `${pathname}/index.html`);
-  return null;
 }
 
 /** A conditional GET the held file answers with 304. */
@@ -87,6 +75,7 @@ export async function staticFilesPlugin(
 ): Promise<void> {
   const root = rootOf(distDir);
   const cache = new FileCache(root, { maxFileBytes: 4 * 1024 * 1024, maxBytes: 64 * 1024 * 1024 });
+  const lookup = new FileLookup(root, { checkMs: 1000, maxPaths: 4096 });
   await app.register(fastifyStatic, {
     root,
     serve: false,
@@ -110,16 +99,16 @@ export async function staticFilesPlugin(
       } catch {
         return sendError(reply, 400, 'bad_url');
       }
-      let found = await resolveFile(root, pathname);
-      if (found === null && extname(pathname) === '') found = await resolveFile(root, '/index.html');
+      let found = await lookup.find(pathname);
+      if (found === null && extname(pathname) === '') found = await lookup.find('/index.html');
       if (found === null) return sendError(reply, 404, 'not_found');
       const { file, info } = found;
       reply.header('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
       reply.header('vary', 'accept-encoding');
       const range = request.headers.range;
-      if (range !== undefined && !RANGE.test(range)) delete request.raw.headers.range;
+      if (range !== undefined && !isValidRange(range)) delete request.raw.headers.range;
+      const encoding = preferredEncoding(request.headers['accept-encoding']);
       if (request.raw.headers.range === undefined && cache.holds(info)) {
-        const encoding = preferredEncoding(request.headers['accept-encoding']);
         const held =
           (encoding && (await cache.get(file, info, encoding))) || (await cache.get(file, info, null));
         if (held) {
@@ -130,7 +119,10 @@ export async function staticFilesPlugin(
         }
       }
       // Ranges and large files come from disk; a file that vanishes or cannot be read from here
-      // on is answered by the error handler.
+      // on is answered by the error handler. The copy sent is the one chosen here, and only
+      // when it is a file of the build as well.
+      const copy = encoding && (await cache.copyOf(file, encoding));
+      request.raw.headers['accept-encoding'] = copy ? encoding : 'identity';
       return reply.sendFile(`/${file.split(sep).join('/')}`);
     },
   });

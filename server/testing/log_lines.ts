@@ -8,6 +8,7 @@ export interface LogLine {
 }
 
 export const WARN = 40;
+export const ERROR = 50;
 
 export class LogLines implements DestinationStream {
   readonly lines: LogLine[] = [];

@@ -52,10 +52,10 @@ describe('back on the control page', () => {
     m.changeStrength(0, 10);
     m.openFirePanel();
     m.togglePlayback(0);
-    expect([m.device.playing, m.outputRunning]).toEqual([false, true]);
+    expect([m.device.playing, m.channels.anyRunning]).toEqual([false, true]);
     expect(m.back()).toBe(true);
     await advance(500);
-    expect([m.device.playing, m.outputRunning, m.boost.isPanelOpen]).toEqual([false, false, false]);
+    expect([m.device.playing, m.channels.anyRunning, m.boost.isPanelOpen]).toEqual([false, false, false]);
   });
 
   it('closes a sheet drawn over a panel before the panel, and forgets one closed by its own button', async () => {

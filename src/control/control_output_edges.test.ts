@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { ACK_LIMIT_MS } from '../device/strength_ack';
 import { advance, frame as frameAt, waves } from '../device/testing/device_fixture';
 import { type ControlFixture, setUpConnected } from './testing/control_fixture';
 
@@ -86,5 +87,29 @@ describe('small faults around output', () => {
   ])('%s', async (_, scenario) => {
     f = await setUpConnected();
     await scenario(f);
+  });
+});
+
+describe('a native write that hangs', () => {
+  it("after a strength the device took during a slow start, the first step's write and the stop's zero both hang: the device is above what the page shows no longer than one acknowledgement's wait", async () => {
+    f = await setUpConnected();
+    f.delays.set('background', 500);
+    f.units.channels.setStrength(0, 30);
+    f.model.togglePlayback(0);
+    await advance(300);
+    f.sim().changeStrength(80, 23);
+    f.layer.ble.hang('write', { times: 2 });
+    let above = 0;
+    let longest = 0;
+    for (let t = 0; t < 3_000; t++) {
+      const s = f.sim().state();
+      const ch = f.units.channels;
+      const shown = (c: 0 | 1) => (f.device.playing && ch.running(c) ? ch.strength(c) : 0);
+      above = s.connected && (s.strengthA > shown(0) || s.strengthB > shown(1)) ? above + 1 : 0;
+      longest = Math.max(longest, above);
+      await advance(1);
+    }
+    expect(longest).toBeLessThanOrEqual(ACK_LIMIT_MS);
+    expect(f.device.message).toMatch(/^归零未确认：/);
   });
 });

@@ -645,16 +645,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     return true;
   }
 
-  /** Output runs on the device, or this page has started a channel whose output is on its way. */
-  get outputRunning(): boolean {
-    return this._channels.anyRunning || this._device.playing;
-  }
-
-  /** Back's stop: every channel of this page, and whatever the device outputs, to a confirmed zero. */
-  stopOutput(): void {
+  /** Back's stop: every channel of this page, and output that runs or starts on the device. */
+  private stopOutput(): void {
     const ch = this._channels;
     if (ch.anyRunning) this.setPlaying(ch.selectedChannel, false, { both: true });
-    if (this._device.playing) void this._device.stop();
+    this._device.cancelOutput();
   }
 
   /** The panel drawn on top: fire over run timers over the editor (hidden in listen modes). */

@@ -35,6 +35,23 @@ describe('clock watchdog', () => {
       800,
     ],
     [
+      'a check that wakes more than 2 s after the last beat fires at once',
+      [
+        ['beat', 100],
+        ['check', 2_200],
+      ],
+      2_200,
+    ],
+    [
+      'the first beat after more than 2 s without one fires, before any check',
+      [
+        ['beat', 100],
+        ['beat', 2_200],
+        ['check', 2_210],
+      ],
+      2_200,
+    ],
+    [
       'checks throttled to one a second fire at the second one past the bound',
       [
         ['check', 1000],

@@ -5,6 +5,12 @@ import { clock } from '../platform/clock';
 
 /** Longest time without a beat before output is stopped. */
 export const CLOCK_BOUND_MS = 500;
+/**
+ * No beat for longer than this is more than a held-up thread or throttled timers explain: the
+ * page was frozen or suspended, and the device got no frame all that time. Output then stops
+ * at the first sign of life, a beat included, with no grace.
+ */
+export const ASLEEP_MS = 2_000;
 const CHECK_MS = 100;
 
 export class ClockWatchdog {
@@ -37,7 +43,10 @@ export class ClockWatchdog {
   }
 
   beat(): void {
-    this.lastBeat = this.now();
+    const t = this.now();
+    const woke = t - this.lastBeat > ASLEEP_MS;
+    this.lastBeat = t;
+    if (woke && this.timer !== null) this.stall();
   }
 
   /** Run by the watchdog's own timer. */
@@ -52,10 +61,14 @@ export class ClockWatchdog {
     }
     // A check that ran late found the page's thread held up: the beats queued behind it get
     // one turn before the clock is judged. The next check judges whatever it finds.
-    if (late && !this.deferred) {
+    if (late && !this.deferred && t - this.lastBeat <= ASLEEP_MS) {
       this.deferred = true;
       return;
     }
+    this.stall();
+  }
+
+  private stall(): void {
     this.disarm();
     this.onStall();
   }

@@ -3,7 +3,7 @@
 // results, the stage and attempt, the remembered device. Failures never throw to callers:
 // they land in the device's message and status.
 
-import { withTimeout } from '../platform/async';
+import { Completer, withTimeout } from '../platform/async';
 import type { MethodChannel } from '../platform/channels';
 import { errorText, PlatformException, StateError, TimeoutException } from '../platform/errors';
 import { Preferences } from '../platform/preferences';
@@ -50,6 +50,8 @@ export interface SessionLink {
   linkUp(name: string): void;
   /** A stop is running: it holds `busy` and the status until its zero is confirmed. */
   stopRunning(): boolean;
+  /** How many stops have begun: one that began and ended meanwhile still owns the status. */
+  stopsBegun(): number;
 }
 
 /** The remembered device and the auto-connect switch, as stored. */
@@ -62,6 +64,8 @@ export interface RememberedDevice {
 export class LinkSession {
   /** Set from the link coming up until the connect ends: its zero is the connect's own. */
   private _startupExchange = false;
+  /** Fails the step of the start-up exchange that runs, when a stop is asked for during it. */
+  private startupAbort: Completer<never> | null = null;
   private _scanning = false;
   private _scanRequested = false;
   private _connectAfterScan = false;
@@ -168,6 +172,20 @@ export class LinkSession {
     this._lastDeviceId = stored.lastDeviceId;
     this._lastDeviceName = stored.lastDeviceName;
     this._autoConnect = stored.autoConnect;
+  }
+
+  /**
+   * A stop was asked for during the start-up exchange (an alarm, a strength the device took on
+   * its own): the connect fails at once with this reason and drops the link, rather than after
+   * a slow transport check.
+   */
+  failStartup(reason: string): void {
+    this.startupAbort?.completeError(new StateError(reason));
+  }
+
+  private startupStep<T>(step: Promise<T>): Promise<T> {
+    const abort = this.startupAbort;
+    return abort === null ? step : Promise.race([step, abort.promise]);
   }
 
   /** The link is gone, however it went. */
@@ -321,6 +339,7 @@ export class LinkSession {
     this._connectionTarget = record.id;
     this._connecting = true;
     this._startupExchange = false;
+    this.startupAbort = null;
     this.status.setMessage('');
     this.status.setStatus('检查连接权限');
     this._stage = 'PERMISSIONS';
@@ -346,6 +365,7 @@ export class LinkSession {
       check();
       this._connected = true;
       this._startupExchange = true;
+      this.startupAbort = new Completer<never>();
       const og = this.host.outputGeneration;
       const name = record.name.trim();
       this.link.linkUp(name);
@@ -353,20 +373,19 @@ export class LinkSession {
       this.status.setStatus('写入设备参数 BF');
       this.link.event('写入设备参数 BF');
       this.host.notifyListeners();
-      await this.link.write([0xbf, ...this.host.deviceConfig]);
+      await this.startupStep(this.link.write([0xbf, ...this.host.deviceConfig]));
       check();
       this._stage = 'ZERO_ACK';
       this.status.setStatus('等待设备 B1 归零确认');
       this.link.event('等待设备 B1 归零确认');
       this.host.notifyListeners();
-      const sequence = await this.link.zeroConfirmed({ initializing: true });
+      const sequence = await this.startupStep(this.link.zeroConfirmed({ initializing: true }));
       check();
       this._stage = 'TRANSPORT_VERIFY';
       this.status.setStatus('验证整帧归零传输');
       this.host.notifyListeners();
-      const answer = await withTimeout(
-        this.ble.invokeMethod('confirmTransport', { sequence }),
-        TRANSPORT_LIMIT_MS,
+      const answer = await this.startupStep(
+        withTimeout(this.ble.invokeMethod('confirmTransport', { sequence }), TRANSPORT_LIMIT_MS),
       );
       check();
       if (!isPlainObject(answer) || answer.proven !== true) throw new StateError('原生传输尚未通过验证');
@@ -387,7 +406,10 @@ export class LinkSession {
       await prefs.setString('pulse_last_device', record.id);
       await prefs.setString('pulse_last_device_name', name);
     } catch (error) {
-      if (this._connectionGeneration === g) this._startupExchange = false;
+      if (this._connectionGeneration === g) {
+        this._startupExchange = false;
+        this.startupAbort = null;
+      }
       if (this._connectionGeneration !== g || this.host.disposed) {
         if (this._connectionGeneration === g) this._connecting = false;
         return;
@@ -399,6 +421,7 @@ export class LinkSession {
       this.status.setStatus('连接失败 · 请重试');
     }
     this._startupExchange = false;
+    this.startupAbort = null;
     this._connecting = false;
     this.host.notifyListeners();
     this.link.zeroStrayStrength();
@@ -449,6 +472,7 @@ export class LinkSession {
     if (!this._connected || this._connecting || this.status.busy || this.host.playing || this.host.lightBusy)
       return;
     this.status.setBusy(true);
+    const stops = this.link.stopsBegun();
     this.status.setMessage('');
     this._stage = 'BATTERY';
     this.status.setStatus('正在手动读取电量');
@@ -473,8 +497,9 @@ export class LinkSession {
       }
     }
     if (this._connected) this._stage = 'READY';
-    // A stop that began meanwhile (an alarm) owns the busy spell and the status from here.
-    if (this.link.stopRunning()) {
+    // A stop that began meanwhile (an alarm, a strength the device took) owns the busy spell
+    // and the status from here, also when it has already ended.
+    if (this.link.stopRunning() || this.link.stopsBegun() !== stops) {
       this.host.notifyListeners();
       return;
     }

@@ -14,6 +14,7 @@ import type { DeviceAlarm } from './device_alarm';
 import type { StatusLine } from './device_status';
 import { ACK_LIMIT_MS } from './strength_ack';
 import type { ChannelPair, FrameSource, OutputFrame } from './wave_channel';
+import type { WriteOptions } from './write_chain';
 
 const OUTPUT_PERIOD_MS = 100;
 const INIT_ACK_LIMIT_MS = 4_000;
@@ -57,8 +58,13 @@ export interface OutputLink {
   labelUsage(name: string, wave: Record<string, unknown> | null): void;
   /** The device key paused output (true), or that pause no longer holds. */
   setHardwarePaused(paused: boolean): void;
-  write(payload: number[], tick?: number): Promise<void>;
-  expectAck(sequence: number, timeoutMs?: number): Promise<[number, number]>;
+  write(payload: number[], options?: WriteOptions): Promise<void>;
+  /** Waits for the B1 of `sequence`; `sent` is what that write set, to judge the answer by. */
+  expectAck(
+    sequence: number,
+    timeoutMs?: number,
+    sent?: readonly [number, number],
+  ): Promise<[number, number]>;
   stopRunning(): boolean;
   zeroStrayStrength(): void;
   /** The strength the step sends on a channel, recorded by the strength rule. */
@@ -82,7 +88,9 @@ export class OutputEngine {
   private sentB = 0;
   private tickInFlight = false;
   private permissionAsked = false;
-  private _starting = false;
+  /** The start that holds `busy`; a later start or a stop takes it over. */
+  private startRun: object | null = null;
+  private startGeneration = -1;
   private pauseOnBegin = false;
 
   constructor(
@@ -151,14 +159,23 @@ export class OutputEngine {
     this.watchdog.disarm();
   }
 
-  /** A start is between its gates and its answer from the background service. */
+  /** A start is between its gates and its answer from the background service, and may still begin. */
   get starting(): boolean {
-    return this._starting;
+    return this.startRun !== null && this.startGeneration === this._generation;
   }
 
   /** The device key was pressed during the start: its output pauses as soon as it begins. */
   pauseWhenBegun(): void {
-    if (this._starting) this.pauseOnBegin = true;
+    if (this.starting) this.pauseOnBegin = true;
+  }
+
+  /**
+   * A stop begins: it holds `busy` from here on, so a start still waiting for its answer
+   * must not end that spell when the answer comes (by then a later start may hold it).
+   */
+  stopTakesOver(): void {
+    this.startRun = null;
+    this.end();
   }
 
   /** The last output ended because its native clock stopped or failed. */
@@ -179,13 +196,15 @@ export class OutputEngine {
     }
     const foreground = owner === 'control' && this.host.lifecycle === 'resumed';
     const g = this._generation;
+    const run = {};
     this.link.status.setBusy(true);
-    this._starting = true;
+    this.startRun = run;
+    this.startGeneration = g;
     this.pauseOnBegin = false;
     this.host.notifyListeners();
     await this.askNotificationPermissionOnce();
     if (this._generation !== g || !this.host.connected || this.host.alarm !== null) {
-      this.endStartBusy();
+      this.endStartBusy(run);
       this.host.notifyListeners();
       this.link.zeroStrayStrength();
       return;
@@ -197,14 +216,13 @@ export class OutputEngine {
       request = this.link.background.outputRequestCount;
       granted = await pending;
     } catch (error) {
-      this.endStartBusy();
+      this.endStartBusy(run);
       this.link.status.setMessage(`后台运行服务启动失败：${errorText(error)}`);
       this.host.notifyListeners();
       this.link.zeroStrayStrength();
       return;
     }
-    this._nativeTicks = granted;
-    this.endStartBusy();
+    this.endStartBusy(run);
     const lifecycleAllows =
       this.host.lifecycle !== 'detached' &&
       (this.host.lifecycle === 'resumed' || foreground || (owner === 'remote' && this.host.remoteBackground));
@@ -215,6 +233,9 @@ export class OutputEngine {
       this.host.outputPage === owner &&
       this.host.alarm === null
     ) {
+      // Only the start that begins says which clock output runs on: a cancelled one may
+      // answer after a later start began.
+      this._nativeTicks = granted;
       this._stoppedByClock = false;
       this._owner = owner;
       this._frameSource = source;
@@ -255,10 +276,11 @@ export class OutputEngine {
     }
   }
 
-  /** A stop that began meanwhile owns `busy` until its zero is confirmed. */
-  private endStartBusy(): void {
-    this._starting = false;
-    if (!this.link.stopRunning()) this.link.status.setBusy(false);
+  /** Ends this start's busy spell, unless a stop or a later start took it over. */
+  private endStartBusy(run: object): void {
+    if (this.startRun !== run) return;
+    this.startRun = null;
+    this.link.status.setBusy(false);
   }
 
   async askNotificationPermissionOnce(): Promise<void> {
@@ -291,6 +313,8 @@ export class OutputEngine {
     if (!this._playing) return;
     if (this._nativeTicks) {
       this.watchdog.beat();
+      // The first beat after the page slept has stopped output: this tick is no step of it.
+      if (!this._playing) return;
       if (this._owner === 'control') {
         try {
           this.host.engineTickHandler?.();
@@ -309,6 +333,17 @@ export class OutputEngine {
     if (!this._playing || !this._nativeTicks) return;
     this._stoppedByClock = true;
     this.link.status.setMessage(text);
+    void this.host.stop();
+  }
+
+  /**
+   * The page is about to be frozen: nothing of it runs until it thaws, the clock's beats and
+   * the output steps included. Output, or a start under way, ends at a zero sent now.
+   */
+  pageFreezing(): void {
+    if (!this._playing && !this.starting) return;
+    this._stoppedByClock = true;
+    this.link.status.setMessage(CLOCK_STALLED_TEXT);
     void this.host.stop();
   }
 
@@ -358,7 +393,7 @@ export class OutputEngine {
         this.sentB = b;
         this.link.channels[0].strength = a;
         this.link.channels[1].strength = b;
-        this.link.expectAck(sequence).catch((error: unknown) => {
+        this.link.expectAck(sequence, ACK_LIMIT_MS, [a, b]).catch((error: unknown) => {
           if (this._playing && this._generation === g) {
             this.link.status.setMessage(errorText(error));
             void this.host.stop();
@@ -370,7 +405,7 @@ export class OutputEngine {
         setStrength,
         frequenciesEncoded: frame.frequenciesEncoded,
       });
-      await this.link.write(payload, tick);
+      await this.link.write(payload, { tick, bounded: true });
     } catch (error) {
       if (this._playing && this._generation === g) {
         this.link.status.setMessage(errorText(error));
@@ -391,10 +426,10 @@ export class OutputEngine {
   async zeroConfirmed(options: { initializing?: boolean } = {}): Promise<number> {
     const sequence = this.nextSequence();
     const ack = this.link.expectAck(sequence, options.initializing ? INIT_ACK_LIMIT_MS : ACK_LIMIT_MS);
-    await this.link.write(PulseProtocol.zero(sequence));
+    const write = this.link.write(PulseProtocol.zero(sequence), { bounded: !options.initializing });
     // Judged on the B1 that answered this zero: a later report in the same data event must
-    // not turn an unconfirmed zero into a confirmed one.
-    const [a, b] = await ack;
+    // not turn an unconfirmed zero into a confirmed one. Whichever fails first ends the wait.
+    const [, [a, b]] = await Promise.all([write, ack]);
     if (a !== 0 || b !== 0) throw new StateError('设备未确认双通道归零');
     return sequence;
   }

@@ -5,6 +5,7 @@ import { PulseDevice } from './pulse_device';
 import { deviceFields } from './testing/device_fields';
 import {
   advance,
+  advanceUntil,
   connectReady,
   type Fixture,
   ORVANTA,
@@ -191,6 +192,27 @@ describe('connect', () => {
     expect(d.lastFault).toMatchObject({ message: d.message });
     expect(d.lastFault?.priorStopFaults).toBeUndefined();
   });
+
+  it.each<[string, string, (f: Fixture) => void]>([
+    ['ZERO_ACK', 'its acknowledgement is lost', (f) => f.sim().dropNextAcks(1)],
+    ['TRANSPORT_VERIFY', 'the transport check is slow', (f) => f.delays.set('confirmTransport', 4000)],
+  ])(
+    'a strength set on the device buttons at %s (%s) is gone within the acknowledgement time-out',
+    async (stage, _, slow) => {
+      f = setUp();
+      slow(f);
+      void f.device.connect(record(ORVANTA, 'Orvanta 01'));
+      await advanceUntil(() => f.device.stage === stage);
+      await advance(100);
+      f.sim().changeStrength(30, 30);
+      await advance(0);
+      // A little over the 1.5 s: the native disconnect takes its own turn.
+      await advanceUntil(() => f.sim().state().strengthA === 0, 1550);
+      const d = f.device;
+      expect(d.message).toBe(`连接失败 [${stage}]：Bad state: 设备强度与当前输出状态不一致，已请求归零`);
+      expect([d.connected, d.connecting, d.busy, d.status]).toEqual([false, false, false, FAILED]);
+    },
+  );
 
   it('keeps its stage at ZERO_ACK against a WRITE diagnostic but takes any other stage', async () => {
     f = setUp();

@@ -37,7 +37,7 @@ import { ACK_LIMIT_MS, StrengthAck, type StrengthReport } from './strength_ack';
 import { AlarmState, type LoadReport, StrengthGuard } from './strength_guard';
 import type { StrengthWindowView } from './strength_window';
 import { type ChannelPair, type ChannelView, type FrameSource, WaveChannel } from './wave_channel';
-import { WriteChain } from './write_chain';
+import { WriteChain, type WriteOptions } from './write_chain';
 
 export { DeviceAlarm } from './device_alarm';
 export type { DeviceFields } from './device_state';
@@ -82,6 +82,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     channels: this.channels,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
+    stopRunning: () => this.stopFuture !== null,
   });
   private readonly alarms = new AlarmState(this, {
     status: this.statusLine,
@@ -105,6 +106,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   readonly backgroundReport = new BackgroundSessionReport();
   private readonly _loaded: Promise<void>;
   private stopFuture: Promise<void> | null = null;
+  private stopsBegun = 0;
   private _name = '';
   private readonly guard = new StrengthGuard();
   /** The high-strength window of each channel, to read; only the output step moves one. */
@@ -142,8 +144,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         setHardwarePaused: (paused) => {
           this.own.hardwarePaused = paused;
         },
-        write: (payload, tick) => this._write(payload, tick),
-        expectAck: (sequence, timeoutMs) => this._expectAck(sequence, timeoutMs),
+        write: (payload, options) => this._write(payload, options),
+        expectAck: (sequence, timeoutMs, sent) => this._expectAck(sequence, timeoutMs, sent),
         stopRunning: () => this.stopFuture !== null,
         zeroStrayStrength: () => this._zeroStrayStrength(),
         commitStrength: (channel, value) => this._commitStrength(channel, value),
@@ -161,6 +163,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         zeroStrayStrength: () => this._zeroStrayStrength(),
         linkUp: (name) => this._linkUp(name),
         stopRunning: () => this.stopFuture !== null,
+        stopsBegun: () => this.stopsBegun,
       },
       this.ble,
     );
@@ -171,6 +174,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     if (!this.virtual) {
       appLifecycle.addObserver(this);
       this.store.add(() => appLifecycle.removeObserver(this));
+      this.store.add(appLifecycle.onFreeze(() => this.engine.pageFreezing()));
       this.outputClockChannel.setMethodCallHandler((method, args) => this.engine.onClock(method, args));
       this.store.add(() => this.outputClockChannel.setMethodCallHandler(null));
       this.store.add(
@@ -483,7 +487,8 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
       return this._onDeviceNotice(payload[1]!);
     } else {
       this.statusLine.setMessage(`未识别的设备反馈：${hexBytes(payload)}`);
-      if (this.playing) void this.stop();
+      // A start still waiting never begins after it: nobody knows what the device does now.
+      if (this.playing || this.engine.starting) void this.stop();
     }
     return undefined;
   }
@@ -631,6 +636,11 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     return this.engine.sentStrengths[1];
   }
 
+  /** A start waits for its answer and may still begin. */
+  get outputStarting(): boolean {
+    return this.engine.starting;
+  }
+
   /** Output steps on the native clock. */
   get nativeTicks(): boolean {
     return this.engine.nativeTicks;
@@ -711,16 +721,35 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
   }
 
   /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
-  private _expectAck(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
-    return this.ack.expect(sequence, timeoutMs);
+  private _expectAck(
+    sequence: number,
+    timeoutMs = ACK_LIMIT_MS,
+    sent?: readonly [number, number],
+  ): Promise<[number, number]> {
+    return this.ack.expect(sequence, timeoutMs, sent ?? null);
   }
 
   private _cancelAck(reason?: string): void {
     this.ack.cancel(reason);
   }
 
-  private _write(payload: number[], tick?: number): Promise<void> {
-    return this.writes.write(payload, tick);
+  private _write(payload: number[], options?: WriteOptions): Promise<void> {
+    return this.writes.write(payload, options);
+  }
+
+  /** A stop runs: its zero is not confirmed yet. */
+  get stopping(): boolean {
+    return this.stopFuture !== null;
+  }
+
+  /**
+   * Output that runs stops, and a start that waits for its answer never begins: both at a
+   * confirmed zero. Answers whether there was either.
+   */
+  cancelOutput(): boolean {
+    if (!this.playing && !this.engine.starting) return false;
+    void this.stop();
+    return true;
   }
 
   /** Ends output with a confirmed zero; while a stop runs, answers that stop. */
@@ -731,6 +760,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     // stop's own notification shares this one instead of starting a second zero.
     const done = new Completer<void>();
     this.stopFuture = done.promise;
+    this.stopsBegun += 1;
     void this._runStop().finally(() => {
       this.stopFuture = null;
       done.complete();
@@ -746,11 +776,12 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     this.own.stopConfirmed = false;
     this.light.cancel('输出操作取消了灯光请求');
     this.statusLine.setBusy(true);
-    this.engine.end();
+    this.engine.stopTakesOver();
     // During a connect the wait cut short is the start-up zero's: the connect fails with the
     // reason of this stop and drops the link itself.
     const duringConnect = this.connecting && this.session.startupExchange;
     this._cancelAck(duringConnect && this.message !== '' ? this.message : undefined);
+    if (duringConnect) this.session.failStartup(this.message !== '' ? this.message : '输出已取消');
     this.zeroChannels();
     this.engine.deviceHolds(0, 0);
     this.statusLine.setStatus('正在归零');

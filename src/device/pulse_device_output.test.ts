@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appLifecycle } from '../platform/app_lifecycle';
+import { setClock } from '../platform/clock';
 import { PlatformException } from '../platform/errors';
+import { PulseDevice } from './pulse_device';
 import { deviceFields } from './testing/device_fields';
 import {
   advance,
@@ -250,6 +252,64 @@ describe('output clock', () => {
     await advance(0);
     expect(order.slice(0, 2)).toEqual(['remote', 'engine']);
     expect(writes()).toBe(before + 1);
+  });
+});
+
+describe('a write that never ends', () => {
+  const WRITE_TIMEOUT = 'TimeoutException after 0:00:00.500000: Future not completed';
+  // How long the native write hangs; when the person stops (ms after the hang); by when the
+  // device is at 0 (ms after the hang: within one or two 500 ms bounds, or the stop's 1.5 s
+  // acknowledgement wait); whether the link stays; the status after the stop.
+  it.each<[string, number | undefined, number | null, number, boolean, string]>([
+    ['one write hangs: output stops and the zero goes out past it', 1, null, 800, true, IDLE],
+    ['every write hangs: output stops and the link is dropped', undefined, null, 1_300, false, '未连接'],
+    ['every write hangs and the person stops 200 ms in', undefined, 200, 1_300, false, '未连接'],
+  ])('%s', async (_, times, stopAfter, zeroWithin, connected, status) => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(30, 30));
+    await advance(300);
+    expect(f.sim().state().strengthA).toBe(30);
+    f.layer.ble.hang('write', times === undefined ? {} : { times });
+    if (stopAfter !== null) {
+      await advance(stopAfter);
+      void f.device.stop();
+    }
+    const sinceHang = stopAfter ?? 0;
+    // When the screen stopped saying output runs, and when the device reached 0.
+    const from = performance.now();
+    let shownRunning = 0;
+    let heldUntil: number | null = null;
+    for (let t = 0; t < 4_000; t++) {
+      if (f.device.status === '实时输出') shownRunning = performance.now() - from;
+      if (heldUntil === null && f.sim().state().strengthA === 0) heldUntil = performance.now() - from;
+      await advance(1);
+    }
+    expect(shownRunning).toBeLessThan(700);
+    expect(heldUntil).not.toBeNull();
+    expect(heldUntil! + sinceHang).toBeLessThan(zeroWithin);
+    const d = f.device;
+    expect([d.connected, d.status, d.busy]).toEqual([connected, status, false]);
+    if (stopAfter === null) expect(d.lastFault).toMatchObject({ message: WRITE_TIMEOUT });
+    if (!connected) {
+      expect(d.message).toMatch(/^归零未确认：/);
+      expect(d.issueSummary).toBe('未收到停止确认，请在设备上确认输出已停止。');
+    } else {
+      expect(d.message).toBe(WRITE_TIMEOUT);
+    }
+  });
+
+  it('a zero queued behind a hung light write goes out once that write is overdue', async () => {
+    f = setUp();
+    await ready(f);
+    f.layer.ble.hang('write', { times: 1 });
+    void f.device.setDeviceLight(true);
+    await advance(10);
+    // A strength the app never set, while idle: the stop's zero waits behind the light write.
+    f.sim().changeStrength(40, 0);
+    await advanceUntil(() => f.sim().state().strengthA === 0, 700);
+    await advance(100);
+    expect([f.device.connected, f.device.status]).toEqual([true, IDLE]);
   });
 });
 
@@ -575,6 +635,102 @@ describe('stop', () => {
     expect(waves(sim, from).filter((w) => w.strengthA === 40 && w.setStrength).length).toBe(1);
   });
 
+  describe('a frozen page', () => {
+    const CLOCK_TEXTS = ['输出时钟停止响应，已停止输出', '输出时钟中断 · 已归零'];
+
+    it.each<[string, (f: Fixture) => Promise<void>]>([
+      [
+        'output on the native clock',
+        async (f) => {
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'output on the app timer',
+        async (f) => {
+          f.layer.clock.nativeTicksGranted = false;
+          await startOutput(f, () => frame(30, 30));
+          await advance(300);
+        },
+      ],
+      [
+        'a start waiting for the background service',
+        async (f) => {
+          f.delays.set('background', 100);
+          f.device.selectOutputPage('control');
+          void f.device.start(() => frame(30, 30), 'control');
+          await advance(20);
+        },
+      ],
+    ])('sends the zero when told it will be frozen: %s', async (_, run) => {
+      f = setUp();
+      const from = await ready(f);
+      await run(f);
+      appLifecycle.freeze();
+      // Nothing of the page runs once the freeze event has been handled: only microtasks.
+      await Promise.resolve();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.sim().state().strengthA).toBe(0);
+      expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
+      await advance(300);
+      const d = f.device;
+      expect([d.playing, d.message, d.status]).toEqual([false, ...CLOCK_TEXTS]);
+      expect(d.lastFault).toMatchObject({ message: CLOCK_TEXTS[0] });
+    });
+
+    // The zero's answer comes 50 ms after its time-out; whether the page slept through that time-out.
+    it.each<[string, number, string]>([
+      ['slept through', 3_000, IDLE],
+      ['was awake at', 0, '未连接'],
+    ])('a zero answered 50 ms after a time-out the page %s', async (_, asleepMs, status) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(20, 20));
+        await advance(300);
+        f.sim().setAckLatency(1_550);
+        void f.device.stop();
+        skipped += asleepMs;
+        await advance(1_700);
+        expect([f.device.status, f.sim().state().strengthA]).toEqual([status, 0]);
+      } finally {
+        setClock(null);
+      }
+    });
+
+    // The page ran nothing for `asleepMs` and was not told (the phone suspended it).
+    it.each<[number, boolean]>([
+      [3_000, true],
+      [700, false],
+    ])('waking after %i ms without a word stops output: %s', async (asleepMs, stops) => {
+      f = setUp();
+      let skipped = 0;
+      setClock({ monotonicMs: () => performance.now() + skipped, wallMs: () => Date.now() });
+      try {
+        await ready(f);
+        await startOutput(f, () => frame(30, 30));
+        await advance(300);
+        skipped += asleepMs;
+        await advance(300);
+        const d = f.device;
+        if (stops) {
+          expect([d.playing, f.sim().state().strengthA, d.message, d.status]).toEqual([
+            false,
+            0,
+            ...CLOCK_TEXTS,
+          ]);
+        } else {
+          expect([d.playing, f.sim().state().strengthA, d.message]).toEqual([true, 30, '']);
+        }
+      } finally {
+        setClock(null);
+      }
+    });
+  });
+
   it('leaving the app stops output', async () => {
     f = setUp();
     await ready(f);
@@ -633,6 +789,25 @@ describe('strength reports', () => {
     expect([f.device.message, f.device.status]).toEqual(['设备强度与当前输出状态不一致，已请求归零', IDLE]);
   });
 
+  it('a device change during a start that has not begun 1.5 s later cancels it at a confirmed zero', async () => {
+    f = setUp();
+    const from = await ready(f);
+    f.delays.set('background', 3000);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(100);
+    f.sim().changeStrength(50, 0);
+    await advance(1550);
+    expect([f.sim().state().strengthA, f.device.outputStarting, f.device.message]).toEqual([
+      0,
+      false,
+      '设备强度与当前输出状态不一致，已请求归零',
+    ]);
+    await advance(2000);
+    expect([f.device.playing, f.device.status]).toEqual([false, IDLE]);
+    expect(waves(f.sim(), from).filter((w) => w.strengthA === 30)).toEqual([]);
+  });
+
   it('takes a device change up to the limit and keeps an open-circuit channel at 0', async () => {
     f = setUp({ stored: { pulse_device_config_v1: '[50, 100, 0, 0, 0, 0]' } });
     await ready(f);
@@ -668,6 +843,74 @@ describe('strength reports', () => {
       10,
       2,
     ]);
+  });
+});
+
+describe('acknowledgements checked against what was sent', () => {
+  const STRAY = '设备强度与当前输出状态不一致，已请求归零';
+  type Outcome = { playing: boolean; message: string; connected: boolean; held: [number, number] };
+  it.each<[string, [number, number], 'nonZero' | 'all', [number, number], Outcome]>([
+    [
+      'above what was sent, within 80, stops at a confirmed zero',
+      [30, 0],
+      'nonZero',
+      [10, 0],
+      { playing: false, message: STRAY, connected: true, held: [0, 0] },
+    ],
+    [
+      'above 80 with no window open stops at a confirmed zero',
+      [95, 95],
+      'nonZero',
+      [11, 0],
+      { playing: false, message: STRAY, connected: true, held: [0, 0] },
+    ],
+    [
+      'above what was sent, and the zero answered wrongly too, drops the link',
+      [95, 95],
+      'all',
+      [11, 0],
+      {
+        playing: false,
+        message: '归零未确认：Bad state: 设备未确认双通道归零',
+        connected: false,
+        held: [0, 0],
+      },
+    ],
+    [
+      'below what was sent (the device holds less) keeps output going',
+      [6, 0],
+      'nonZero',
+      [10, 0],
+      { playing: true, message: '', connected: true, held: [6, 0] },
+    ],
+    [
+      'at what was sent inside an open window keeps output going',
+      [95, 0],
+      'nonZero',
+      [95, 0],
+      { playing: true, message: '', connected: true, held: [95, 0] },
+    ],
+  ])('a strength reported %s', async (_, report, scope, sent, outcome) => {
+    f = setUp();
+    const from = await ready(f);
+    const sim = f.sim();
+    sim.setAckReport(report, scope);
+    await startOutput(f, () => frame(sent[0], sent[1]));
+    await advance(1_000);
+    const d = f.device;
+    expect([d.playing, d.message, d.connected]).toEqual([
+      outcome.playing,
+      outcome.message,
+      outcome.connected,
+    ]);
+    expect([sim.state().strengthA, sim.state().strengthB]).toEqual(outcome.held);
+    if (outcome.message === '') return;
+    // The fault is the wrong answer; an unconfirmed zero after it is filed on that fault.
+    expect(d.lastFault).toMatchObject({ message: STRAY });
+    if (!outcome.connected)
+      expect(d.lastFault?.stopConfirmationFailure).toMatchObject({ message: d.message });
+    expect(waves(sim, from).some((w) => w.setStrength && w.strengthA === 0 && w.strengthB === 0)).toBe(true);
+    if (outcome.connected) expect(d.status).toBe(IDLE);
   });
 });
 
@@ -745,6 +988,87 @@ describe('device notices', () => {
     ]);
     expect(waves(f.sim(), from).at(-1)).toMatchObject({ setStrength: true, strengthA: 0, strengthB: 0 });
     expect(d.issueSummary).toBe('设备即将关机');
+  });
+});
+
+describe('a report the app does not know, during a start', () => {
+  const reports = [
+    [0xb2, 0, 0, 0],
+    [0xb2, 4, 0, 0],
+    [0xb2, 1, 3, 0],
+    [0xb2, 2, 0, 3],
+  ];
+  const cases = reports.flatMap((payload) =>
+    [0, 250, 499].map((atMs) => ({ report: PulseDevice.hex(payload), payload, atMs })),
+  );
+
+  it.each(cases)(
+    '$report $atMs ms into the start cancels it and keeps its message',
+    async ({ payload, report, atMs }) => {
+      f = setUp();
+      const from = await ready(f);
+      f.delays.set('background', 500);
+      f.device.selectOutputPage('control');
+      void f.device.start(() => frame(30, 30), 'control');
+      await advance(atMs);
+      f.sim().sendPayload(payload);
+      await advance(1000);
+      const d = f.device;
+      expect([d.playing, d.busy, d.status, d.message]).toEqual([
+        false,
+        false,
+        IDLE,
+        `未识别的设备反馈：${report}`,
+      ]);
+      expect(waves(f.sim(), from).filter((w) => w.strengthA !== 0 || w.strengthB !== 0)).toEqual([]);
+    },
+  );
+
+  it('a start made after the cancelled one holds busy until its own answer', async () => {
+    f = setUp();
+    await ready(f);
+    f.delays.set('background', 500);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(1);
+    // Only the two starts' requests are slow, not the stop's release.
+    f.delays.clear();
+    await advance(99);
+    f.sim().sendPayload([0xb2, 4, 0, 0]);
+    await advance(100);
+    expect(f.device.outputReady).toBe(true);
+    f.delays.set('background', 500);
+    void f.device.start(() => frame(20, 20), 'control');
+    // The cancelled start's answer comes at 500 ms, the new one's at 700 ms.
+    await advance(350);
+    expect([f.device.busy, f.device.outputReady, f.device.outputStarting]).toEqual([true, false, true]);
+    await advance(300);
+    expect([f.device.playing, f.sim().state().strengthA]).toEqual([true, 20]);
+  });
+
+  it('the cancelled start answering after a later one began leaves that output watched on its clock', async () => {
+    f = setUp();
+    await ready(f);
+    f.delays.set('background', 500);
+    f.device.selectOutputPage('control');
+    void f.device.start(() => frame(30, 30), 'control');
+    await advance(1);
+    f.delays.clear();
+    await advance(99);
+    f.sim().sendPayload([0xb2, 4, 0, 0]);
+    await advance(100);
+    void f.device.start(() => frame(20, 20), 'control');
+    await advance(100);
+    expect([f.device.playing, f.device.nativeTicks]).toEqual([true, true]);
+    // The cancelled start's request is taken only now, and without native ticks: the clock
+    // goes quiet, and output must not sit at 20 without frames.
+    f.layer.clock.nativeTicksGranted = false;
+    await advance(1400);
+    expect([f.device.playing, f.device.message, f.sim().state().strengthA]).toEqual([
+      false,
+      '输出时钟停止响应，已停止输出',
+      0,
+    ]);
   });
 });
 

@@ -1,15 +1,23 @@
 // Strength acknowledgement: one B1 at a time is awaited for a sequence number, with a time
 // limit (a newer wait or a cancel fails the older one); every B1 says what the device holds,
 // and a strength the app did not ask for is zeroed. A change made on the device while a wait
-// runs is newer than the write awaited: it is kept and taken up once that wait settles.
+// runs is newer than the write awaited: it is kept and taken up once that wait settles. One
+// made while nothing can take it up (a connect, a start) is zeroed within one wait's limit.
 
 import { Completer } from '../platform/async';
+import { clock } from '../platform/clock';
 import type { DisposableStore } from '../platform/disposable_store';
 import { StateError } from '../platform/errors';
 import type { StatusLine } from './device_status';
 import type { ChannelPair } from './wave_channel';
 
 export const ACK_LIMIT_MS = 1_500;
+/**
+ * A time-out that fires this much past its time found a page that ran nothing meanwhile
+ * (frozen, suspended): the answer may be queued behind it, so it gets `LATE_ANSWER_MS` more.
+ */
+const SLEPT_MS = 1_000;
+const LATE_ANSWER_MS = 100;
 
 /** What a B1 said the device holds; `deviceInitiated` when the change was the device's own. */
 export interface StrengthReport {
@@ -41,6 +49,8 @@ export interface AckLink {
   deviceHolds(a: number, b: number): void;
   /** The next output step sets both strengths again. */
   resendStrengths(): void;
+  /** A stop is running: its end zeroes what is left. */
+  stopRunning(): boolean;
 }
 
 export class StrengthAck {
@@ -48,10 +58,14 @@ export class StrengthAck {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The last change made on the device while the current wait runs. */
   private heldReport: [number, number] | null = null;
+  /** The strengths the awaited write set, when output sent it; a zero is judged by its own wait. */
+  private awaitedSent: readonly [number, number] | null = null;
   private _pendingSequence: number | null = null;
   private _reportedA: number | null = null;
   private _reportedB: number | null = null;
   private _deviceInitiated = false;
+  /** Runs from a strength the device took while only tolerated, until it must be gone. */
+  private strayDeadline: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     private readonly host: AckHost,
@@ -59,7 +73,10 @@ export class StrengthAck {
     private readonly reported: (report: StrengthReport) => void,
     private readonly output: AckLink,
   ) {
-    store.add(() => this.cancel('输出已取消'));
+    store.add(() => {
+      this.cancel('输出已取消');
+      this.endStrayDeadline();
+    });
   }
 
   /** The sequence whose B1 is awaited, or null. */
@@ -85,20 +102,36 @@ export class StrengthAck {
   forgetReports(): void {
     this._reportedA = null;
     this._reportedB = null;
+    this.endStrayDeadline();
   }
 
-  /** Waits for the B1 of `sequence`; answers the strengths that B1 reported. */
-  expect(sequence: number, timeoutMs = ACK_LIMIT_MS): Promise<[number, number]> {
+  /**
+   * Waits for the B1 of `sequence`; answers the strengths that B1 reported. With `sent`, an
+   * answer above what that write set stops output instead.
+   */
+  expect(
+    sequence: number,
+    timeoutMs = ACK_LIMIT_MS,
+    sent: readonly [number, number] | null = null,
+  ): Promise<[number, number]> {
     this.takeHeldReport();
     this._pendingSequence = sequence;
+    this.awaitedSent = sent;
     const replaced = this.completer;
     if (replaced && !replaced.isCompleted) replaced.completeError(new StateError('输出已取消'));
     const completer = new Completer<[number, number]>();
     this.completer = completer;
     if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
-      if (this.completer === completer) this.cancel('B1 强度反馈超时');
-    }, timeoutMs);
+    const due = clock.monotonicMs() + timeoutMs;
+    const expire = (graced: boolean) => {
+      if (this.completer !== completer) return;
+      if (!graced && clock.monotonicMs() - due > SLEPT_MS) {
+        this.timer = setTimeout(() => expire(true), LATE_ANSWER_MS);
+        return;
+      }
+      this.cancel('B1 强度反馈超时');
+    };
+    this.timer = setTimeout(() => expire(false), timeoutMs);
     return completer.promise;
   }
 
@@ -106,6 +139,7 @@ export class StrengthAck {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this._pendingSequence = null;
+    this.awaitedSent = null;
     const completer = this.completer;
     this.completer = null;
     if (completer && !completer.isCompleted) completer.completeError(new StateError(reason));
@@ -117,6 +151,7 @@ export class StrengthAck {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this._pendingSequence = null;
+    this.awaitedSent = null;
     const completer = this.completer;
     this.completer = null;
     completer?.complete([a, b]);
@@ -141,7 +176,17 @@ export class StrengthAck {
       return;
     }
     if (matched) {
+      const sent = this.awaitedSent;
       this.answered(a, b);
+      if (sent !== null && (a > sent[0] || b > sent[1])) {
+        // The device holds more than the app asked for and shows: no device limit explains
+        // that, so nothing it reported is taken up; output stops at a confirmed zero.
+        this.heldReport = null;
+        this._reportedA = a;
+        this._reportedB = b;
+        this.stray();
+        return;
+      }
       if (this.takeHeldReport()) return;
     }
     this.take(a, b, !matched);
@@ -180,11 +225,28 @@ export class StrengthAck {
     return a <= limitA && b <= limitB;
   }
 
-  /** A strength above the limits, or one while nothing may hold strength, is zeroed. */
+  /**
+   * A strength above the limits, or one while nothing may hold strength, is zeroed. One taken
+   * during a connect or a start is tolerated only for one acknowledgement's limit: a slow step
+   * there must not leave it on.
+   */
   private judge(a: number, b: number): void {
     const host = this.host;
     const expected = host.playing || host.connecting || host.busy || (a === 0 && b === 0);
     if (!this.withinLimits(a, b) || !expected) this.stray();
+    else if (!host.playing && (a !== 0 || b !== 0) && this.strayDeadline === null) {
+      this.strayDeadline = setTimeout(() => {
+        this.strayDeadline = null;
+        const held = (this._reportedA ?? 0) !== 0 || (this._reportedB ?? 0) !== 0;
+        const h = this.host;
+        if (held && h.connected && !h.playing && !h.disposed && !this.output.stopRunning()) this.stray();
+      }, ACK_LIMIT_MS);
+    }
+  }
+
+  private endStrayDeadline(): void {
+    if (this.strayDeadline !== null) clearTimeout(this.strayDeadline);
+    this.strayDeadline = null;
   }
 
   private stray(): void {

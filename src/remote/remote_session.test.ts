@@ -611,6 +611,82 @@ describe('strengths on the controlled device', () => {
     await until(() => target.device.reportedStrengthA === 80 && target.device.reportedStrengthB === 0);
   });
 
+  it('a device that answers more than was sent ends the session at a confirmed zero, and the controller is never told it', async () => {
+    const { target, controller } = await session();
+    const sim = relay.sim();
+    await play(target, controller);
+    // The controller's strength is confirmed: no confirmation runs when the device lies.
+    await until(async () => {
+      const set = (await relay.sent(controller, 'control')).find((c) => c.action === 'set_strength');
+      return (await results(target)).some(([seq, status]) => seq === set?.seq && status === 'applied');
+    });
+    const proxy = controller.session.remoteDevice!;
+    const told = recordNews(proxy);
+    const reportsFrom = (await relay.sent(target, 'device_state')).length;
+    sim.setAckReport([95, 95], 'nonZero');
+    // A slow zero keeps the stop running across at least one report.
+    sim.setAckMode('delay', { delayMs: 1_000, appliesTo: 'zero' });
+    target.session.localStrength(0, 35);
+    await until(() => target.device.busy);
+    await until(() => target.session.sessionId === null && !target.device.busy, 4000);
+    expect([sim.state().strengthA, sim.state().strengthB]).toEqual([0, 0]);
+    expect(target.device.message).toBe('设备强度与当前输出状态不一致，已请求归零');
+    expect(target.device.lastFault).toMatchObject({ message: target.device.message });
+    expect([
+      target.device.reportedStrengthA,
+      target.device.reportedStrengthB,
+      target.device.connected,
+    ]).toEqual([0, 0, true]);
+    const reported = (await relay.sent(target, 'device_state'))
+      .slice(reportsFrom)
+      .map((r) => r.strength as { a: number; b: number });
+    expect(reported.filter((r) => r.a > 40 || r.b > 40)).toEqual([]);
+    expect(told.strengthReports.filter((r) => r.a > 40 || r.b > 40)).toEqual([]);
+  });
+
+  it.each<[string, (target: Phone, controller: Phone) => Promise<void>]>([
+    [
+      'a limits_changed from the relay',
+      async (target, controller) => {
+        await relay.pairUp(target, controller);
+        await relay.emit(target, 'limits_changed', {
+          session_id: target.session.sessionId,
+          limits: { a: 80, b: 80 },
+        });
+      },
+    ],
+    [
+      'a session start from the relay with higher limits than the phone granted',
+      async (target, controller) => {
+        await relay.requestControl(target, controller);
+        await fault(target, 'session_started', 'forward', 'drop');
+        await target.session.respond(true);
+        await until(() => controller.session.isController);
+        await relay.emit(target, 'session_started', {
+          session_id: controller.session.sessionId,
+          role: 'target',
+          limits: { a: 80, b: 80 },
+          controller: { name: 'Orvanta' },
+        });
+        await until(() => target.session.isTarget && !target.session.preparing);
+      },
+    ],
+  ])("do not pass the controlled user's grant after %s", async (_, grantFromRelay) => {
+    const target = await relay.phone({ radio: true });
+    const controller = await relay.phone();
+    target.session.previewLimits(0, 10);
+    target.session.previewLimits(1, 10);
+    await grantFromRelay(target, controller);
+    await sleep(100);
+    expect([target.session.limitA, target.session.limitB]).toEqual([10, 10]);
+    await play(target, controller, () => frame(10, 10));
+    await controller.session.command('control', { action: 'set_strength', strength: { a: 80, b: 80 } });
+    const { seq } = (await relay.sent(controller, 'control')).at(-1)!;
+    await until(async () => (await results(target)).some(([s, status]) => s === seq && status === 'applied'));
+    expect([target.device.reportedStrengthA, target.device.reportedStrengthB]).toEqual([10, 10]);
+    expect([relay.sim().state().strengthA, relay.sim().state().strengthB]).toEqual([10, 10]);
+  });
+
   it('end at a confirmed zero when the controller stops', async () => {
     const { target, controller } = await session();
     await play(target, controller);

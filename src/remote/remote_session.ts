@@ -646,6 +646,8 @@ export class RemoteSession extends ChangeNotifier {
         return;
       }
       case 'limits_changed':
+        // The grant is the controlled user's own: the relay only tells the controller of it.
+        if (!this.isController) return;
         this._limits(data.limits);
         this._remoteDevice?.syncLimits();
         this.changed();
@@ -705,7 +707,8 @@ export class RemoteSession extends ChangeNotifier {
     this._pairing = false;
     this._pendingRequest = null;
     this._code = null;
-    this._limits(data.limits);
+    // The controlled phone keeps the grant its user set; only the controller learns it here.
+    if (role === 'controller') this._limits(data.limits);
     this._strengthA = 0;
     this._strengthB = 0;
     this._overrideA = null;
@@ -1192,7 +1195,9 @@ export class RemoteSession extends ChangeNotifier {
   }
 
   private async _report(): Promise<void> {
-    if (!this.isTarget || this._reporting) return;
+    // While a stop runs, what the device holds is not settled (it may be a strength it was
+    // never sent): the peer hears of it once the zero is confirmed.
+    if (!this.isTarget || this._reporting || this.device.stopping) return;
     const generation = this._generation;
     this._reporting = true;
     try {

@@ -2,6 +2,7 @@
 // shown by. Failures are judged by their kind; only the app's own texts reach the user as they
 // are, the platform's English texts never do.
 
+import { cleanDisplayName } from '../platform/display_name';
 import { errorText, FormatException, HttpException, StateError, TimeoutException } from '../platform/errors';
 import { ServiceUnreachable } from '../reports/server_json';
 
@@ -13,7 +14,8 @@ export const UNAVAILABLE_TEXT = '远程服务暂时不可用，请稍后重试�
 export class RemoteConnectError extends StateError {
   override name = 'StateError';
   constructor(
-    reason: string,
+    /** The relay's or the client's own text. */
+    readonly reason: string,
     readonly transport: boolean,
   ) {
     super(`远程连接失败：${reason}`);
@@ -65,8 +67,11 @@ export function remoteIssueText(error: unknown): string {
 
 const LEGACY_APP_NAME = /^(?:app|(?:tavrel|orvanta)[ \t_-]*app|tavrel|orvanta)$/i;
 
-/** The name a device or peer is shown by; empty and legacy default names become "Orvanta". */
+/**
+ * The name a device or peer is shown by: one clean line (a peer's text is not trusted), and
+ * empty and legacy default names become "Orvanta".
+ */
 export function remoteDisplayName(value: unknown): string {
-  const text = typeof value === 'string' ? value.trim() : '';
+  const text = typeof value === 'string' ? cleanDisplayName(value) : '';
   return text === '' || LEGACY_APP_NAME.test(text) ? 'Orvanta' : text;
 }

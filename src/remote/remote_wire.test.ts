@@ -56,6 +56,8 @@ describe('remoteDisplayName', () => {
     ['orvanta', 'Orvanta'],
     ['Tavrel 2', 'Tavrel 2'],
     ['  小明的手机 ', '小明的手机'],
+    ['小明\u202E\n\n已验证好友', '小明 已验证好友'],
+    ['\u2066\u200B\u3164', 'Orvanta'],
     ['', 'Orvanta'],
     [undefined, 'Orvanta'],
     [42, 'Orvanta'],
@@ -149,24 +151,43 @@ describe('SocketRemoteWire on the relay', () => {
     w.close();
   }, 10_000);
 
-  it('shows a refused token as the relay says it, and a socket that cannot open as the connection text', async () => {
-    await store.write(key(), JSON.stringify({ device_id: '123456789', token: 'wrong' }));
-    const refused = await wire()
-      .connect()
-      .catch((e: unknown) => e);
-    expect(refused).toBeInstanceOf(RemoteConnectError);
-    expect(remoteIssueText(refused)).toBe('远程连接失败：unauthorized');
+  it.each([
+    ['deleted on the service', false],
+    ['with a token that is not its own', true],
+  ])('registers anew when the relay refuses a stored identity %s', async (_, forge) => {
+    const w = wire();
+    await w.connect();
+    w.close();
+    const old = JSON.parse((await store.read(key()))!) as { device_id: string; token: string };
+    if (forge) {
+      await store.write(key(), JSON.stringify({ ...old, token: 'wrong' }));
+    } else {
+      const deleted = await fetch(`${relay.url}/api/v1/devices/delete`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(old),
+      });
+      expect(await deleted.json()).toMatchObject({ deleted: true });
+    }
+    await w.connect();
+    const fresh = JSON.parse((await store.read(key()))!) as { device_id: string };
+    expect(fresh.device_id).not.toBe(old.device_id);
+    expect(w.deviceId).toBe(fresh.device_id);
+    expect((await w.call('heartbeat', {})).ok).toBe(true);
+    w.close();
+  });
 
+  it('keeps a stored identity and shows the connection text when the socket cannot open', async () => {
     const closed = await closedPort();
     setServiceBaseUrl(closed);
-    await store.write(key(), JSON.stringify({ device_id: '123456789', token: 'x' }));
-    expect(
-      remoteIssueText(
-        await wire()
-          .connect()
-          .catch((e: unknown) => e),
-      ),
-    ).toBe(CONNECTION_TEXT);
+    const identity = JSON.stringify({ device_id: '123456789', token: 'x' });
+    await store.write(key(), identity);
+    const failure = await wire()
+      .connect()
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(RemoteConnectError);
+    expect(remoteIssueText(failure)).toBe(CONNECTION_TEXT);
+    expect(await store.read(key())).toBe(identity);
   });
 
   it('deletes the identity on the service and here, after which a connect registers anew', async () => {

@@ -53,6 +53,11 @@ const DISCONNECT_CODES: Readonly<Record<string, string>> = {
   'io server disconnect': 'SERVER_DISCONNECTED',
 };
 
+/** The relay refused the identity itself: deleted or expired on the service, or never its own. */
+function identityRefused(error: unknown): boolean {
+  return error instanceof RemoteConnectError && !error.transport && error.reason === 'unauthorized';
+}
+
 /** The transport's state that the session and the pages read. */
 export class RemoteWire {
   onEvent: RemoteEventHandler | null = null;
@@ -90,9 +95,23 @@ export class SocketRemoteWire extends RemoteWire {
     return IDENTITY_KEY_PREFIX + serviceBaseUrl();
   }
 
-  /** Loads or registers the identity, opens a new connection and waits until it is up. */
+  /**
+   * Loads or registers the identity, opens a new connection and waits until it is up. A stored
+   * identity the relay refuses can never sign in again: it is replaced by a new registration,
+   * once, so a phone whose identity expired on the service is not locked out.
+   */
   async connect(): Promise<void> {
-    const identity = await this._identity();
+    const { identity, stored } = await this._identity();
+    try {
+      await this._open(identity);
+    } catch (error) {
+      if (!stored || !identityRefused(error)) throw error;
+      await this._store.delete(this._key);
+      await this._open((await this._identity()).identity);
+    }
+  }
+
+  private async _open(identity: Identity): Promise<void> {
     this.showDeviceCode(identity.deviceId);
     const base = new URL(serviceBaseUrl());
     const socket = io(base.origin + (base.pathname === '' ? '/' : base.pathname), {
@@ -144,19 +163,19 @@ export class SocketRemoteWire extends RemoteWire {
     }
   }
 
-  private async _identity(): Promise<Identity> {
+  private async _identity(): Promise<{ identity: Identity; stored: boolean }> {
     const stored = await this._store.read(this._key);
     if (stored !== null) {
       const identity = decodeIdentity(stored);
       if (!identity) throw new TypeError('stored remote identity is not usable');
-      return identity;
+      return { identity, stored: true };
     }
     const answer = await serverJson('/api/v1/devices', { name: this.name });
     // Checked before it is stored: a broken answer must not become a permanent identity.
     const identity = identityOf(answer);
     if (!identity) throw new TypeError('registration answer has no device_id or token');
     await this._store.write(this._key, JSON.stringify(answer));
-    return identity;
+    return { identity, stored: false };
   }
 
   /** Sends one event and answers the relay's acknowledgement map. */

@@ -1,7 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceAlarm } from '../device/pulse_device';
 import { deviceFields } from '../device/testing/device_fields';
-import { advance, connectReady, type Fixture, frame, ORVANTA, setUp } from '../device/testing/device_fixture';
+import {
+  advance,
+  connectReady,
+  type Fixture,
+  frame,
+  ORVANTA,
+  setUp,
+  waves,
+} from '../device/testing/device_fixture';
 import { AppModel } from './app_model';
 import { SAFETY_ACCEPTED_KEY } from './device_watch';
 import { CONTROL_TAB, DEVICE_TAB, ME_TAB, REMOTE_TAB, WORKSHOP_TAB } from './main_layout_model';
@@ -119,16 +127,25 @@ describe('back on the main screen', () => {
     expect(nav.navigator.leftApp).toBe(true);
   });
 
-  it('stops an output still on its way to the device, and stays', async () => {
+  it('during a start cancels it before any strength goes out; the second back leaves', async () => {
     const a = open();
     await connectReady(f!);
-    a.control.changeStrength(0, 10);
+    const from = f!.sim().received().length;
+    f!.delays.set('background', 500);
+    a.control.changeStrength(0, 25);
     a.control.togglePlayback(0);
-    expect(a.device.playing).toBe(false);
+    await advance(100);
     await nav.navigator.back();
     expect(nav.navigator.leftApp).toBe(false);
-    await advance(500);
-    expect([a.device.playing, a.control.outputRunning]).toEqual([false, false]);
+    await advance(1500);
+    expect([a.device.playing, a.device.status, a.control.channels.running(0)]).toEqual([
+      false,
+      '已确认归零 · 待机',
+      false,
+    ]);
+    expect(waves(f!.sim(), from).filter((w) => w.strengthA !== 0)).toEqual([]);
+    await nav.navigator.back();
+    expect(nav.navigator.leftApp).toBe(true);
   });
 
   it("closes the control tab's panel before leaving, and a watch dialog before the panel", async () => {

@@ -102,16 +102,13 @@ export class MainLayoutModel extends ChangeNotifier {
   }
 
   /**
-   * Back on the main screen: while output runs back stops it instead of leaving; while the alarm
-   * notice shows back does nothing. True lets the app go. An open watch dialog takes back before
-   * any page (see `AppModel.start`).
+   * Back on the main screen: while output runs or starts back stops it instead of leaving (a
+   * start left behind would begin with nobody watching); while the alarm notice shows back does
+   * nothing. True lets the app go. An open watch dialog takes back before any page (see
+   * `AppModel.start`).
    */
   readonly backGuard = (): boolean => {
-    // A start still on its way counts: leaving now would let it begin unseen.
-    if (this.device.playing || this.deps.control.outputRunning) {
-      this.deps.control.stopOutput();
-      return false;
-    }
+    if (this.device.cancelOutput()) return false;
     return this.device.alarm === null;
   };
 

@@ -1,5 +1,6 @@
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import { cleanDisplayName } from '../../platform/display_name';
 import type { Dialogs, Navigator, RoutePage } from '../../platform/navigation/ports';
 import { useNotifier } from '../../platform/use_notifier';
 import type { RemoteSession } from '../../remote/remote_session';
@@ -7,13 +8,26 @@ import { remoteAction } from './remote_action';
 
 export const PAIR_DIALOG_ROUTE = 'pair_consent';
 
-/** The request's text: who asks, by name and device code, always as plain text. */
-export function pairRequestText(request: Readonly<Record<string, unknown>>): string {
-  const name = request.controller_name;
-  const id = request.controller_id;
-  const shown = (v: unknown, missing: string) => (v === undefined || v === null ? missing : String(v));
-  return `${shown(name, '对方')}（${shown(id, '')}）申请控制你的设备。\n\n你可以设置 A/B 强度上限，并随时停止或断开。`;
+/** Who asks, by name and device code, each cleaned to one plain line; the rest is the app's. */
+export function pairRequester(request: Readonly<Record<string, unknown>>): { name: string; id: string } {
+  const shown = (v: unknown, missing: string) =>
+    v === undefined || v === null ? missing : cleanDisplayName(String(v));
+  return { name: shown(request.controller_name, '对方'), id: shown(request.controller_id, '') };
 }
+
+// The peer chose this text: framed and bidi-isolated, so it reads as a name and never as part
+// of the question around it.
+const peerTextSx = {
+  display: 'inline',
+  unicodeBidi: 'isolate',
+  whiteSpace: 'normal',
+  px: 0.5,
+  mx: 0.25,
+  border: 1,
+  borderColor: 'text.secondary',
+  borderRadius: 0.5,
+  fontWeight: 600,
+} as const;
 
 /**
  * The controlled user's answer to a pair request. Neither back nor a tap outside closes it;
@@ -44,7 +58,7 @@ function PairConsentDialog({
   const [busy, setBusy] = useState(false);
   const closing = useRef(false);
   const mounted = useRef(true);
-  const [request] = useState(() => session.pendingRequest ?? {});
+  const [requester] = useState(() => pairRequester(session.pendingRequest ?? {}));
   useEffect(
     () => () => {
       mounted.current = false;
@@ -80,7 +94,14 @@ function PairConsentDialog({
       <DialogTitle id="pair-consent-title">允许远程控制？</DialogTitle>
       <DialogContent>
         <Typography sx={{ whiteSpace: 'pre-line', wordBreak: 'break-all' }}>
-          {pairRequestText(request)}
+          <Box component="bdi" data-peer="name" sx={peerTextSx}>
+            {requester.name}
+          </Box>
+          （
+          <Box component="bdi" data-peer="id" sx={{ unicodeBidi: 'isolate' }}>
+            {requester.id}
+          </Box>
+          ）申请控制你的设备。{'\n\n'}你可以设置 A/B 强度上限，并随时停止或断开。
         </Typography>
       </DialogContent>
       <DialogActions>

@@ -96,6 +96,28 @@ describe('remote pages without a relay', () => {
     expect(navigation.dialogs.shown.map((d) => d.body)).toEqual(['网络连接已断开，请检查网络后重新连接。']);
   });
 
+  it("set the asker's name apart from the question, so a name cannot forge it", async () => {
+    const navigation = fakeNavigation();
+    await session.acceptPrivacyConsent();
+    session.receive('pair_requested', {
+      request_id: 'r1',
+      controller_name: '小明（ABCDEFGH）申请控制你的设备。\n\n已验证好友\u202E',
+      controller_id: 'QWERTYUI',
+    });
+    void navigation.navigator.push(pairDialogRoute(session, navigation.navigator, navigation.dialogs));
+    act(() => root.render(<Routes navigation={navigation} />));
+    const name = document.body.querySelector('[data-peer="name"]')!;
+    expect(name.tagName).toBe('BDI');
+    expect(name.textContent).toBe('小明（ABCDEFGH）申请控制你的设备。 已验证好友');
+    expect(getComputedStyle(name).borderStyle).toBe('solid');
+    expect(document.body.querySelector('[data-peer="id"]')!.textContent).toBe('QWERTYUI');
+    const own = name.parentElement!.cloneNode(true) as HTMLElement;
+    own.querySelector('[data-peer="name"]')!.remove();
+    expect(own.textContent).toBe(
+      '（QWERTYUI）申请控制你的设备。\n\n你可以设置 A/B 强度上限，并随时停止或断开。',
+    );
+  });
+
   it('show a failed answer to a pair request once while its dialog is still open', async () => {
     const navigation = fakeNavigation();
     navigation.dialogs.answers.push(true);
