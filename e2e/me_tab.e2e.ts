@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { publishUpdate } from '../server/publish_update';
-import { baseUrl, useBrowser } from './browser';
+import { baseUrl, PHONE, useBrowser } from './browser';
 import { connectAccepted, ORVANTA, openPhone } from './phone';
 
 const session = useBrowser();
@@ -142,11 +142,13 @@ describe('updates from the service', () => {
     return done.manifestPath;
   }
 
+  // The prompt may open before the tab bar is drawn and then hides it: start-up waits for it.
+  const updatePrompt = (p: Page) => p.getByRole('dialog', { name: '发现新版本 1.2.0' });
+
   it('a newer published build prompts at start, downloads, verifies and hands over the package', async () => {
     await publish();
-    page = await openPhone(session);
-    const prompt = page.getByRole('dialog', { name: '发现新版本 1.2.0' });
-    await prompt.waitFor();
+    page = await openPhone(session, {}, PHONE, updatePrompt);
+    const prompt = updatePrompt(page);
     // Release notes are text, never markup.
     await prompt.getByText('<b>不是标记</b>').waitFor();
     const download = page.waitForEvent('download');
@@ -165,10 +167,10 @@ describe('updates from the service', () => {
     const manifest = JSON.parse(await readFile(manifestPath, 'utf8'));
     manifest.android.sha256 = createHash('sha256').update('another package').digest('hex');
     await writeFile(manifestPath, JSON.stringify(manifest));
-    page = await openPhone(session);
+    page = await openPhone(session, {}, PHONE, updatePrompt);
     let downloads = 0;
     page.on('download', () => downloads++);
-    const prompt = page.getByRole('dialog', { name: '发现新版本 1.2.0' });
+    const prompt = updatePrompt(page);
     await prompt.getByRole('button', { name: '下载更新' }).tap();
     await prompt.getByText('安装包校验失败，请稍后重试。').waitFor();
     expect(await prompt.getByRole('button', { name: '继续安装' }).isEnabled()).toBe(true);

@@ -13,6 +13,8 @@ import { connectAccepted, ORVANTA, openConnectionPage, openPhone } from './phone
 const session = useBrowser();
 
 const deviceState = (p: Page) => p.evaluate((id) => window.pulseSimulator!.device(id)!.state(), ORVANTA);
+const received = (p: Page) =>
+  p.evaluate((id) => window.pulseSimulator!.device(id)!.received(), ORVANTA) as Promise<ReceivedPacket[]>;
 
 /** Pauses the dedicated Worker whose script URL contains `name`, through the DevTools protocol. */
 async function pauseWorker(cdp: CDPSession, name: string): Promise<void> {
@@ -44,13 +46,19 @@ describe('the output clock stops beating', () => {
     await expect.poll(async () => (await deviceState(page)).strengthA, { timeout: 10_000 }).toBe(6);
 
     const cdp = await page.context().newCDPSession(page);
+    const from = (await received(page)).length;
     await pauseWorker(cdp, 'output_clock_worker');
-    const pausedAt = Date.now();
-    await expect
-      .poll(async () => (await deviceState(page)).strengthA, { timeout: 5_000, interval: 20 })
-      .toBe(0);
-    // 500 ms without a beat and one check of 100 ms, then the zero: about 600 ms.
-    expect(Date.now() - pausedAt).toBeLessThan(1000);
+    await expect.poll(async () => (await deviceState(page)).strengthA, { timeout: 5_000 }).toBe(0);
+    // Judged on the device's own arrival times, not on how fast this runner polls a loaded
+    // machine: 500 ms without a beat and one check of 100 ms after the last beat, then the zero.
+    const all = await received(page);
+    const zero = all.findIndex((r, i) => i >= from && r.wave?.setStrength === true && r.wave.strengthA === 0);
+    const lastBeat = all
+      .slice(0, zero)
+      .filter((r) => r.wave)
+      .at(-1);
+    expect(zero).toBeGreaterThan(0);
+    expect(all[zero]!.timeMs - lastBeat!.timeMs).toBeLessThan(1000);
 
     await page.getByRole('button', { name: 'A 开始' }).waitFor({ timeout: 5_000 });
     await page.getByRole('alert').getByText('输出时钟停止响应，已停止输出').waitFor({ timeout: 5_000 });

@@ -1,6 +1,6 @@
 // The built app on a phone-sized touch screen, and the steps every device test takes in it.
 
-import type { BrowserContextOptions, Page } from 'playwright-core';
+import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { type BrowserSession, baseUrl, PHONE } from './browser';
 import { seed } from './phone_steps';
 
@@ -13,14 +13,20 @@ export {
   simulate,
 } from './phone_steps';
 
+/** What a started app shows first: the tab bar, unless a dialog opened over it. */
+const TAB_BAR = (p: Page): Locator => p.getByRole('tab', { name: '设备' });
+
 /**
  * The app on a phone, consent already given (the consent screen has tests of its own) and no
- * automatic connection at start, so each test connects when it means to.
+ * automatic connection at start, so each test connects when it means to. `shown` is what the
+ * started app shows: a test that expects a dialog at start waits for that dialog, since a modal
+ * dialog hides the tab bar from the accessibility tree.
  */
 export async function openPhone(
   session: BrowserSession,
   extra: Record<string, boolean | string> = {},
   phone: BrowserContextOptions = PHONE,
+  shown: (p: Page) => Locator = TAB_BAR,
 ): Promise<Page> {
   const p = await session.page(phone);
   const stored = seed({ app_legal_consent_req9_v2: true, pulse_auto_connect: false, ...extra });
@@ -33,6 +39,6 @@ export async function openPhone(
   }, stored);
   await p.goto(baseUrl());
   await p.waitForFunction(() => window.pulseSimulator !== undefined);
-  await p.getByRole('tab', { name: '设备' }).waitFor();
+  await shown(p).waitFor();
   return p;
 }

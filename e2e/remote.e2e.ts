@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { classicWaveTable } from '../src/wave/classic_waves';
 import { useBrowser } from './browser';
-import { connectAccepted, ORVANTA, openPhone } from './phone';
+import { connectAccepted, ORVANTA, openPhone, simulate } from './phone';
 
 const session = useBrowser();
 
@@ -96,17 +96,19 @@ async function pairedPhones(
   return { target, controller };
 }
 
-/** Starts 蜂鸣 at strength 3 on A from the controller; answers where the new frames begin. */
-async function outputAtThreeOnA(controller: Page, target: Page): Promise<number> {
+/** Starts 蜂鸣 on A from the controller (strength 3 unless told); answers where the new frames begin. */
+async function outputOnA(controller: Page, target: Page, strength = 3): Promise<number> {
   await controller.getByRole('button', { name: '蜂鸣' }).tap();
   const plus = controller
     .getByRole('group', { name: 'A通道' })
     .getByRole('button', { name: '增加强度，长按连续增加' });
-  for (let i = 0; i < 3; i++) await plus.tap();
+  for (let i = 0; i < strength; i++) await plus.tap();
   const before = (await received(target)).length;
   await controller.getByRole('button', { name: 'A 开始' }).tap();
   await expect
-    .poll(async () => (await waves(target, before)).some((w) => w.strengthA === 3), { timeout: 10_000 })
+    .poll(async () => (await waves(target, before)).some((w) => w.strengthA === strength), {
+      timeout: 10_000,
+    })
     .toBe(true);
   return before;
 }
@@ -185,13 +187,62 @@ describe('remote control between two phones', () => {
 
   it('ends at a confirmed zero when the controlling phone goes away mid-output', async () => {
     const { target, controller } = await pairedPhones();
-    const before = await outputAtThreeOnA(controller, target);
+    const before = await outputOnA(controller, target);
     await controller.context().close();
     await endedAtConfirmedZero(
       target,
       before,
       /对方网络连接已断开，远程控制已停止。|控制数据超时，已停止输出。/,
     );
+  });
+});
+
+describe('a remote end whose zero the controlled device never confirms', () => {
+  const UNCONFIRMED = '未收到停止确认，请在设备上确认输出已停止。';
+  // The reason of a failed end may come in a dialog of its own before the stop settles.
+  const told = async (p: Page, text: string) => {
+    const dialog = p.getByRole('dialog', { name: '远程控制提示' });
+    const seen: string[] = [];
+    while (seen.length < 3) {
+      await dialog.waitFor({ timeout: 10_000 });
+      const content = (await dialog.textContent()) ?? '';
+      seen.push(content);
+      await dialog.getByRole('button', { name: '知道了' }).tap();
+      if (content.includes(text)) return;
+      await dialog.filter({ hasText: content }).waitFor({ state: 'detached' });
+    }
+    expect(seen).toContain(text);
+  };
+
+  it.each([
+    {
+      fault: 'no acknowledgement of the zero',
+      misbehave: ['setAckMode', ['drop', { appliesTo: 'zero' }]] as const,
+      end: 'the emergency stop',
+      act: (target: Page) => target.getByRole('button', { name: '停止并归零 · 断开远程' }).tap(),
+      // The controller is still in the session while the controlled phone stops.
+      controllerTold: true,
+    },
+    {
+      fault: 'the zero acknowledged at 6/0',
+      misbehave: ['setAckReport', [[6, 0]]] as const,
+      end: 'the controller closing its page',
+      act: (_target: Page, controller: Page) => controller.context().close(),
+      controllerTold: false,
+    },
+  ])('with $fault, $end tells the controlled phone where it is', async (c) => {
+    const { target, controller } = await pairedPhones();
+    await outputOnA(controller, target, 6);
+    await simulate(target, c.misbehave[0], [...c.misbehave[1]]);
+    await c.act(target, controller);
+
+    await told(target, UNCONFIRMED);
+    await target.getByRole('heading', { name: '远程连接已结束' }).waitFor();
+    expect(await target.getByText('被控方已停止并归零').count()).toBe(0);
+    await target.getByRole('button', { name: '返回设备页' }).tap();
+    await target.getByText('远程连接已结束').first().waitFor();
+    expect(await target.getByText('被控方已停止并归零').count()).toBe(0);
+    if (c.controllerTold) await told(controller, UNCONFIRMED);
   });
 });
 
@@ -226,7 +277,7 @@ describe('the relay link', () => {
         links.push(await relayLink(p));
       },
     });
-    const before = await outputAtThreeOnA(controller, target);
+    const before = await outputOnA(controller, target);
     c.act(links[0]!);
     await endedAtConfirmedZero(target, before, c.targetText);
     await c.controllerEnds(controller);

@@ -7,6 +7,7 @@ import { type AppLifecycleState, appLifecycle, type LifecycleObserver } from '..
 import { ChangeNotifier } from '../platform/change_notifier';
 import { clock as wallClock } from '../platform/clock';
 import { DisposableStore } from '../platform/disposable_store';
+import { BackLayers } from '../platform/navigation/back_layers';
 import type { Dialogs, MessageBars } from '../platform/navigation/ports';
 import { type PermissionStatus, permissions } from '../platform/permissions';
 import type { Preferences } from '../platform/preferences';
@@ -122,6 +123,8 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
   readonly swipe: SwipeView = this._swipe;
   readonly boost: BoostView = this._boost;
   readonly frames: FramesView;
+  /** The sheets, cards and menus the screen draws over itself; back closes them first. */
+  readonly backLayers = new BackLayers();
 
   private isActive = false;
   private replayMap: ReplayMap | null = null;
@@ -626,6 +629,41 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._boost.hidePanel();
     this._runTimers.closePanel();
     this._editor.open(wave);
+  }
+
+  // ---------------------------------------------------------------- back
+
+  /**
+   * The system back while this page shows: closes the newest sheet or card, else the panel on
+   * top, as its own close does; output that runs stops too, as back does on the bare page.
+   * False when nothing was open: the back is the navigator's.
+   */
+  back(): boolean {
+    if (!this.isActive) return false;
+    if (!this.backLayers.closeTop() && !this.closeTopPanel()) return false;
+    this.stopOutput();
+    return true;
+  }
+
+  /** Back's stop: every channel of this page, and output that runs or starts on the device. */
+  private stopOutput(): void {
+    const ch = this._channels;
+    if (ch.anyRunning) this.setPlaying(ch.selectedChannel, false, { both: true });
+    this._device.cancelOutput();
+  }
+
+  /** The panel drawn on top: fire over run timers over the editor (hidden in listen modes). */
+  private closeTopPanel(): boolean {
+    if (this._boost.isPanelOpen) {
+      this.closeFirePanel();
+    } else if (this._runTimers.isPanelOpen) {
+      this.closeTimerPanel();
+    } else if (this._editor.isOpen && !listensToMicrophone(this._channels.mode(this._channels.waveChannel))) {
+      this.closeEditor();
+    } else {
+      return false;
+    }
+    return true;
   }
 
   // ---------------------------------------------------------------- screen handlers

@@ -20,6 +20,8 @@ export abstract class DeviceState extends ChangeNotifier {
   readonly microphoneActive: boolean = false;
   readonly safetyConfirmed: boolean = true;
   readonly hardwarePaused: boolean = false;
+  /** The last stop ended with the device acknowledging a zero and holding 0/0. */
+  readonly stopConfirmed: boolean = false;
 }
 
 export type DeviceFields = {

@@ -4,12 +4,15 @@ import { CLOCK_FAILED_TEXT, CLOCK_STALLED_TEXT, PAGE_STEP_FAILED_TEXT } from './
 /** Output stops whose text says itself what happened. */
 const OUTPUT_STOP_TEXTS = new Set([PAGE_STEP_FAILED_TEXT, CLOCK_STALLED_TEXT, CLOCK_FAILED_TEXT]);
 
+/** What a person is told when a stop's zero went unconfirmed: the device may still output. */
+export const UNCONFIRMED_STOP_TEXT = '未收到停止确认，请在设备上确认输出已停止。';
+
 const PERMISSION_TEXT = '请在系统设置中允许蓝牙或附近设备权限后重试。';
 
 /** The user text for a problem message, first matching rule wins; none when no rule applies. */
 export function summarizeIssue(message: string, stage: string, alarmKind: number | null): string | null {
   if (message === '') return '';
-  if (message.startsWith('归零未确认')) return '未收到停止确认，请在设备上确认输出已停止。';
+  if (message.startsWith('归零未确认')) return UNCONFIRMED_STOP_TEXT;
   if (message === '设备即将关机' || message === '设备连接已断开') return message;
   if (OUTPUT_STOP_TEXTS.has(message)) return message;
   if (message.includes('权限') || stage === 'PERMISSIONS') return PERMISSION_TEXT;

@@ -773,6 +773,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     const r0 = this.lastFault;
     const requests = this.background.outputRequestCount;
     const fresh = this.message !== '' && this.message !== this.lastCapturedMessage;
+    this.own.stopConfirmed = false;
     this.light.cancel('输出操作取消了灯光请求');
     this.statusLine.setBusy(true);
     this.engine.stopTakesOver();
@@ -795,6 +796,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         // as any strength left while idle; until then the status stays "正在归零".
         const changedSince = (this.reportedStrengthA ?? 0) !== 0 || (this.reportedStrengthB ?? 0) !== 0;
         const status = this.statusLine;
+        this.own.stopConfirmed = !changedSince;
         if (changedSince) status.setStatus('正在归零');
         else if (this.alarm !== null) status.setStatus('设备报警 · 输出已归零');
         else if (this.hardwarePaused) status.setStatus('实体键已暂停 · 强度归零');

@@ -501,6 +501,37 @@ describe('stop', () => {
     expect(f.device.lastFault?.priorStopFaults).toBeUndefined();
   });
 
+  // Others (the remote end) tell the user a zero only when this says the device held it.
+  it.each<[string, boolean, (f: Fixture) => void]>([
+    ['the zero acknowledged at 0/0', true, () => {}],
+    ['no acknowledgement of the zero', false, (f) => f.sim().setAckMode('drop', { appliesTo: 'zero' })],
+    ['the zero acknowledged while holding 6/0', false, (f) => f.sim().setAckReport([6, 0])],
+  ])('with %s, the stop counts as confirmed: %s', async (_case, confirmed, misbehave) => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f, () => frame(6, 0));
+    await advance(300);
+    misbehave(f);
+    void f.device.stop();
+    await advance(1600);
+    expect(f.device.busy).toBe(false);
+    expect(f.device.stopConfirmed).toBe(confirmed);
+  });
+
+  it('a stop with the link down is no confirmed zero, though an earlier one was', async () => {
+    f = setUp();
+    await ready(f);
+    await startOutput(f);
+    void f.device.stop();
+    await advance(200);
+    expect(f.device.stopConfirmed).toBe(true);
+    await startOutput(f);
+    f.sim().dropLink();
+    await advanceUntil(() => !f.device.playing);
+    await f.device.stop();
+    expect([f.device.status, f.device.stopConfirmed]).toEqual(['未连接', false]);
+  });
+
   it('an unconfirmed zero after a fault raised during the stop names that fault in its record', async () => {
     f = setUp();
     await ready(f);

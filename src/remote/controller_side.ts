@@ -1,6 +1,7 @@
 // The controller's side of a session: the stand-in for the peer's device, the sequence and the
 // unanswered commands, and what the peer reports (its device state, its answers, its feedback).
 
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import type { PulseDevice } from '../device/pulse_device';
 import { StateError } from '../platform/errors';
 import { isPlainObject } from '../platform/values';
@@ -171,6 +172,10 @@ export class ControllerSide {
     if (!isPlainObject(strength)) throw new TypeError('strength is not a map');
     proxy.takeStrengths(truncatedNumber(strength.a, 'strength.a'), truncatedNumber(strength.b, 'strength.b'));
     this._host.changed();
+    // The controlled phone's last report before it closes: its device never confirmed the zero.
+    if (data.zero_confirmed === false) {
+      void this._host.end(UNCONFIRMED_STOP_TEXT, { failed: true, fault: 'PEER_STOP_UNCONFIRMED' });
+    }
   }
 
   private _takeFeedback(data: RelayMap): void {

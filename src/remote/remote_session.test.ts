@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import { deviceFields } from '../device/testing/device_fields';
 import { appLifecycle } from '../platform/app_lifecycle';
 import { nativeHost } from '../platform/channels';
 import { Preferences } from '../platform/preferences';
 import { TIMEOUT_TEXT } from './remote_texts';
-import { relayId, sleep, until } from './testing/remote_fixture';
+import { type Phone, relayId, sleep, until } from './testing/remote_fixture';
 import {
   endedAtZero,
   fault,
@@ -321,6 +322,59 @@ describe('ends of a session', () => {
     await endedAtZero(target);
     expect(target.session.state.status).toBe('电极脱落，远程控制已停止');
   });
+
+  it('by the emergency stop names the zero only once the device confirmed it', async () => {
+    const { target, controller } = await session();
+    await play(target, controller);
+    const ending = target.session.end('被控方已停止并归零');
+    expect(target.session.state.status).toBe('正在归零');
+    await ending;
+    expect(target.session.state).toMatchObject({ status: '被控方已停止并归零', issue: '' });
+    expect((await relay.sent(target, 'device_state')).at(-1)).toMatchObject({ zero_confirmed: true });
+    await until(() => controller.session.state.sessionId === null);
+    expect(controller.session.state).toMatchObject({ status: '对方已离线或结束远程控制', issue: '' });
+  });
+
+  it.each<[string, () => void, (target: Phone) => Promise<void>, string, string]>([
+    [
+      'the emergency stop, no zero acknowledged',
+      () => relay.sim().setAckMode('drop', { appliesTo: 'zero' }),
+      (target) => target.session.end('被控方已停止并归零'),
+      UNCONFIRMED_STOP_TEXT,
+      // The relay still holds the session while the controlled phone stops: the controller learns it.
+      UNCONFIRMED_STOP_TEXT,
+    ],
+    [
+      'the emergency stop, the zero acknowledged at 6/0',
+      () => relay.sim().setAckReport([6, 0]),
+      (target) => target.session.end('被控方已停止并归零'),
+      UNCONFIRMED_STOP_TEXT,
+      UNCONFIRMED_STOP_TEXT,
+    ],
+    [
+      'the controller gone, no zero acknowledged',
+      () => relay.sim().setAckMode('drop', { appliesTo: 'zero' }),
+      async (target) =>
+        relay.control('end-session', { device_id: await relayId(target), reason: 'peer_disconnected' }),
+      `对方网络连接已断开，远程控制已停止。\n${UNCONFIRMED_STOP_TEXT}`,
+      '对方网络连接已断开，远程控制已停止。',
+    ],
+  ])(
+    'by %s tells the controlled phone that the stop is unconfirmed',
+    async (_case, misbehave, act, told, controllerTold) => {
+      const { target, controller } = await session();
+      await play(target, controller, () => frame(6, 0));
+      misbehave();
+      await act(target);
+      await until(() => target.session.state.sessionId === null && !target.device.busy, 5000);
+      await until(
+        () => target.session.state.issue !== '' && target.session.state.status === '远程连接已结束',
+      );
+      expect(target.session.state.issue).toBe(told);
+      await until(() => controller.session.state.sessionId === null);
+      expect(controller.session.state).toMatchObject({ status: '远程连接已结束', issue: controllerTold });
+    },
+  );
 
   it('once, however many ends are asked for', async () => {
     const { target } = await session();

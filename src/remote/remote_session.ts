@@ -5,6 +5,7 @@
 // that side waits for a confirmed zero. Each unit keeps its own state; this façade holds the
 // operations that cross them, and others read the units through the views below.
 
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import type { PulseDevice } from '../device/pulse_device';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform/app_lifecycle';
 import { SerialChain } from '../platform/async';
@@ -332,6 +333,8 @@ export class RemoteSession extends ChangeNotifier {
     if (!record.ending && (failed || fault !== null)) this._recordFailure(fault ?? 'SESSION_FAILED');
     if (closeTransport) this._link.drop();
     const controlled = record.isTarget || this.device.remoteHosting;
+    // Only a session could have driven the device: a bare host entry ends without a zero to judge.
+    const drove = record.isTarget;
     const ended = record.beginEnd();
     if (ended === null) {
       if (closeTransport) this._link.close();
@@ -345,13 +348,28 @@ export class RemoteSession extends ChangeNotifier {
       record.setStatus('远程连接已结束');
       record.setIssue(message);
     } else {
-      record.setStatus(message);
+      // A controlled phone's text may name a zero: it waits until the device holds one.
+      record.setStatus(drove ? '正在归零' : message);
       record.setIssue('');
     }
     this.changed();
     if (closeTransport) this._link.close();
     try {
-      if (controlled) await this._target.releaseDevice();
+      if (controlled) {
+        const zeroed = (await this._target.releaseDevice()) || !drove;
+        if (zeroed) {
+          if (!failed) record.setStatus(message);
+        } else {
+          record.setStatus('远程连接已结束');
+          record.setIssue(
+            record.issue === '' ? UNCONFIRMED_STOP_TEXT : `${record.issue}\n${UNCONFIRMED_STOP_TEXT}`,
+          );
+        }
+        this.changed();
+        // The controller is told before the session closes, while the relay still passes reports.
+        if (ended.id !== null && notifyServer && this._link.connected)
+          await this._target.lastReport(ended.id, zeroed);
+      }
       await this._releaseBackground();
       if (notifyServer && this._link.connected) {
         const closing =

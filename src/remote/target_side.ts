@@ -130,13 +130,22 @@ export class TargetSide {
     this._cancelReportTimer();
   }
 
-  /** An end hands the local device back: stopped, no longer hosting, on no output page. */
-  async releaseDevice(): Promise<void> {
+  /** An end hands the local device back: stopped, no longer hosting, on no output page; true when its zero was confirmed. */
+  async releaseDevice(): Promise<boolean> {
     const device = this._host.device;
     await device.stop();
+    const confirmed = device.stopConfirmed;
     device.setRemoteHosting(false);
     device.selectOutputPage(null);
     device.notifyListeners();
+    return confirmed;
+  }
+
+  /** The ended session's last report, saying whether the device confirmed its zero; never fails. */
+  async lastReport(sessionId: string, zeroConfirmed: boolean): Promise<void> {
+    await this._host
+      .call('device_state', { ...this._deviceState(sessionId), zero_confirmed: zeroConfirmed })
+      .catch(() => {});
   }
 
   dispose(): void {
@@ -357,17 +366,7 @@ export class TargetSide {
     const generation = host.record.generation;
     this._reporting = true;
     try {
-      await host.call('device_state', {
-        session_id: host.record.sessionId,
-        battery: device.batteryLevel ?? 0,
-        battery_known: device.batteryLevel !== null,
-        strength: {
-          a: clampInt(device.reportedStrengthA ?? 0, 0, MAX_REMOTE_STRENGTH),
-          b: clampInt(device.reportedStrengthB ?? 0, 0, MAX_REMOTE_STRENGTH),
-        },
-        playing: device.playing,
-        ble_connected: device.connected,
-      });
+      await host.call('device_state', this._deviceState(host.record.sessionId));
     } catch (error) {
       // A refusal that arrives after the session ended is that end's echo, not a new failure.
       if (generation === host.record.generation) {
@@ -376,6 +375,21 @@ export class TargetSide {
     } finally {
       this._reporting = false;
     }
+  }
+
+  private _deviceState(sessionId: string | null): RelayMap {
+    const device = this._host.device;
+    return {
+      session_id: sessionId,
+      battery: device.batteryLevel ?? 0,
+      battery_known: device.batteryLevel !== null,
+      strength: {
+        a: clampInt(device.reportedStrengthA ?? 0, 0, MAX_REMOTE_STRENGTH),
+        b: clampInt(device.reportedStrengthB ?? 0, 0, MAX_REMOTE_STRENGTH),
+      },
+      playing: device.playing,
+      ble_connected: device.connected,
+    };
   }
 
   // ---------------------------------------------------------------- the controlled user's panel

@@ -116,6 +116,14 @@ export class AppModel {
     this.control.start();
     this.control.update({ active: true, replay: null });
     this.store.add(this.navigation.navigator.addRootBackGuard(this.layout.backGuard));
+    // The control tab's sheets and panels close first, as their own close does; registered
+    // before the watch's handler, which is asked first.
+    const navigator = this.navigation.navigator;
+    this.store.add(
+      navigator.addBackHandler(
+        () => navigator.isCurrent(FIRST_ROUTE) && this.device.alarm === null && this.control.back(),
+      ),
+    );
     // The watch's dialogs lie over every page, so back closes them before it pops one.
     this.store.add(this.navigation.navigator.addBackHandler(() => this.watch.closeTopDialog()));
     this.later(() => {

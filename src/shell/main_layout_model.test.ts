@@ -148,6 +148,20 @@ describe('back on the main screen', () => {
     expect(nav.navigator.leftApp).toBe(true);
   });
 
+  it("closes the control tab's panel before leaving, and a watch dialog before the panel", async () => {
+    const a = open();
+    await connectReady(f!);
+    a.control.openEditorForNew();
+    f!.sim().dropLink();
+    await advance(50);
+    await nav.navigator.back();
+    expect([a.watch.disconnectDialog, a.control.editor.isOpen]).toEqual([null, true]);
+    await nav.navigator.back();
+    expect([a.control.editor.isOpen, nav.navigator.leftApp]).toEqual([false, false]);
+    await nav.navigator.back();
+    expect(nav.navigator.leftApp).toBe(true);
+  });
+
   it('does nothing while the alarm notice shows, and closes an open watch dialog first', async () => {
     const a = open();
     await connectReady(f!);

@@ -18,6 +18,7 @@ import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import { type Channel, ChannelMode } from '../units/channel_state';
+import { BackLayersContext, useBackLayer } from './back_layer';
 import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { FirePanel } from './fire_panel';
@@ -52,7 +53,11 @@ export function ControlPage({ model, topBarEntry }: ControlPageProps) {
       </Box>
     );
   }
-  return <ControlScreen model={model} topBarEntry={topBarEntry} />;
+  return (
+    <BackLayersContext.Provider value={model.backLayers}>
+      <ControlScreen model={model} topBarEntry={topBarEntry} />
+    </BackLayersContext.Provider>
+  );
 }
 
 function bodySlice(m: ControlPageModel) {
@@ -294,6 +299,7 @@ const MODE_ENTRIES: readonly { value: ChannelMode; label: string; detail?: strin
 
 function ModeSelector({ model, mode, color }: ModelProps & { mode: number; color: string }) {
   const [at, setAt] = useState<HTMLElement | null>(null);
+  useBackLayer(at !== null, () => setAt(null));
   return (
     <>
       <Tooltip title="切换自选、指划或聆听模式" describeChild>
@@ -329,6 +335,7 @@ function ModeSelector({ model, mode, color }: ModelProps & { mode: number; color
 
 function OverflowMenu({ model }: ModelProps) {
   const [at, setAt] = useState<HTMLElement | null>(null);
+  useBackLayer(at !== null, () => setAt(null));
   const choose = (action: () => unknown) => {
     setAt(null);
     void action();

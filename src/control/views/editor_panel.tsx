@@ -25,6 +25,7 @@ import type { Measure } from '../../wave/wave_engine';
 import type { ControlPageModel } from '../control_page_model';
 import { sliderKeyValue } from '../logic/slider_keys';
 import { activeSeconds } from '../units/editor_state';
+import { useBackLayer } from './back_layer';
 import { CHANNEL_COLORS, GREY, glassSx } from './control_colors';
 import { GradientSlider, YELLOW_FILL } from './gradient_slider';
 import { ParameterHelp } from './parameter_help';
@@ -327,6 +328,7 @@ export function EditorPanel({ model }: ModelProps) {
     shallowEqual,
   );
   const [menuAt, setMenuAt] = useState<HTMLElement | null>(null);
+  useBackLayer(menuAt !== null, () => setMenuAt(null));
   const choose = (action: () => unknown) => {
     setMenuAt(null);
     void action();

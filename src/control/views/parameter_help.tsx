@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { helpCardPlacement } from '../logic/help_card';
 import { diagramSteps } from '../logic/parameter_diagram';
+import { useBackLayer } from './back_layer';
 import { PaintedCanvas } from './canvas_painter';
 import { CHANNEL_COLORS, GREY } from './control_colors';
 
@@ -58,6 +59,7 @@ export function ParameterHelp({
 }) {
   const [anchor, setAnchor] = useState<{ x: number; y: number } | null>(null);
   const open = anchor !== null;
+  useBackLayer(open, () => setAnchor(null));
   useEffect(() => {
     if (!open) return;
     // Closing first (button, barrier) clears the timer with the card.

@@ -18,6 +18,7 @@ import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { PLAY_MODE_LABELS } from '../../wave/playback_queue';
 import type { ControlPageModel } from '../control_page_model';
 import { switchCountdownText } from '../logic/wave_grid';
+import { useBackLayer } from './back_layer';
 import { channelColor, GREY, glassSx } from './control_colors';
 import { PlaylistSheet } from './playlist_sheet';
 import { ClassicIcon } from './wave_grids';
@@ -90,6 +91,7 @@ export function FloatingPlayBar({ model }: { model: ControlPageModel }) {
   const color = channelColor(tab);
   const openSheet = useCallback(() => setSheetOpen(true), []);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
+  useBackLayer(sheetOpen, closeSheet);
   return (
     <Box data-key="floating-play-bar" sx={{ ...glassSx, p: 1, borderColor: `${color}55` }}>
       <PlayBarEntry model={model} color={color} />

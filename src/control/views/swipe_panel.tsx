@@ -21,6 +21,7 @@ import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
 import { SwipeTracker } from '../logic/swipe_tracker';
 import type { SwipeMode } from '../units/swipe_state';
+import { useBackLayer } from './back_layer';
 import { channelColor, GREY, withAlpha } from './control_colors';
 import { GradientSlider } from './gradient_slider';
 import { InputTransport } from './transports';
@@ -277,6 +278,11 @@ function swipeSlice(m: ControlPageModel) {
 export function SwipePanel({ model }: ModelProps) {
   const s = useSelector(model, swipeSlice, shallowEqual);
   const [sheet, setSheet] = useState(false);
+  const closeSheet = () => {
+    setSheet(false);
+    model.closeSwipeSettings().catch(reportUncaught);
+  };
+  useBackLayer(sheet, closeSheet);
   const color = channelColor(s.tab);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', mt: 1, minHeight: 340, height: '100%' }}>
@@ -305,14 +311,7 @@ export function SwipePanel({ model }: ModelProps) {
         showTrail={s.trail}
         color={color}
       />
-      <SwipeSettingsSheet
-        model={model}
-        open={sheet}
-        onClose={() => {
-          setSheet(false);
-          model.closeSwipeSettings().catch(reportUncaught);
-        }}
-      />
+      <SwipeSettingsSheet model={model} open={sheet} onClose={closeSheet} />
     </Box>
   );
 }

@@ -8,10 +8,14 @@ import type { Navigation } from '../../platform/navigation/ports';
 import type { RemoteControlDevice } from '../../remote/remote_control_device';
 import type { RemoteSession } from '../../remote/remote_session';
 
+/** The route of the session page, on which this page is drawn. */
+export const SESSION_ROUTE = 'remote_session';
+
 export class RemoteControlModel extends ChangeNotifier {
   private readonly _session: RemoteSession;
   private readonly _navigation: Navigation;
   private readonly _undo: () => void;
+  private readonly _undoBack: () => void;
   private _proxy: RemoteControlDevice | null = null;
   private _page: ControlPageModel | null = null;
 
@@ -20,6 +24,10 @@ export class RemoteControlModel extends ChangeNotifier {
     this._session = session;
     this._navigation = navigation;
     this._undo = session.addListener(() => this._follow());
+    // The page's panels close before back pops the session page.
+    this._undoBack = navigation.navigator.addBackHandler(
+      () => navigation.navigator.isCurrent(SESSION_ROUTE) && (this._page?.back() ?? false),
+    );
     this._follow();
   }
 
@@ -54,6 +62,7 @@ export class RemoteControlModel extends ChangeNotifier {
 
   override dispose(): void {
     this._undo();
+    this._undoBack();
     this._page?.dispose();
     this._page = null;
     this._proxy = null;

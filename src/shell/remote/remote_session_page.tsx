@@ -9,10 +9,10 @@ import type { RemoteSession } from '../../remote/remote_session';
 import { remoteDisplayName, remoteIssueText } from '../../remote/remote_texts';
 import { PageScaffold } from '../views/glass_panel';
 import { remoteAction, remoteDialog } from './remote_action';
-import { RemoteControlModel } from './remote_control_model';
+import { RemoteControlModel, SESSION_ROUTE } from './remote_control_model';
 import { TargetPanel } from './target_panel';
 
-export const SESSION_ROUTE = 'remote_session';
+export { SESSION_ROUTE };
 
 /**
  * Shows a failed end once, by whichever remote page is on top: after the frame, only while its
