@@ -5,7 +5,6 @@
 // that side waits for a confirmed zero. Each unit keeps its own state; this façade holds the
 // operations that cross them, and others read the units through the views below.
 
-import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import type { PulseDevice } from '../device/pulse_device';
 import { type AppLifecycle, type AppLifecycleState, appLifecycle } from '../platform/app_lifecycle';
 import { SerialChain } from '../platform/async';
@@ -357,14 +356,8 @@ export class RemoteSession extends ChangeNotifier {
     try {
       if (controlled) {
         const zeroed = (await this._target.releaseDevice()) || !drove;
-        if (zeroed) {
-          if (!failed) record.setStatus(message);
-        } else {
-          record.setStatus('远程连接已结束');
-          record.setIssue(
-            record.issue === '' ? UNCONFIRMED_STOP_TEXT : `${record.issue}\n${UNCONFIRMED_STOP_TEXT}`,
-          );
-        }
+        if (!zeroed) record.stopUnconfirmed();
+        else if (!failed) record.setStatus(message);
         this.changed();
         // The controller is told before the session closes, while the relay still passes reports.
         if (ended.id !== null && notifyServer && this._link.connected)

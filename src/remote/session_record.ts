@@ -3,6 +3,7 @@
 // ended, and the two rules every unit goes by: the generation (bumped by each start and each end,
 // so a step of an older session gives up) and the single end that runs at a time.
 
+import { UNCONFIRMED_STOP_TEXT } from '../device/issue_text';
 import { Stopwatch } from '../platform/stopwatch';
 
 export type RemoteRole = 'controller' | 'target';
@@ -95,6 +96,11 @@ export class SessionRecord implements RemoteStatusLine {
   }
   setIssue(text: string): void {
     this._issue = text;
+  }
+  /** The ended session's device never confirmed its zero: that is said, after any issue shown. */
+  stopUnconfirmed(): void {
+    this._status = '远程连接已结束';
+    this._issue = this._issue === '' ? UNCONFIRMED_STOP_TEXT : `${this._issue}\n${UNCONFIRMED_STOP_TEXT}`;
   }
   noteEnded(id: string): void {
     if (this._endedIds.size > ENDED_IDS_LIMIT) this._endedIds.clear();
