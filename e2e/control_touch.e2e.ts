@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
-import { useBrowser } from './browser';
+import { PHONE, useBrowser } from './browser';
 import { openControlPage } from './harness/control_harness_open';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
@@ -87,5 +87,55 @@ describe('swipe mode', () => {
     const tail = (await received(page)).slice(after + 1).filter((p) => p.wave);
     expect(tail.length).toBeGreaterThan(0);
     expect(tail.every((p) => p.wave!.intensitiesA.every((v) => v === 0))).toBe(true);
+  });
+
+  it('the trail and halo show while the finger drags, and lifting it leaves the canvas as it was, to the pixel', async () => {
+    // At three device pixels per CSS pixel, as on most phones, the halo's edges fall between pixels.
+    const page = await openControlPage(session, [], { ...PHONE, deviceScaleFactor: 3 });
+    await page.getByRole('button', { name: '自选模式' }).tap();
+    await page.getByRole('menuitem', { name: /^指划模式/ }).tap();
+    const surface = page.getByRole('group', { name: /^指划区域/ });
+    // A digest of every pixel of the surface's canvas, after the frames in flight are drawn.
+    const pixels = () =>
+      surface.evaluate(
+        (el) =>
+          new Promise<string>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const canvas = el.querySelector('canvas')!;
+                const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+                let h1 = 0;
+                let h2 = 0;
+                for (let i = 0; i < data.length; i++) {
+                  h1 = (h1 * 31 + data[i]!) >>> 0;
+                  h2 = (h2 + data[i]! * (i % 65521)) >>> 0;
+                }
+                done(`${canvas.width}x${canvas.height}:${h1}:${h2}`);
+              }),
+            ),
+          ),
+      );
+    const idle = await pixels();
+    const box = (await surface.boundingBox())!;
+    // The mode menu fades out over the surface: press only once nothing lies on it.
+    await page.waitForFunction(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[aria-label^="指划区域"]') != null,
+      [box.x + 30, box.y + 30],
+    );
+    await page.mouse.move(box.x + 30, box.y + 30);
+    await page.mouse.down();
+    // Jumps across the surface and along its edges, where a box left uncleared would show.
+    for (const [fx, fy] of [
+      [0.9, 0.1],
+      [0.5, 0.5],
+      [0, 1],
+      [1, 1],
+      [0.2, 0.6],
+    ] as const) {
+      await page.mouse.move(box.x + fx * box.width, box.y + fy * box.height, { steps: 6 });
+    }
+    expect(await pixels()).not.toBe(idle);
+    await page.mouse.up();
+    expect(await pixels()).toBe(idle);
   });
 });

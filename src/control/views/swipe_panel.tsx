@@ -8,14 +8,8 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
+import { watchElementSize } from '../../platform/canvas_painter';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -23,6 +17,7 @@ import { SwipeTracker } from '../logic/swipe_tracker';
 import type { SwipeMode } from '../units/swipe_state';
 import { channelColor, GREY, withAlpha } from './control_colors';
 import { GradientSlider } from './gradient_slider';
+import { SwipeTrailLayer } from './swipe_trail_layer';
 import { InputTransport } from './transports';
 
 interface ModelProps {
@@ -31,52 +26,6 @@ interface ModelProps {
 
 const MODE_TEXTS = ['速度控制', '横向位置控制', '纵向位置控制'] as const;
 const CHIPS = ['速度', '横向位置', '纵向位置'] as const;
-
-/** Grid, trail and halo over the tinted surface, in CSS pixels. */
-function paintSurface(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  color: string,
-  level: number,
-  tracker: SwipeTracker,
-  showTrail: boolean,
-): void {
-  ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = withAlpha(color, level * 0.12 + 0.04);
-  ctx.fillRect(0, 0, w, h);
-  ctx.strokeStyle = withAlpha(color, 0.08);
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  for (const f of [0.25, 0.5, 0.75]) {
-    ctx.moveTo(w * f, 0);
-    ctx.lineTo(w * f, h);
-    ctx.moveTo(0, h * f);
-    ctx.lineTo(w, h * f);
-  }
-  ctx.stroke();
-  const points = showTrail ? tracker.trail : [];
-  ctx.lineWidth = 4;
-  ctx.lineCap = 'round';
-  for (let i = 1; i < points.length; i++) {
-    ctx.strokeStyle = withAlpha(color, i / points.length);
-    ctx.beginPath();
-    ctx.moveTo(points[i - 1]!.x, points[i - 1]!.y);
-    ctx.lineTo(points[i]!.x, points[i]!.y);
-    ctx.stroke();
-  }
-  const at = tracker.current;
-  if (at) {
-    ctx.fillStyle = withAlpha(color, 0.16);
-    ctx.beginPath();
-    ctx.arc(at.x, at.y, 28, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.fillStyle = color;
-    ctx.beginPath();
-    ctx.arc(at.x, at.y, 11, 0, Math.PI * 2);
-    ctx.fill();
-  }
-}
 
 const LevelText = memo(function LevelText({ model, color }: ModelProps & { color: string }) {
   const percent = useSelector(model, (m) => Math.round(m.swipe.swipeLevel * 100));
@@ -89,7 +38,8 @@ const LevelText = memo(function LevelText({ model, color }: ModelProps & { color
 
 /**
  * One finger on the surface steers the output: its speed or place gives a value 0..1, lifting
- * it gives 0. Drawn on a canvas, again only when the finger moves or the level changes.
+ * it gives 0. The tint is a plain box under the canvas, so a level change repaints no canvas;
+ * the canvas shows grid, trail and halo, drawn at most once a frame and only where they changed.
  */
 function SwipeSurface({
   model,
@@ -99,44 +49,44 @@ function SwipeSurface({
   color,
 }: ModelProps & { mode: SwipeMode; sensitivity: number; showTrail: boolean; color: string }) {
   const canvas = useRef<HTMLCanvasElement | null>(null);
+  const tint = useRef<HTMLDivElement | null>(null);
+  const layer = useRef<SwipeTrailLayer | null>(null);
   const tracker = useRef(new SwipeTracker(mode, sensitivity));
   tracker.current.sensitivity = sensitivity;
   const [tracking, setTracking] = useState(false);
-  const level = useRef(model.swipe.swipeLevel);
+  const look = useRef({ color, showTrail });
+  look.current = { color, showTrail };
 
-  const draw = useCallback(() => {
+  useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const w = el.clientWidth;
-    const h = el.clientHeight;
-    if (!(w > 0 && h > 0)) return;
-    const ratio = window.devicePixelRatio || 1;
-    if (el.width !== Math.round(w * ratio) || el.height !== Math.round(h * ratio)) {
-      el.width = Math.round(w * ratio);
-      el.height = Math.round(h * ratio);
-    }
-    const ctx = el.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintSurface(ctx, w, h, color, level.current, tracker.current, showTrail);
-  }, [color, showTrail]);
-
-  useEffect(() => {
-    draw();
-    const onChange = () => {
-      if (model.swipe.swipeLevel === level.current) return;
-      level.current = model.swipe.swipeLevel;
-      draw();
-    };
-    model.addListener(onChange);
-    const el = canvas.current;
-    const watch = el && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(draw) : null;
-    if (el) watch?.observe(el);
+    const l = new SwipeTrailLayer(
+      el,
+      tracker.current,
+      look.current.color,
+      look.current.showTrail,
+      watchElementSize(el),
+    );
+    layer.current = l;
     return () => {
-      model.removeListener(onChange);
-      watch?.disconnect();
+      l.dispose();
+      layer.current = null;
     };
-  }, [model, draw]);
+  }, []);
+  useLayoutEffect(() => layer.current?.setLook(color, showTrail), [color, showTrail]);
+
+  useLayoutEffect(() => {
+    let shown = Number.NaN;
+    const paintTint = () => {
+      const level = model.swipe.swipeLevel;
+      if (level === shown || !tint.current) return;
+      shown = level;
+      tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
+    };
+    paintTint();
+    model.addListener(paintTint);
+    return () => model.removeListener(paintTint);
+  }, [model, color]);
 
   const local = (e: ReactPointerEvent<HTMLElement>) => {
     const r = e.currentTarget.getBoundingClientRect();
@@ -144,8 +94,8 @@ function SwipeSurface({
   };
   const handled = (v: number | null) => {
     if (v !== null) model.swipeReported(v);
-    setTracking(tracker.current.tracking);
-    draw();
+    if (tracking !== tracker.current.tracking) setTracking(tracker.current.tracking);
+    layer.current?.changed();
   };
   const release = (e: ReactPointerEvent<HTMLElement>) => handled(tracker.current.up(e.pointerId));
 
@@ -178,6 +128,7 @@ function SwipeSurface({
         userSelect: 'none',
       }}
     >
+      <Box ref={tint} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
       <canvas
         ref={canvas}
         aria-hidden
