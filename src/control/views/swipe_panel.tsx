@@ -8,8 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, type PointerEvent as ReactPointerEvent, useLayoutEffect, useRef, useState } from 'react';
-import { watchElementSize } from '../../platform/canvas_painter';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -17,7 +16,7 @@ import { SwipeTracker } from '../logic/swipe_tracker';
 import type { SwipeMode } from '../units/swipe_state';
 import { channelColor, GREY, withAlpha } from './control_colors';
 import { GradientSlider } from './gradient_slider';
-import { SwipeTrailLayer } from './swipe_trail_layer';
+import { startTrailDrawing, type TrailDrawing } from './swipe_trail_drawing';
 import { InputTransport } from './transports';
 
 interface ModelProps {
@@ -39,7 +38,8 @@ const LevelText = memo(function LevelText({ model, color }: ModelProps & { color
 /**
  * One finger on the surface steers the output: its speed or place gives a value 0..1, lifting
  * it gives 0. The tint is a plain box under the canvas, so a level change repaints no canvas;
- * the canvas shows grid, trail and halo, drawn at most once a frame and only where they changed.
+ * the canvas shows grid, trail and halo, drawn off the main thread where the browser allows it,
+ * at most once a frame and only where they changed.
  */
 function SwipeSurface({
   model,
@@ -48,9 +48,10 @@ function SwipeSurface({
   showTrail,
   color,
 }: ModelProps & { mode: SwipeMode; sensitivity: number; showTrail: boolean; color: string }) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const surface = useRef<HTMLDivElement | null>(null);
+  /** The tint, and the box the canvas lies in. */
   const tint = useRef<HTMLDivElement | null>(null);
-  const layer = useRef<SwipeTrailLayer | null>(null);
+  const layer = useRef<TrailDrawing | null>(null);
   const tracker = useRef(new SwipeTracker(mode, sensitivity));
   tracker.current.sensitivity = sensitivity;
   const [tracking, setTracking] = useState(false);
@@ -58,19 +59,19 @@ function SwipeSurface({
   look.current = { color, showTrail };
 
   useLayoutEffect(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const l = new SwipeTrailLayer(
-      el,
-      tracker.current,
-      look.current.color,
-      look.current.showTrail,
-      watchElementSize(el),
-    );
+    const box = tint.current;
+    if (!box) return;
+    // A canvas per mount: one handed over to a worker cannot be handed over again.
+    const el = document.createElement('canvas');
+    el.setAttribute('aria-hidden', 'true');
+    el.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block';
+    box.appendChild(el);
+    const l = startTrailDrawing(el, tracker.current, look.current.color, look.current.showTrail);
     layer.current = l;
     return () => {
       l.dispose();
       layer.current = null;
+      el.remove();
     };
   }, []);
   useLayoutEffect(() => layer.current?.setLook(color, showTrail), [color, showTrail]);
@@ -88,35 +89,57 @@ function SwipeSurface({
     return () => model.removeListener(paintTint);
   }, [model, color]);
 
-  const local = (e: ReactPointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
-  };
-  const handled = (v: number | null) => {
-    if (v !== null) model.swipeReported(v);
-    if (tracking !== tracker.current.tracking) setTracking(tracker.current.tracking);
-    layer.current?.changed();
-  };
-  const release = (e: ReactPointerEvent<HTMLElement>) => handled(tracker.current.up(e.pointerId));
+  // Native listeners: a finger sends a move every frame, and React's event plumbing costs a slow
+  // phone more per move than the move itself.
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    const t = tracker.current;
+    const local = (e: PointerEvent) => {
+      const r = el.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
+    };
+    const down = (e: PointerEvent) => {
+      const p = local(e);
+      const v = t.down(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
+      if (v === null) return;
+      el.setPointerCapture?.(e.pointerId);
+      model.swipeReported(v);
+      setTracking(true);
+      layer.current?.changed();
+    };
+    const move = (e: PointerEvent) => {
+      const p = local(e);
+      const v = t.move(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
+      if (v === null) return;
+      model.swipeReported(v);
+      layer.current?.changed();
+    };
+    const release = (e: PointerEvent) => {
+      const v = t.up(e.pointerId);
+      if (v === null) return;
+      model.swipeReported(v);
+      setTracking(false);
+      layer.current?.changed();
+    };
+    const listeners: [string, (e: PointerEvent) => void][] = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', release],
+      ['pointercancel', release],
+      ['lostpointercapture', release],
+    ];
+    for (const [name, f] of listeners) el.addEventListener(name, f as EventListener);
+    return () => {
+      for (const [name, f] of listeners) el.removeEventListener(name, f as EventListener);
+    };
+  }, [model]);
 
   return (
     <Box
       role="group"
       aria-label={`指划区域，${MODE_TEXTS[mode]}`}
-      onPointerDown={(e) => {
-        const p = local(e);
-        const v = tracker.current.down(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
-        if (v !== null) e.currentTarget.setPointerCapture?.(e.pointerId);
-        handled(v);
-      }}
-      onPointerMove={(e) => {
-        const p = local(e);
-        const v = tracker.current.move(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
-        if (v !== null) handled(v);
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onLostPointerCapture={release}
+      ref={surface}
       sx={{
         position: 'relative',
         flex: 1,
@@ -129,11 +152,6 @@ function SwipeSurface({
       }}
     >
       <Box ref={tint} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
-      <canvas
-        ref={canvas}
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-      />
       <Box
         sx={{
           position: 'absolute',
