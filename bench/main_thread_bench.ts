@@ -252,7 +252,7 @@ export async function runMainThreadBench(
   cases: readonly MainThreadCase[] = ['idle', 'output', 'swipe'],
 ): Promise<void> {
   console.log(
-    `main thread of the built app, CPU slowed ${CPU_SLOWDOWN}× (${chromiumPath}, headless, 390×844, page in front):`,
+    `main thread of the built app, CPU slowed ${CPU_SLOWDOWN}× (${chromiumPath}, headless, 390×844 at device pixel ratio 3, page in front):`,
   );
   console.log(
     `  ${RUNS} traced runs of ${RUN_S} s per figure (BENCH_TRACE_SECONDS, BENCH_TRACE_RUNS); busy = share of the`,
