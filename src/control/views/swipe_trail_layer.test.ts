@@ -30,22 +30,29 @@ class ManualFrames implements FrameScheduler {
 
 type Call = [string, ...unknown[]];
 
-/** A 2D context that records the calls the layer makes; every frame starts a new list. */
-function recordingContext() {
+/** A canvas whose 2D context records every call made on it; each draw starts a new list. */
+function recordingCanvas() {
   const frames: Call[][] = [];
   const ctx = new Proxy(
     {},
     {
       get: (_t, name: string) => {
         return (...args: unknown[]) => {
-          if (name === 'save') frames.push([]);
           frames.at(-1)?.push([name, ...args]);
         };
       },
       set: () => true,
     },
   ) as CanvasRenderingContext2D;
-  return { ctx, frames };
+  const canvas = {
+    width: 300,
+    height: 150,
+    getContext: () => {
+      frames.push([]);
+      return ctx;
+    },
+  };
+  return { canvas, frames };
 }
 
 const W = 366;
@@ -53,8 +60,7 @@ const H = 680;
 
 function setUp() {
   const frames = new ManualFrames();
-  const { ctx, frames: drawn } = recordingContext();
-  const canvas = { width: 300, height: 150, getContext: () => ctx };
+  const { canvas, frames: drawn } = recordingCanvas();
   const tracker = new SwipeTracker(0, 1);
   let resize = (_w: number, _h: number) => {};
   const layer = new SwipeTrailLayer(
@@ -159,11 +165,11 @@ describe('swipe trail layer', () => {
     s.frames.runFrame();
     s.finger.up();
     s.frames.runFrame();
-    const before = s.drawn.length;
     s.layer.changed();
     s.frames.runFrame();
     // Nothing was on the canvas and nothing is to be drawn: no clear, no stroke.
-    expect(s.drawn.length).toBe(before);
+    const last = s.drawn.at(-1)!;
+    expect(count(last, 'clearRect') + count(last, 'stroke') + count(last, 'fill')).toBe(0);
   });
 
   it('redraws the whole canvas when the colour or the trail setting changes, and not for the same look', () => {
