@@ -1,9 +1,11 @@
 // The main thread of the built app on a slow phone: Chromium with the CPU slowed 4×, page in
-// front, a performance trace of the page idle (connected, nothing playing) and of output on both
-// channels. From the trace: the share of the time the renderer's main thread runs tasks and the
-// longest task; beside it the output cadence from the frames the simulated device received.
+// front, a performance trace of the page idle (connected, nothing playing), of output on both
+// channels, and of the swipe surface with no finger and with a finger dragging on it (touch
+// events sent through the DevTools protocol). From the trace: the share of the time the
+// renderer's main thread runs tasks and the longest task; beside it the output cadence from the
+// frames the simulated device received.
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { connectAccepted, seed } from '../e2e/phone_steps';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
@@ -19,6 +21,8 @@ const RUN_S = setting('BENCH_TRACE_SECONDS', 30);
 const RUNS = Math.round(setting('BENCH_TRACE_RUNS', 2));
 const CPU_SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
+/** One frame at 60 Hz: a task longer than this drops a frame. */
+const FRAME_MS = 1000 / 60;
 const DEVICE = DEFAULT_DEVICE_IDS.orvanta;
 /** A top-level task, as Chromium names it across versions. */
 const TASK_NAMES = new Set(['RunTask', 'ThreadControllerImpl::RunTask']);
@@ -39,6 +43,8 @@ export interface MainThreadFigures {
   longestMs: number;
   /** Tasks longer than LONG_TASK_MS. */
   longTasks: number;
+  /** Tasks longer than one frame (FRAME_MS). */
+  frameTasks: number;
   windowMs: number;
 }
 
@@ -83,6 +89,7 @@ export function mainThreadFigures(
     busy: Math.max(bestBusy, 0) / (toUs - fromUs),
     longestMs: lengths.length ? Math.max(...lengths) : 0,
     longTasks: lengths.filter((ms) => ms > LONG_TASK_MS).length,
+    frameTasks: lengths.filter((ms) => ms > FRAME_MS).length,
     windowMs: (toUs - fromUs) / 1000,
   };
 }
@@ -146,6 +153,49 @@ async function startBoth(page: Page): Promise<void> {
   }
 }
 
+/** Channel A at a few steps in swipe mode, started: the surface steers its output. */
+async function openSwipe(page: Page): Promise<void> {
+  const plus = page
+    .getByRole('group', { name: 'A通道' })
+    .getByRole('button', { name: '增加强度，长按连续增加' });
+  for (let i = 0; i < 5; i++) await plus.tap();
+  await page.getByRole('button', { name: '自选模式' }).tap();
+  await page.getByRole('menuitem', { name: /^指划模式/ }).tap();
+  await page.getByRole('button', { name: 'A 开始' }).tap();
+  await page.getByRole('button', { name: 'A 暂停' }).waitFor();
+}
+
+/** Touch events every MOVE_MS, as a phone's digitiser sends them at 60 Hz. */
+const MOVE_MS = 1000 / 60;
+
+/**
+ * One finger down on the surface, moving on a figure of eight over most of it (about 0.5–1.5
+ * logical pixels per millisecond, so speed mode reports well above 0) until `stop` answers true.
+ */
+async function dragFinger(page: Page, cdp: CDPSession, stop: () => boolean): Promise<number> {
+  const box = await page.getByRole('group', { name: /^指划区域/ }).boundingBox();
+  if (!box) throw new Error('no swipe surface');
+  const at = (t: number) => ({
+    x: Math.round(box.x + box.width * (0.5 + 0.35 * Math.sin(t * 2.2))),
+    y: Math.round(box.y + box.height * (0.5 + 0.3 * Math.sin(t * 4.4))),
+    id: 0,
+  });
+  const start = Date.now();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at(0)] });
+  let moves = 0;
+  while (!stop()) {
+    moves++;
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [at((moves * MOVE_MS) / 1000)],
+    });
+    const wait = start + moves * MOVE_MS - Date.now();
+    if (wait > 0) await sleep(wait);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return moves;
+}
+
 interface Run {
   main: MainThreadFigures;
   gaps: number[];
@@ -155,6 +205,8 @@ async function tracedRun(
   browser: Browser,
   page: Page,
   cdpThrottle: (rate: number) => Promise<void>,
+  /** What happens during the window; it ends when `stop` answers true. */
+  act: (stop: () => boolean) => Promise<unknown> = async () => {},
 ): Promise<Run> {
   const count = () =>
     page.evaluate((id) => window.pulseSimulator!.device(id)!.received().length, DEVICE) as Promise<number>;
@@ -162,9 +214,13 @@ async function tracedRun(
   await sleep(1_000);
   const from = await count();
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
+  let over = false;
+  const acting = act(() => over);
   await page.evaluate(() => performance.mark('bench-from'));
   await sleep(RUN_S * 1000);
   await page.evaluate(() => performance.mark('bench-to'));
+  over = true;
+  await acting;
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdpThrottle(1);
   const frames = (
@@ -188,30 +244,39 @@ const ms = (v: number) => `${v.toFixed(1)} ms`;
 const range = (values: number[], f: (v: number) => string) =>
   values.length < 2 ? f(values[0] ?? Number.NaN) : `${f(Math.min(...values))}–${f(Math.max(...values))}`;
 
-export async function runMainThreadBench(appUrl: string, chromiumPath: string): Promise<void> {
+export type MainThreadCase = 'idle' | 'output' | 'swipe';
+
+export async function runMainThreadBench(
+  appUrl: string,
+  chromiumPath: string,
+  cases: readonly MainThreadCase[] = ['idle', 'output', 'swipe'],
+): Promise<void> {
   console.log(
-    `main thread of the built app, CPU slowed ${CPU_SLOWDOWN}× (${chromiumPath}, headless, 390×844, page in front):`,
+    `main thread of the built app, CPU slowed ${CPU_SLOWDOWN}× (${chromiumPath}, headless, 390×844 at device pixel ratio 3, page in front):`,
   );
   console.log(
     `  ${RUNS} traced runs of ${RUN_S} s per figure (BENCH_TRACE_SECONDS, BENCH_TRACE_RUNS); busy = share of the`,
   );
-  console.log(`  time the renderer's main thread runs tasks; long = tasks over ${LONG_TASK_MS} ms`);
+  console.log(
+    `  time the renderer's main thread runs tasks; tasks over ${LONG_TASK_MS} ms and over one frame (${FRAME_MS.toFixed(1)} ms)`,
+  );
   const browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
     args: ['--disable-gpu'],
   });
   try {
-    const page = await openConnected(browser, appUrl);
-    const cdp = await page.context().newCDPSession(page);
-    const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => {});
     const report = (label: string, runs: Run[], cadence: boolean) => {
       const busy = runs.map((r) => r.main.busy);
       const longest = runs.map((r) => r.main.longestMs);
       const long = runs.map((r) => r.main.longTasks);
+      const overFrame = runs.map((r) => r.main.frameTasks);
       console.log(`  ${label}:`);
       console.log(
-        `    busy ${range(busy, pct)}   longest task ${range(longest, ms)}   tasks over ${LONG_TASK_MS} ms per run: ${long.join(', ')}`,
+        `    busy ${range(busy, pct)} (per run ${busy.map(pct).join(', ')})   longest task ${range(longest, ms)}`,
+      );
+      console.log(
+        `    tasks per run over ${LONG_TASK_MS} ms: ${long.join(', ')}   over ${FRAME_MS.toFixed(1)} ms: ${overFrame.join(', ')}`,
       );
       if (!cadence) return;
       const all = runs.flatMap((r) => r.gaps);
@@ -223,13 +288,41 @@ export async function runMainThreadBench(appUrl: string, chromiumPath: string): 
           )}`,
       );
     };
-    const idle: Run[] = [];
-    for (let i = 0; i < RUNS; i++) idle.push(await tracedRun(browser, page, throttle));
-    report('idle (connected, nothing playing)', idle, false);
-    await startBoth(page);
-    const output: Run[] = [];
-    for (let i = 0; i < RUNS; i++) output.push(await tracedRun(browser, page, throttle));
-    report('output on A and B', output, true);
+    const open = async () => {
+      const page = await openConnected(browser, appUrl);
+      const cdp = await page.context().newCDPSession(page);
+      const throttle = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => {});
+      return { page, cdp, throttle };
+    };
+    const runs = async (
+      { page, throttle }: Awaited<ReturnType<typeof open>>,
+      act?: (stop: () => boolean) => Promise<unknown>,
+    ) => {
+      const out: Run[] = [];
+      for (let i = 0; i < RUNS; i++) out.push(await tracedRun(browser, page, throttle, act));
+      return out;
+    };
+    if (cases.includes('idle') || cases.includes('output')) {
+      const phone = await open();
+      if (cases.includes('idle')) report('idle (connected, nothing playing)', await runs(phone), false);
+      if (cases.includes('output')) {
+        await startBoth(phone.page);
+        report('output on A and B', await runs(phone), true);
+      }
+      await phone.page.context().close();
+    }
+    if (cases.includes('swipe')) {
+      // A fresh page: channel A in swipe mode, started, at ratio 3 like the other cases.
+      const phone = await open();
+      await openSwipe(phone.page);
+      report('swipe surface on A, no finger', await runs(phone), true);
+      let moves = 0;
+      const drag = await runs(phone, async (stop) => {
+        moves += await dragFinger(phone.page, phone.cdp, stop);
+      });
+      report(`swipe surface on A, a finger dragging (${moves} touch moves in all)`, drag, true);
+      await phone.page.context().close();
+    }
   } finally {
     await browser.close();
   }

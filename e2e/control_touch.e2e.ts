@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { DEFAULT_DEVICE_IDS } from '../src/simulator/simulated_radio';
-import { useBrowser } from './browser';
+import { PHONE, useBrowser } from './browser';
 import { openControlPage } from './harness/control_harness_open';
 
 const ID = DEFAULT_DEVICE_IDS.orvanta;
@@ -88,4 +88,69 @@ describe('swipe mode', () => {
     expect(tail.length).toBeGreaterThan(0);
     expect(tail.every((p) => p.wave!.intensitiesA.every((v) => v === 0))).toBe(true);
   });
+
+  it.each([
+    { drawn: 'by a worker', blockWorker: false },
+    { drawn: 'on the page when the worker cannot load', blockWorker: true },
+  ])(
+    'the trail and halo, drawn $drawn, follow the finger, and lifting it leaves the surface as it was, to the pixel',
+    async ({ blockWorker }) => {
+      // At three device pixels per CSS pixel, as on most phones, the halo's edges fall between pixels.
+      const page = await openControlPage(session, [], { ...PHONE, deviceScaleFactor: 3 });
+      if (blockWorker) await page.route('**/swipe_trail_worker*', (route) => route.fulfill({ status: 404 }));
+      await page.getByRole('button', { name: '自选模式' }).tap();
+      await page.getByRole('menuitem', { name: /^指划模式/ }).tap();
+      const surface = page.getByRole('group', { name: /^指划区域/ });
+      // The surface as shown (tint, canvas and texts); the canvas may be drawn by a worker.
+      const pixels = async () => (await surface.screenshot()).toString('base64');
+      const whole = (await surface.boundingBox())!;
+      // The part of the surface on screen.
+      const box = { ...whole, height: Math.min(whole.height, page.viewportSize()!.height - whole.y) };
+      // The mode menu fades out over the surface: wait until it is gone and the surface holds still.
+      let idle = await pixels();
+      for (let shot = await pixels(); shot !== idle; shot = await pixels()) idle = shot;
+      // Where the finger stops: the halo's dot, in the channel's full colour, covers it.
+      const end = { x: Math.round(box.x + 0.2 * box.width), y: Math.round(box.y + 0.6 * box.height) };
+      const colourAtEnd = async () => {
+        const png = await page.screenshot({ clip: { x: end.x, y: end.y, width: 1, height: 1 } });
+        return page.evaluate(async (data) => {
+          const image = new Image();
+          image.src = `data:image/png;base64,${data}`;
+          await image.decode();
+          const c = document.createElement('canvas');
+          c.width = image.width;
+          c.height = image.height;
+          const ctx = c.getContext('2d')!;
+          ctx.drawImage(image, 0, 0);
+          return [...ctx.getImageData(0, 0, 1, 1).data].join(',');
+        }, png.toString('base64'));
+      };
+      const CYAN = '24,255,255,255';
+      expect(await colourAtEnd()).not.toBe(CYAN);
+      await page.mouse.move(box.x + 30, box.y + 30);
+      await page.mouse.down();
+      // Jumps across the surface and along its edges, where a box left uncleared would show.
+      for (const [fx, fy] of [
+        [0.9, 0.1],
+        [0.5, 0.5],
+        [0, 1],
+        [1, 1],
+      ] as const) {
+        await page.mouse.move(box.x + fx * box.width, box.y + fy * box.height, { steps: 6 });
+      }
+      await page.mouse.move(end.x, end.y, { steps: 6 });
+      await expect.poll(colourAtEnd, { timeout: 5000 }).toBe(CYAN);
+      // A canvas handed over to a worker has no context on the page.
+      const drawer = await surface.evaluate((el) => {
+        try {
+          return el.querySelector('canvas')!.getContext('2d') ? 'page' : 'none';
+        } catch {
+          return 'worker';
+        }
+      });
+      expect(drawer).toBe(blockWorker ? 'page' : 'worker');
+      await page.mouse.up();
+      await expect.poll(pixels, { timeout: 5000 }).toBe(idle);
+    },
+  );
 });

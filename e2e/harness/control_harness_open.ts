@@ -2,7 +2,7 @@
 // simulated device and its messages readable, so each test starts on the page itself. The way
 // through the app (device tab, connect, the "控制" tab) is covered by e2e/app_flow.e2e.ts.
 
-import type { Page } from 'playwright-core';
+import type { BrowserContextOptions, Page } from 'playwright-core';
 import { type BrowserSession, PHONE } from '../browser';
 
 function controlPageUrl(): string {
@@ -15,8 +15,12 @@ function controlPageUrl(): string {
  * A phone-sized page with touch, showing the control page with "Orvanta 01" connected; the
  * clipboard is allowed, and whatever else `grant` names (the microphone, say).
  */
-export async function openControlPage(session: BrowserSession, grant: string[] = []): Promise<Page> {
-  const page = await session.page(PHONE);
+export async function openControlPage(
+  session: BrowserSession,
+  grant: string[] = [],
+  device: BrowserContextOptions = PHONE,
+): Promise<Page> {
+  const page = await session.page(device);
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write', ...grant]);
   await page.goto(controlPageUrl());
   await page.waitForFunction(() => window.controlHarness !== undefined);

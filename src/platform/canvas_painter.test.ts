@@ -125,4 +125,38 @@ describe('canvas painter', () => {
     s.frames.runFrame(16);
     expect(s.painted).toHaveLength(1);
   });
+
+  it('leaves clearing to a paint that clears its own region, telling it when the canvas is blank', () => {
+    const frames = new ManualFrames();
+    let cleared = 0;
+    const ctx = {
+      setTransform() {},
+      clearRect() {
+        cleared++;
+      },
+    } as unknown as CanvasRenderingContext2D;
+    const blanks: (boolean | undefined)[] = [];
+    let resize: (w: number, h: number) => void = () => {};
+    const painter = new CanvasPainter(
+      { width: 300, height: 150, getContext: () => ctx },
+      (_ctx, _size, _now, blank) => {
+        blanks.push(blank);
+        return false;
+      },
+      (onSize) => {
+        resize = onSize;
+        return () => {};
+      },
+      frames,
+      { clearsOwnRegion: true },
+    );
+    resize(100, 38);
+    painter.invalidate();
+    frames.runFrame(16);
+    resize(120, 38);
+    painter.invalidate();
+    frames.runFrame(33);
+    expect(blanks).toEqual([true, false, true, false]);
+    expect(cleared).toBe(0);
+  });
 });

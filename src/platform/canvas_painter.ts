@@ -10,14 +10,25 @@ export interface CanvasSize {
 }
 
 /**
- * Draws one frame; the context is cleared and scaled to CSS pixels. Answers true when the picture
- * is still moving on its own (an easing), so the next frame is drawn too.
+ * Draws one frame; the context is cleared (unless the painter was told the paint clears what it
+ * redraws) and scaled to CSS pixels. `blank` is true when the canvas holds nothing: its first
+ * frame, or the first after it was sized. Answers true when the picture is still moving on its
+ * own (an easing), so the next frame is drawn too.
  */
 export type CanvasPaint = (
   ctx: CanvasRenderingContext2D,
   size: CanvasSize,
   now: number,
+  blank?: boolean,
 ) => boolean | undefined;
+
+export interface PainterOptions {
+  /**
+   * The paint clears only what it redraws (a large canvas where little changes per frame), so
+   * the painter clears nothing itself.
+   */
+  clearsOwnRegion?: boolean;
+}
 
 /** What the painter needs of a canvas element. */
 export interface PaintTarget {
@@ -66,6 +77,7 @@ export class CanvasPainter {
   private _size: CanvasSize = { width: 0, height: 0, ratio: 1 };
   private _frame: number | null = null;
   private _disposed = false;
+  private _blank = true;
   private readonly _unwatch: () => void;
 
   constructor(
@@ -73,6 +85,7 @@ export class CanvasPainter {
     private readonly _paint: CanvasPaint,
     watchSize: SizeWatcher,
     private readonly _frames: FrameScheduler = browserFrames,
+    private readonly _options: PainterOptions = {},
   ) {
     this._unwatch = watchSize((width, height) => this._resized(width, height));
   }
@@ -107,6 +120,7 @@ export class CanvasPainter {
       // Resizing clears the canvas, so the picture is drawn again at once, before the frame shows.
       this._canvas.width = pw;
       this._canvas.height = ph;
+      this._blank = true;
       if (this._frame !== null) this._frames.cancel(this._frame);
       this._frame = null;
       this._draw(this._frames.now());
@@ -119,7 +133,9 @@ export class CanvasPainter {
     const ctx = this._canvas.getContext('2d');
     if (!ctx) return;
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    ctx.clearRect(0, 0, width, height);
-    if (this._paint(ctx, this._size, now) === true) this.invalidate();
+    if (!this._options.clearsOwnRegion) ctx.clearRect(0, 0, width, height);
+    const blank = this._blank;
+    this._blank = false;
+    if (this._paint(ctx, this._size, now, blank) === true) this.invalidate();
   }
 }

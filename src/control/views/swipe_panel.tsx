@@ -8,14 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type PointerEvent as ReactPointerEvent,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -24,6 +17,7 @@ import type { SwipeMode } from '../units/swipe_state';
 import { useBackLayer } from './back_layer';
 import { channelColor, GREY, withAlpha } from './control_colors';
 import { GradientSlider } from './gradient_slider';
+import { startTrailDrawing, type TrailDrawing } from './swipe_trail_drawing';
 import { InputTransport } from './transports';
 
 interface ModelProps {
@@ -32,52 +26,6 @@ interface ModelProps {
 
 const MODE_TEXTS = ['速度控制', '横向位置控制', '纵向位置控制'] as const;
 const CHIPS = ['速度', '横向位置', '纵向位置'] as const;
-
-/** Grid, trail and halo over the tinted surface, in CSS pixels. */
-function paintSurface(
-  ctx: CanvasRenderingContext2D,
-  w: number,
-  h: number,
-  color: string,
-  level: number,
-  tracker: SwipeTracker,
-  showTrail: boolean,
-): void {
-  ctx.clearRect(0, 0, w, h);
-  ctx.fillStyle = withAlpha(color, level * 0.12 + 0.04);
-  ctx.fillRect(0, 0, w, h);
-  ctx.strokeStyle = withAlpha(color, 0.08);
-  ctx.lineWidth = 1;
-  ctx.beginPath();
-  for (const f of [0.25, 0.5, 0.75]) {
-    ctx.moveTo(w * f, 0);
-    ctx.lineTo(w * f, h);
-    ctx.moveTo(0, h * f);
-    ctx.lineTo(w, h * f);
-  }
-  ctx.stroke();
-  const points = showTrail ? tracker.trail : [];
-  ctx.lineWidth = 4;
-  ctx.lineCap = 'round';
-  for (let i = 1; i < points.length; i++) {
-    ctx.strokeStyle = withAlpha(color, i / points.length);
-    ctx.beginPath();
-    ctx.moveTo(points[i - 1]!.x, points[i - 1]!.y);
-    ctx.lineTo(points[i]!.x, points[i]!.y);
-    ctx.stroke();
-  }
-  const at = tracker.current;
-  if (at) {
-    ctx.fillStyle = withAlpha(color, 0.16);
-    ctx.beginPath();
-    ctx.arc(at.x, at.y, 28, 0, Math.PI * 2);
-    ctx.fill();
-    ctx.fillStyle = color;
-    ctx.beginPath();
-    ctx.arc(at.x, at.y, 11, 0, Math.PI * 2);
-    ctx.fill();
-  }
-}
 
 const LevelText = memo(function LevelText({ model, color }: ModelProps & { color: string }) {
   const percent = useSelector(model, (m) => Math.round(m.swipe.swipeLevel * 100));
@@ -90,7 +38,9 @@ const LevelText = memo(function LevelText({ model, color }: ModelProps & { color
 
 /**
  * One finger on the surface steers the output: its speed or place gives a value 0..1, lifting
- * it gives 0. Drawn on a canvas, again only when the finger moves or the level changes.
+ * it gives 0. The tint is a plain box under the canvas, so a level change repaints no canvas;
+ * the canvas shows grid, trail and halo, drawn off the main thread where the browser allows it,
+ * at most once a frame and only where they changed.
  */
 function SwipeSurface({
   model,
@@ -99,75 +49,98 @@ function SwipeSurface({
   showTrail,
   color,
 }: ModelProps & { mode: SwipeMode; sensitivity: number; showTrail: boolean; color: string }) {
-  const canvas = useRef<HTMLCanvasElement | null>(null);
+  const surface = useRef<HTMLDivElement | null>(null);
+  /** The tint, and the box the canvas lies in. */
+  const tint = useRef<HTMLDivElement | null>(null);
+  const layer = useRef<TrailDrawing | null>(null);
   const tracker = useRef(new SwipeTracker(mode, sensitivity));
   tracker.current.sensitivity = sensitivity;
   const [tracking, setTracking] = useState(false);
-  const level = useRef(model.swipe.swipeLevel);
+  const look = useRef({ color, showTrail });
+  look.current = { color, showTrail };
 
-  const draw = useCallback(() => {
-    const el = canvas.current;
-    if (!el) return;
-    const w = el.clientWidth;
-    const h = el.clientHeight;
-    if (!(w > 0 && h > 0)) return;
-    const ratio = window.devicePixelRatio || 1;
-    if (el.width !== Math.round(w * ratio) || el.height !== Math.round(h * ratio)) {
-      el.width = Math.round(w * ratio);
-      el.height = Math.round(h * ratio);
-    }
-    const ctx = el.getContext('2d');
-    if (!ctx) return;
-    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-    paintSurface(ctx, w, h, color, level.current, tracker.current, showTrail);
-  }, [color, showTrail]);
-
-  useEffect(() => {
-    draw();
-    const onChange = () => {
-      if (model.swipe.swipeLevel === level.current) return;
-      level.current = model.swipe.swipeLevel;
-      draw();
-    };
-    model.addListener(onChange);
-    const el = canvas.current;
-    const watch = el && typeof ResizeObserver !== 'undefined' ? new ResizeObserver(draw) : null;
-    if (el) watch?.observe(el);
+  useLayoutEffect(() => {
+    const box = tint.current;
+    if (!box) return;
+    // A canvas per mount: one handed over to a worker cannot be handed over again.
+    const el = document.createElement('canvas');
+    el.setAttribute('aria-hidden', 'true');
+    el.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;display:block';
+    box.appendChild(el);
+    const l = startTrailDrawing(el, tracker.current, look.current.color, look.current.showTrail);
+    layer.current = l;
     return () => {
-      model.removeListener(onChange);
-      watch?.disconnect();
+      l.dispose();
+      layer.current = null;
+      el.remove();
     };
-  }, [model, draw]);
+  }, []);
+  useLayoutEffect(() => layer.current?.setLook(color, showTrail), [color, showTrail]);
 
-  const local = (e: ReactPointerEvent<HTMLElement>) => {
-    const r = e.currentTarget.getBoundingClientRect();
-    return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
-  };
-  const handled = (v: number | null) => {
-    if (v !== null) model.swipeReported(v);
-    setTracking(tracker.current.tracking);
-    draw();
-  };
-  const release = (e: ReactPointerEvent<HTMLElement>) => handled(tracker.current.up(e.pointerId));
+  useLayoutEffect(() => {
+    let shown = Number.NaN;
+    const paintTint = () => {
+      const level = model.swipe.swipeLevel;
+      if (level === shown || !tint.current) return;
+      shown = level;
+      tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
+    };
+    paintTint();
+    model.addListener(paintTint);
+    return () => model.removeListener(paintTint);
+  }, [model, color]);
+
+  // Native listeners: a finger sends a move every frame, and React's event plumbing costs a slow
+  // phone more per move than the move itself.
+  useLayoutEffect(() => {
+    const el = surface.current;
+    if (!el) return;
+    const t = tracker.current;
+    const local = (e: PointerEvent) => {
+      const r = el.getBoundingClientRect();
+      return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
+    };
+    const down = (e: PointerEvent) => {
+      const p = local(e);
+      const v = t.down(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
+      if (v === null) return;
+      el.setPointerCapture?.(e.pointerId);
+      model.swipeReported(v);
+      setTracking(true);
+      layer.current?.changed();
+    };
+    const move = (e: PointerEvent) => {
+      const p = local(e);
+      const v = t.move(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
+      if (v === null) return;
+      model.swipeReported(v);
+      layer.current?.changed();
+    };
+    const release = (e: PointerEvent) => {
+      const v = t.up(e.pointerId);
+      if (v === null) return;
+      model.swipeReported(v);
+      setTracking(false);
+      layer.current?.changed();
+    };
+    const listeners: [string, (e: PointerEvent) => void][] = [
+      ['pointerdown', down],
+      ['pointermove', move],
+      ['pointerup', release],
+      ['pointercancel', release],
+      ['lostpointercapture', release],
+    ];
+    for (const [name, f] of listeners) el.addEventListener(name, f as EventListener);
+    return () => {
+      for (const [name, f] of listeners) el.removeEventListener(name, f as EventListener);
+    };
+  }, [model]);
 
   return (
     <Box
       role="group"
       aria-label={`指划区域，${MODE_TEXTS[mode]}`}
-      onPointerDown={(e) => {
-        const p = local(e);
-        const v = tracker.current.down(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
-        if (v !== null) e.currentTarget.setPointerCapture?.(e.pointerId);
-        handled(v);
-      }}
-      onPointerMove={(e) => {
-        const p = local(e);
-        const v = tracker.current.move(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
-        if (v !== null) handled(v);
-      }}
-      onPointerUp={release}
-      onPointerCancel={release}
-      onLostPointerCapture={release}
+      ref={surface}
       sx={{
         position: 'relative',
         flex: 1,
@@ -179,11 +152,7 @@ function SwipeSurface({
         userSelect: 'none',
       }}
     >
-      <canvas
-        ref={canvas}
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%' }}
-      />
+      <Box ref={tint} aria-hidden sx={{ position: 'absolute', inset: 0 }} />
       <Box
         sx={{
           position: 'absolute',
