@@ -96,7 +96,8 @@ describe('background-running entry', () => {
     await panel(page, '设备').getByRole('button', { name: FULL }).tap();
     await expect.poll(() => dialog(page).innerText()).toMatch(/系统已允许后台用电，仍需检查应用启动管理。/);
     expect(await dialog(page).getByRole('button').allInnerTexts()).toEqual(['关闭', '打开应用启动管理']);
-    await page.mouse.click(5, 5);
+    // Outside the dialog, on its backdrop (the top strip is the system's).
+    await page.mouse.click(5, 100);
     await dialog(page).waitFor({ state: 'detached' });
     expect(await startupOpened(page)).toBe(1);
 

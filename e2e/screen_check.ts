@@ -18,8 +18,9 @@ const HALF_TARGET = 21;
 export async function touchMisses(control: Locator): Promise<string[]> {
   await control.scrollIntoViewIfNeeded();
   return control.evaluate((el, half) => {
-    // A switch or box inside a label takes the taps of the whole label.
-    const target = el.closest('label') ?? el;
+    // A switch or box inside a label takes the taps of the whole label, a slider's input those
+    // of the whole slider.
+    const target = el.closest('label, .MuiSlider-root') ?? el;
     const r = target.getBoundingClientRect();
     if (el.matches(':disabled, .Mui-disabled, [aria-disabled="true"]')) {
       return r.width >= 2 * half + 1 && r.height >= 2 * half + 1
@@ -154,6 +155,63 @@ export function sidewaysScrolled(page: Page): Promise<string[]> {
     for (const el of document.querySelectorAll('body *')) {
       if (el.scrollLeft > 0)
         out.push(`${el.tagName.toLowerCase()}.${el.className} scrolled ${el.scrollLeft} px`);
+    }
+    return out;
+  });
+}
+
+/**
+ * Texts and controls of the app that lie, where they show, under the system's stand-ins (the
+ * output notification, the simulator's tab). What a scrolling box has clipped away counts as
+ * not showing.
+ */
+export function underSystem(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covers = [
+      ...document.querySelectorAll('[data-testid="native-notification"], [aria-label="模拟设备面板"]'),
+    ]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0);
+    if (covers.length === 0) return [];
+    const ours = (el: Element) => covers.some((c) => c.el.contains(el) || el.contains(c.el));
+    const shown = (el: Element, box: DOMRect) => {
+      let [l, t, r, b] = [box.left, box.top, box.right, box.bottom];
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const c = e.getBoundingClientRect();
+        [l, t, r, b] = [Math.max(l, c.left), Math.max(t, c.top), Math.min(r, c.right), Math.min(b, c.bottom)];
+      }
+      return { l, t, r, b };
+    };
+    const out: string[] = [];
+    const check = (el: Element, box: DOMRect, what: string) => {
+      if (box.width === 0 || box.height === 0 || ours(el)) return;
+      // A decoration counts too (an icon is seen, if not read); a page behind one on top does not.
+      if (el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return;
+      const v = shown(el, box);
+      for (const { el: cover, r } of covers) {
+        const w = Math.min(v.r, r.right) - Math.max(v.l, r.left);
+        const h = Math.min(v.b, r.bottom) - Math.max(v.t, r.top);
+        if (w > 0.5 && h > 0.5) out.push(`${what} under "${(cover.textContent ?? '').trim()}"`);
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (!text || !node.parentElement) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      check(node.parentElement, range.getBoundingClientRect(), `"${text.slice(0, 16)}"`);
+    }
+    for (const el of document.querySelectorAll(
+      'button, a[href], input, [role="button"], [role="tab"], svg',
+    )) {
+      check(
+        el,
+        el.getBoundingClientRect(),
+        `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 12)}"`,
+      );
     }
     return out;
   });

@@ -134,8 +134,7 @@ function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
     shallowEqual,
   );
   return (
-    // The right padding leaves the corner to the simulated radio's tab.
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 7, py: 1, minHeight: 48 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
       {connected ? (
         <BluetoothConnectedIcon sx={{ color: CHANNEL_COLORS[0] }} />
       ) : (
