@@ -485,6 +485,19 @@ const SCREENS: Screen[] = [
       ['button', '模拟设备面板'],
     ],
   },
+  {
+    screen: 'remote session, controller',
+    open: async (viewport) => (await pairPhones(session, { viewport })).controller,
+    controls: [
+      ['button', '返回'],
+      ['button', '断开'],
+      ['button', 'A 开始'],
+      ['button', '增加强度，长按连续增加'],
+      ['button', '降低强度，长按连续降低'],
+      ['button', '喷泉'],
+      ['button', '模拟设备面板'],
+    ],
+  },
 ];
 
 // A page behind the one on top is inert: its controls are not the ones a finger meets.

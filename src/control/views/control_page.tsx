@@ -140,7 +140,7 @@ function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
       ) : (
         <BluetoothDisabledIcon sx={{ color: GREY }} />
       )}
-      <DeviceStatusLine model={model} />
+      <DeviceStatusLine model={model} grow />
       {entry}
       <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
       <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
@@ -152,14 +152,19 @@ function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
  * What the device is doing, on the page where output is started: a confirmed zero, a key pause,
  * an unconfirmed stop or a failed output would otherwise only show as a strength falling to 0.
  */
-function DeviceStatusLine({ model }: ModelProps) {
+function DeviceStatusLine({ model, grow = false }: ModelProps & { grow?: boolean }) {
   const { status, issue } = useSelector(
     model.device,
     (d) => ({ status: d.status, issue: d.message === '' ? '' : d.issueSummary }),
     shallowEqual,
   );
   return (
-    <Box role="status" aria-label="设备状态" sx={{ flex: 1, minWidth: 0, px: 1.5, textAlign: 'center' }}>
+    // Only in the top bar's row does it take the room left; above the controls it takes its line.
+    <Box
+      role="status"
+      aria-label="设备状态"
+      sx={{ flex: grow ? 1 : 'none', minWidth: 0, px: 1.5, py: grow ? 0 : 0.5, textAlign: 'center' }}
+    >
       <Typography sx={{ color: GREY, fontSize: 12 }}>{status}</Typography>
       {issue !== '' && <Typography sx={{ color: NOTICE_ORANGE, fontSize: 12 }}>{issue}</Typography>}
     </Box>
