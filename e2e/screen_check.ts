@@ -49,13 +49,24 @@ export async function touchMisses(control: Locator): Promise<string[]> {
   }, HALF_TARGET);
 }
 
-/** Whether a control lies wholly inside the screen once scrolled to. */
-export async function outsideViewport(control: Locator): Promise<string | null> {
-  await control.scrollIntoViewIfNeeded();
+/**
+ * Whether a control lies wholly inside the screen once scrolled to (or, without `scroll`, where
+ * it is), and wholly inside the columns that scroll it (a control half under the navigation is
+ * cut off by its column).
+ */
+export async function outsideViewport(control: Locator, scroll = true): Promise<string | null> {
+  if (scroll) await control.scrollIntoViewIfNeeded();
   return control.evaluate((el) => {
-    const r = (el.closest('label') ?? el).getBoundingClientRect();
+    const target = el.closest('label') ?? el;
+    const r = target.getBoundingClientRect();
+    let [left, top, right, bottom] = [0, 0, innerWidth, innerHeight];
+    for (let e = target.parentElement; e; e = e.parentElement) {
+      if (!/auto|scroll/.test(getComputedStyle(e).overflowY)) continue;
+      const c = e.getBoundingClientRect();
+      [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+    }
     const inside =
-      r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      r.left >= left - 0.5 && r.top >= top - 0.5 && r.right <= right + 0.5 && r.bottom <= bottom + 0.5;
     return inside
       ? null
       : `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;

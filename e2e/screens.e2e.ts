@@ -22,6 +22,8 @@ interface Screen {
   /** From a fresh app with consent given (or, for the consent screens, none). */
   open: (viewport: Viewport) => Promise<Page>;
   controls: Control[];
+  /** What must show whole as the screen opens, before anything is scrolled. */
+  inView?: Control[];
 }
 
 async function freshApp(viewport: Viewport): Promise<Page> {
@@ -225,6 +227,7 @@ const SCREENS: Screen[] = [
       ['group', /^指划区域/],
       ['button', '指划模式'],
     ],
+    inView: [['group', /^指划区域/]],
   },
   {
     screen: 'listen mode, microphone refused',
@@ -511,10 +514,14 @@ describe.each([
   ['390 × 844', PHONE],
   ['320 × 568', SMALL_PHONE],
 ])('every screen at %s', (_size, viewport) => {
-  it.each(SCREENS)('$screen', async ({ open, controls }) => {
+  it.each(SCREENS)('$screen', async ({ open, controls, inView = [] }) => {
     page = await open(viewport);
     await control(page, controls[0]!).waitFor({ timeout: 10_000 });
     const faults: Record<string, unknown> = {};
+    for (const c of inView) {
+      const cut = await outsideViewport(control(page, c), false);
+      if (cut) faults[`${c[0]} ${c[1]}: not in view`] = cut;
+    }
     for (const c of controls) {
       const found = control(page, c);
       const misses = await touchMisses(found);

@@ -92,6 +92,11 @@ function ControlScreen({ model, topBarEntry }: ControlPageProps) {
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // A column, so the swipe surface can take the height left under the controls; nothing
+          // else grows or shrinks.
+          display: 'flex',
+          flexDirection: 'column',
+          '& > *': { flexShrink: 0 },
           px: 1.5,
           [NARROW]: { px: 1 },
           pb: 1,

@@ -278,8 +278,16 @@ export function SwipePanel({ model }: ModelProps) {
   const s = useSelector(model, swipeSlice, shallowEqual);
   const [sheet, setSheet] = useState(false);
   const color = channelColor(s.tab);
+  const panel = useRef<HTMLDivElement>(null);
+  // Where the controls leave too little room, the column scrolls so the whole surface shows: a
+  // finger on it cannot scroll the page.
+  useEffect(() => panel.current?.scrollIntoView({ block: 'end' }), []);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', mt: 1, minHeight: 340, height: '100%' }}>
+    // The height left under the controls, never less than a surface a finger can steer on.
+    <Box
+      ref={panel}
+      sx={{ display: 'flex', flexDirection: 'column', mt: 1, flex: '1 0 auto', minHeight: 300 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <InputTransport model={model} hint="先设置通道强度，触碰滑动控制输出。" />
