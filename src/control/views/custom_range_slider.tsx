@@ -59,7 +59,7 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
   const thumb = (left: number) => ({
     position: 'absolute',
     top: 12 - HIT / 2,
-    left: left + THUMB_SIZE / 2 - HIT / 2,
+    left: `${left + THUMB_SIZE / 2 - HIT / 2}px`,
     width: HIT,
     height: HIT,
     borderRadius: '50%',
@@ -137,8 +137,8 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
             sx={{
               position: 'absolute',
               top: 8,
-              left: g.rangeLeft,
-              width: g.rangeWidth,
+              left: `${g.rangeLeft}px`,
+              width: `${g.rangeWidth}px`,
               height: 8,
               background: `linear-gradient(90deg, ${CHANNEL_COLORS[0]}, ${CHANNEL_COLORS[1]})`,
             }}

@@ -131,7 +131,7 @@ function PointColumn({ model, k, i, m }: ModelProps & { k: number; i: number; m:
             bottom: 10,
             left: 18,
             width: 8,
-            height: p.v * 120,
+            height: `${p.v * 120}px`,
             borderRadius: '4px',
             background: CYAN,
           }}
@@ -139,7 +139,7 @@ function PointColumn({ model, k, i, m }: ModelProps & { k: number; i: number; m:
         <Box
           sx={{
             position: 'absolute',
-            bottom: 10 + p.v * 120 - 8,
+            bottom: `${10 + p.v * 120 - 8}px`,
             left: 14,
             width: 16,
             height: 16,
