@@ -120,4 +120,19 @@ describe('background-running entry', () => {
     expect(await dialog(page).count()).toBe(0);
     expect(await lobbyEntry.isVisible()).toBe(true);
   });
+
+  it('allowed from the device tab, the control page drops its compact entry at once', async () => {
+    page = await openPowerPhone();
+    await page.getByRole('tab', { name: '控制' }).tap();
+    const compact = panel(page, '控制').getByRole('button', { name: COMPACT });
+    await compact.waitFor();
+    await page.getByRole('tab', { name: '设备' }).tap();
+    await panel(page, '设备').getByRole('button', { name: FULL }).tap();
+    await dialog(page).getByRole('button', { name: '允许后台用电' }).tap();
+    await systemPrompt(page).getByRole('button', { name: '允许' }).tap();
+    await page.getByText(ALLOWED).waitFor();
+    await page.getByRole('tab', { name: '控制' }).tap();
+    // No return to the front in between: the answer itself is news to every placement.
+    await compact.waitFor({ state: 'detached', timeout: 2000 });
+  });
 });
