@@ -3,6 +3,7 @@
 // behind it, and nothing reaches past the sides of the screen.
 
 import type { Locator, Page } from 'playwright-core';
+import type { BrowserSession } from './browser';
 
 /**
  * How far from a control's centre a finger must still hit it: a 44 px target, less the pixel
@@ -79,8 +80,8 @@ export interface TextFault {
 }
 
 /**
- * Every visible, enabled text on the screen: too small, too faint, or past a side of the
- * screen. Backgrounds are composited up the ancestors (a gradient counts with its first stop);
+ * Every visible, enabled text on the screen: too small, too faint, past a side of the screen,
+ * cut short, or a short label broken over lines. Backgrounds are composited up the ancestors (a gradient counts with its first stop);
  * the element's own and its ancestors' opacity count against the text.
  */
 export function textFaults(page: Page): Promise<TextFault[]> {
@@ -141,6 +142,12 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       if (hit && !el.contains(hit) && !hit.contains(el)) continue;
       const size = Number.parseFloat(s.fontSize);
       if (size < 11) faults.push({ text, fault: `${size} px` });
+      // A label of a few characters read in one piece, and a line cut short, hide what it says.
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      if ([...text].length <= 6 && lines.size > 1)
+        faults.push({ text, fault: `broken over ${lines.size} lines` });
+      if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 0.5)
+        faults.push({ text, fault: 'cut' });
       if (el.closest('[disabled], .Mui-disabled, [aria-disabled="true"]')) continue;
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
@@ -226,4 +233,32 @@ export function underSystem(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * Gives Chinese text its real width on a machine without a Chinese font: its characters are drawn
+ * as 1 em boxes (the missing-glyph box of a common font, scaled), as a Chinese font draws them,
+ * where otherwise they would shrink to narrow boxes and hide every line that would not fit.
+ */
+export function withChineseWidths(session: BrowserSession): BrowserSession {
+  return {
+    get browser() {
+      return session.browser;
+    },
+    async page(options) {
+      const p = await session.page(options);
+      await p.context().addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent =
+            "@font-face{font-family:'Noto Sans CJK SC';src:local('DejaVu Sans');size-adjust:166.67%;" +
+            'unicode-range:U+2E80-9FFF,U+F900-FAFF,U+FE30-FE4F,U+FF00-FFEF}' +
+            // First in every stack, so a character no font has takes its box from this face.
+            "*{font-family:'Noto Sans CJK SC',system-ui,sans-serif!important}";
+          document.head.append(style);
+        });
+      });
+      return p;
+    },
+  };
 }

@@ -7,10 +7,17 @@ import { describe, expect, it } from 'vitest';
 import { baseUrl, launchBrowser, PHONE, SMALL_PHONE, useBrowser } from './browser';
 import { connectAccepted, openConnectionPage, openPhone } from './phone';
 import { pairPhones, requestPairing } from './remote_steps';
-import { outsideViewport, sidewaysScrolled, textFaults, touchMisses, underSystem } from './screen_check';
+import {
+  outsideViewport,
+  sidewaysScrolled,
+  textFaults,
+  touchMisses,
+  underSystem,
+  withChineseWidths,
+} from './screen_check';
 
 // A fake microphone, for the screens that listen; a screen is refused it unless it grants it.
-const session = useBrowser(() => launchBrowser(['--use-fake-device-for-media-stream']));
+const session = withChineseWidths(useBrowser(() => launchBrowser(['--use-fake-device-for-media-stream'])));
 let page: Page;
 
 type Viewport = BrowserContextOptions;
@@ -518,6 +525,16 @@ describe.each([
     page = await open(viewport);
     await control(page, controls[0]!).waitFor({ timeout: 10_000 });
     const faults: Record<string, unknown> = {};
+    // Texts as the screen opens (once its dialogs have faded in; a spinner never ends), and again
+    // once every control was scrolled to.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    const openingTexts = await textFaults(page);
     for (const c of inView) {
       const cut = await outsideViewport(control(page, c), false);
       if (cut) faults[`${c[0]} ${c[1]}: not in view`] = cut;
@@ -529,7 +546,11 @@ describe.each([
       const outside = await outsideViewport(found);
       if (outside) faults[`${c[0]} ${c[1]}: outside`] = outside;
     }
-    const texts = await textFaults(page);
+    const seen = new Set<string>();
+    const texts = [...openingTexts, ...(await textFaults(page))].filter((t) => {
+      const key = `${t.text} ${t.fault}`;
+      return !seen.has(key) && seen.add(key);
+    });
     if (texts.length > 0) faults.texts = texts;
     // A control inside another is neither valid markup nor reachable on its own.
     const nested = await page.locator('button button, button a[href], a[href] button').count();
