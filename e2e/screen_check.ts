@@ -262,3 +262,36 @@ export function withChineseWidths(session: BrowserSession): BrowserSession {
     },
   };
 }
+
+/**
+ * Texts that reach past the inside of a round meter's ring: the circle inscribed in the meter,
+ * less `ring` px for the ring itself.
+ */
+export function ringFaults(page: Page, ring = 6.5): Promise<string[]> {
+  return page.evaluate((ring) => {
+    const out: string[] = [];
+    for (const meter of document.querySelectorAll('[role="meter"]')) {
+      const m = meter.getBoundingClientRect();
+      if (m.width === 0 || !meter.querySelector('canvas')) continue;
+      const [cx, cy, inner] = [
+        m.left + m.width / 2,
+        m.top + m.height / 2,
+        Math.min(m.width, m.height) / 2 - ring,
+      ];
+      const walker = document.createTreeWalker(meter, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        if (!text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        const far = Math.max(
+          ...[r.left, r.right].flatMap((x) => [r.top, r.bottom].map((y) => Math.hypot(x - cx, y - cy))),
+        );
+        if (far > inner + 0.5)
+          out.push(`"${text}" reaches ${far.toFixed(1)} px of a ${inner.toFixed(1)} px inside`);
+      }
+    }
+    return out;
+  }, ring);
+}

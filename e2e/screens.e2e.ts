@@ -9,6 +9,7 @@ import { connectAccepted, openConnectionPage, openPhone } from './phone';
 import { pairPhones, requestPairing } from './remote_steps';
 import {
   outsideViewport,
+  ringFaults,
   sidewaysScrolled,
   textFaults,
   touchMisses,
@@ -555,6 +556,8 @@ describe.each([
     // A control inside another is neither valid markup nor reachable on its own.
     const nested = await page.locator('button button, button a[href], a[href] button').count();
     if (nested > 0) faults.nested = nested;
+    const rings = await ringFaults(page);
+    if (rings.length > 0) faults.rings = rings;
     const covered = await underSystem(page);
     if (covered.length > 0) faults.covered = covered;
     const sideways = await sidewaysScrolled(page);
