@@ -185,9 +185,15 @@ const SCREENS: Screen[] = [
     screen: 'run timers',
     open: async (v) => {
       const p = await controlTab(v);
+      // From the foot of the wave list: the panel still opens at its top.
+      await p.getByRole('button', { name: '自驱演化' }).scrollIntoViewIfNeeded();
       await p.getByRole('button', { name: '运行定时' }).tap();
       return p;
     },
+    inView: [
+      ['button', '返回'],
+      ['button', '设为错峰运行 · A 先 B 后'],
+    ],
     controls: [
       ['button', '返回'],
       ['button', '设为错峰运行 · A 先 B 后'],

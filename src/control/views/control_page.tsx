@@ -88,6 +88,7 @@ function ControlScreen({ model, topBarEntry }: ControlPageProps) {
       {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} entry={topBarEntry} />}
       {/* The navigation bar lies over the foot of this area: what scrolls into view stays above it. */}
       <Box
+        data-scroll-column
         sx={{
           flex: 1,
           minHeight: 0,
