@@ -96,7 +96,8 @@ describe('background-running entry', () => {
     await panel(page, '设备').getByRole('button', { name: FULL }).tap();
     await expect.poll(() => dialog(page).innerText()).toMatch(/系统已允许后台用电，仍需检查应用启动管理。/);
     expect(await dialog(page).getByRole('button').allInnerTexts()).toEqual(['关闭', '打开应用启动管理']);
-    await page.mouse.click(5, 5);
+    // Outside the dialog, on its backdrop (the top strip is the system's).
+    await page.mouse.click(5, 100);
     await dialog(page).waitFor({ state: 'detached' });
     expect(await startupOpened(page)).toBe(1);
 
@@ -118,5 +119,20 @@ describe('background-running entry', () => {
     await page.getByText('请在系统设置中搜索「应用启动管理」和「电池优化」。').waitFor();
     expect(await dialog(page).count()).toBe(0);
     expect(await lobbyEntry.isVisible()).toBe(true);
+  });
+
+  it('allowed from the device tab, the control page drops its compact entry at once', async () => {
+    page = await openPowerPhone();
+    await page.getByRole('tab', { name: '控制' }).tap();
+    const compact = panel(page, '控制').getByRole('button', { name: COMPACT });
+    await compact.waitFor();
+    await page.getByRole('tab', { name: '设备' }).tap();
+    await panel(page, '设备').getByRole('button', { name: FULL }).tap();
+    await dialog(page).getByRole('button', { name: '允许后台用电' }).tap();
+    await systemPrompt(page).getByRole('button', { name: '允许' }).tap();
+    await page.getByText(ALLOWED).waitFor();
+    await page.getByRole('tab', { name: '控制' }).tap();
+    // No return to the front in between: the answer itself is news to every placement.
+    await compact.waitFor({ state: 'detached', timeout: 2000 });
   });
 });

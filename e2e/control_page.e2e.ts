@@ -157,12 +157,11 @@ describe('saved waves', () => {
     await page.getByRole('button', { name: '返回' }).tap();
     await page.getByRole('button', { name: '更多' }).tap();
     await page.getByRole('menuitem', { name: '从剪贴板导入玩法' }).tap();
-    // The import opens as a new, unsaved wave: saving it adds a second entry, under a name of its own.
+    // The import opens as a new, unsaved wave: saving it adds a second entry, keeping its name.
     await page.getByRole('button', { name: '保存' }).tap();
-    await until('saved again', messages, (m) => m.includes('已保存：玩法2'));
+    await until('saved again', messages, (m) => m.filter((t) => t === '已保存：玩法1').length === 2);
     await page.getByRole('button', { name: '返回' }).tap();
-    await page.getByRole('button', { name: '玩法2', exact: true }).waitFor();
-    expect(await page.getByRole('button', { name: '玩法1', exact: true }).count()).toBe(1);
+    await expect.poll(() => page.getByRole('button', { name: '玩法1', exact: true }).count()).toBe(2);
 
     // Both entries hold the same measures: the round trip through the clipboard lost nothing
     // (an imported measure starts with its first point selected).

@@ -154,3 +154,47 @@ describe('swipe mode', () => {
     },
   );
 });
+
+/** A finger drawn from one point to another in steps, as the touch screen reports it. */
+async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const at = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
+  for (let i = 1; i <= 10; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / 10) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('horizontal sliders under a finger', () => {
+  it('a swipe up that starts on the period slider scrolls the editor and leaves the period; a sideways one moves it', async () => {
+    const page = await openControlPage(session);
+    await page.getByRole('button', { name: '更多' }).tap();
+    await page.getByRole('menuitem', { name: '新建玩法' }).tap();
+    const slider = page.getByRole('slider', { name: '周期映射' });
+    await slider.scrollIntoViewIfNeeded();
+    const period = () => slider.getAttribute('aria-valuenow');
+    const scrolled = () =>
+      slider.evaluate((el) => {
+        let e: Element | null = el.parentElement;
+        while (e && !/auto|scroll/.test(getComputedStyle(e).overflowY)) e = e.parentElement;
+        return e?.scrollTop ?? 0;
+      });
+    const before = { period: await period(), scrolled: await scrolled() };
+    const box = (await slider.boundingBox())!;
+    const centre = { x: box.x + box.width * 0.8, y: box.y + box.height / 2 };
+    await swipe(page, centre, { x: centre.x + 6, y: centre.y - 200 });
+    await expect.poll(scrolled).toBeGreaterThan(before.scrolled);
+    expect(await period()).toBe(before.period);
+
+    const now = (await slider.boundingBox())!;
+    const y = now.y + now.height / 2;
+    await swipe(page, { x: now.x + now.width * 0.2, y }, { x: now.x + now.width * 0.8, y });
+    await expect.poll(period).not.toBe(before.period);
+  });
+});

@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import type { ReceivedPacket } from '../src/simulator/simulated_device';
 import { classicWaveTable } from '../src/wave/classic_waves';
 import { useBrowser } from './browser';
-import { connectAccepted, ORVANTA, openPhone, simulate } from './phone';
+import { ORVANTA, openPhone, simulate } from './phone';
+import { type PairOptions, pairPhones } from './remote_steps';
 
 const session = useBrowser();
 
@@ -19,17 +20,6 @@ const waves = async (p: Page, from: number) =>
     .slice(from)
     .filter((r) => r.kind === 'wave')
     .map((r) => r.wave!);
-
-async function giveRemoteConsent(p: Page): Promise<void> {
-  await p.getByRole('tab', { name: '远程' }).tap();
-  await p.getByRole('heading', { name: '开启远程控制' }).waitFor();
-  const accept = p.getByRole('button', { name: '同意并开启远程控制' });
-  expect(await accept.isDisabled()).toBe(true);
-  await p.getByRole('checkbox', { name: '我同意处理上述敏感信息' }).tap();
-  await p.getByRole('checkbox', { name: '我同意向连线对方提供上述信息' }).tap();
-  await accept.tap();
-  await p.getByText('远程服务已连接').waitFor({ timeout: 10_000 });
-}
 
 /**
  * Passes the page's relay connection through until the test steps in: `stopStream` drops the
@@ -61,40 +51,7 @@ async function relayLink(p: Page): Promise<{ stopStream: () => void; drop: () =>
   };
 }
 
-/** A controlled phone with its device connected and a controller, paired and accepted. */
-async function pairedPhones(
-  prepare: { target?: (p: Page) => Promise<void>; controller?: (p: Page) => Promise<void> } = {},
-): Promise<{ target: Page; controller: Page }> {
-  const target = await openPhone(session, { device_safety_accepted_req5_v1: true });
-  await prepare.target?.(target);
-  await connectAccepted(target);
-  await target.getByRole('button', { name: '返回' }).tap();
-  await giveRemoteConsent(target);
-  await target.getByRole('button', { name: '我为被控' }).tap();
-  await target.getByRole('button', { name: '开启被控' }).tap();
-  await target.getByText(/秒后更新 · 一次使用后失效/).waitFor({ timeout: 10_000 });
-  await target.getByRole('button', { name: '显示验证码' }).tap();
-  const deviceCode = (await target.getByText(/^设备识别码：[A-Z]{8}$/).textContent())!.slice(6);
-  const code = (await target.getByText(/^验证码：[0-9]{6}$/).textContent())!.slice(4);
-
-  const controller = await openPhone(session);
-  await prepare.controller?.(controller);
-  await giveRemoteConsent(controller);
-  await controller.getByRole('textbox', { name: '对方设备识别码' }).fill(deviceCode.toLowerCase());
-  await controller.getByRole('textbox', { name: '验证码' }).fill(code);
-  await controller.getByRole('button', { name: '连接', exact: true }).tap();
-
-  const dialog = target.getByRole('dialog', { name: '允许远程控制？' });
-  await dialog.waitFor({ timeout: 10_000 });
-  expect(await dialog.textContent()).toContain('申请控制你的设备。');
-  await dialog.getByRole('button', { name: '同意' }).tap();
-  await dialog.waitFor({ state: 'detached' });
-  await target.getByRole('button', { name: '被控', exact: true }).tap();
-  await target.getByRole('heading', { name: '我为被控' }).waitFor();
-  await controller.getByRole('button', { name: '控制', exact: true }).tap();
-  await controller.getByRole('heading', { name: '我为主控' }).waitFor();
-  return { target, controller };
-}
+const pairedPhones = (prepare: Omit<PairOptions, 'viewport'> = {}) => pairPhones(session, prepare);
 
 /** Starts 蜂鸣 on A from the controller (strength 3 unless told); answers where the new frames begin. */
 async function outputOnA(controller: Page, target: Page, strength = 3): Promise<number> {

@@ -3,6 +3,7 @@
 // behind it, and nothing reaches past the sides of the screen.
 
 import type { Locator, Page } from 'playwright-core';
+import type { BrowserSession } from './browser';
 
 /**
  * How far from a control's centre a finger must still hit it: a 44 px target, less the pixel
@@ -18,8 +19,9 @@ const HALF_TARGET = 21;
 export async function touchMisses(control: Locator): Promise<string[]> {
   await control.scrollIntoViewIfNeeded();
   return control.evaluate((el, half) => {
-    // A switch or box inside a label takes the taps of the whole label.
-    const target = el.closest('label') ?? el;
+    // A switch or box inside a label takes the taps of the whole label, a slider's input those
+    // of the whole slider.
+    const target = el.closest('label, .MuiSlider-root') ?? el;
     const r = target.getBoundingClientRect();
     if (el.matches(':disabled, .Mui-disabled, [aria-disabled="true"]')) {
       return r.width >= 2 * half + 1 && r.height >= 2 * half + 1
@@ -48,13 +50,24 @@ export async function touchMisses(control: Locator): Promise<string[]> {
   }, HALF_TARGET);
 }
 
-/** Whether a control lies wholly inside the screen once scrolled to. */
-export async function outsideViewport(control: Locator): Promise<string | null> {
-  await control.scrollIntoViewIfNeeded();
+/**
+ * Whether a control lies wholly inside the screen once scrolled to (or, without `scroll`, where
+ * it is), and wholly inside the columns that scroll it (a control half under the navigation is
+ * cut off by its column).
+ */
+export async function outsideViewport(control: Locator, scroll = true): Promise<string | null> {
+  if (scroll) await control.scrollIntoViewIfNeeded();
   return control.evaluate((el) => {
-    const r = (el.closest('label') ?? el).getBoundingClientRect();
+    const target = el.closest('label') ?? el;
+    const r = target.getBoundingClientRect();
+    let [left, top, right, bottom] = [0, 0, innerWidth, innerHeight];
+    for (let e = target.parentElement; e; e = e.parentElement) {
+      if (!/auto|scroll/.test(getComputedStyle(e).overflowY)) continue;
+      const c = e.getBoundingClientRect();
+      [top, bottom] = [Math.max(top, c.top), Math.min(bottom, c.bottom)];
+    }
     const inside =
-      r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+      r.left >= left - 0.5 && r.top >= top - 0.5 && r.right <= right + 0.5 && r.bottom <= bottom + 0.5;
     return inside
       ? null
       : `at ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
@@ -67,8 +80,8 @@ export interface TextFault {
 }
 
 /**
- * Every visible, enabled text on the screen: too small, too faint, or past a side of the
- * screen. Backgrounds are composited up the ancestors (a gradient counts with its first stop);
+ * Every visible, enabled text on the screen: too small, too faint, past a side of the screen,
+ * cut short, or a short label broken over lines. Backgrounds are composited up the ancestors (a gradient counts with its first stop);
  * the element's own and its ancestors' opacity count against the text.
  */
 export function textFaults(page: Page): Promise<TextFault[]> {
@@ -129,6 +142,12 @@ export function textFaults(page: Page): Promise<TextFault[]> {
       if (hit && !el.contains(hit) && !hit.contains(el)) continue;
       const size = Number.parseFloat(s.fontSize);
       if (size < 11) faults.push({ text, fault: `${size} px` });
+      // A label of a few characters read in one piece, and a line cut short, hide what it says.
+      const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+      if ([...text].length <= 6 && lines.size > 1)
+        faults.push({ text, fault: `broken over ${lines.size} lines` });
+      if (s.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 0.5)
+        faults.push({ text, fault: 'cut' });
       if (el.closest('[disabled], .Mui-disabled, [aria-disabled="true"]')) continue;
       let opacity = 1;
       for (let e: Element | null = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
@@ -157,4 +176,122 @@ export function sidewaysScrolled(page: Page): Promise<string[]> {
     }
     return out;
   });
+}
+
+/**
+ * Texts and controls of the app that lie, where they show, under the system's stand-ins (the
+ * output notification, the simulator's tab). What a scrolling box has clipped away counts as
+ * not showing.
+ */
+export function underSystem(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const covers = [
+      ...document.querySelectorAll('[data-testid="native-notification"], [aria-label="模拟设备面板"]'),
+    ]
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && r.height > 0);
+    if (covers.length === 0) return [];
+    const ours = (el: Element) => covers.some((c) => c.el.contains(el) || el.contains(c.el));
+    const shown = (el: Element, box: DOMRect) => {
+      let [l, t, r, b] = [box.left, box.top, box.right, box.bottom];
+      for (let e = el.parentElement; e; e = e.parentElement) {
+        const s = getComputedStyle(e);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const c = e.getBoundingClientRect();
+        [l, t, r, b] = [Math.max(l, c.left), Math.max(t, c.top), Math.min(r, c.right), Math.min(b, c.bottom)];
+      }
+      return { l, t, r, b };
+    };
+    const out: string[] = [];
+    const check = (el: Element, box: DOMRect, what: string) => {
+      if (box.width === 0 || box.height === 0 || ours(el)) return;
+      // A decoration counts too (an icon is seen, if not read); a page behind one on top does not.
+      if (el.closest('[inert]') || getComputedStyle(el).visibility === 'hidden') return;
+      const v = shown(el, box);
+      for (const { el: cover, r } of covers) {
+        const w = Math.min(v.r, r.right) - Math.max(v.l, r.left);
+        const h = Math.min(v.b, r.bottom) - Math.max(v.t, r.top);
+        if (w > 0.5 && h > 0.5) out.push(`${what} under "${(cover.textContent ?? '').trim()}"`);
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim();
+      if (!text || !node.parentElement) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      check(node.parentElement, range.getBoundingClientRect(), `"${text.slice(0, 16)}"`);
+    }
+    for (const el of document.querySelectorAll(
+      'button, a[href], input, [role="button"], [role="tab"], svg',
+    )) {
+      check(
+        el,
+        el.getBoundingClientRect(),
+        `${el.tagName.toLowerCase()} "${el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 12)}"`,
+      );
+    }
+    return out;
+  });
+}
+
+/**
+ * Gives Chinese text its real width on a machine without a Chinese font: its characters are drawn
+ * as 1 em boxes (the missing-glyph box of a common font, scaled), as a Chinese font draws them,
+ * where otherwise they would shrink to narrow boxes and hide every line that would not fit.
+ */
+export function withChineseWidths(session: BrowserSession): BrowserSession {
+  return {
+    get browser() {
+      return session.browser;
+    },
+    async page(options) {
+      const p = await session.page(options);
+      await p.context().addInitScript(() => {
+        document.addEventListener('DOMContentLoaded', () => {
+          const style = document.createElement('style');
+          style.textContent =
+            "@font-face{font-family:'Noto Sans CJK SC';src:local('DejaVu Sans');size-adjust:166.67%;" +
+            'unicode-range:U+2E80-9FFF,U+F900-FAFF,U+FE30-FE4F,U+FF00-FFEF}' +
+            // First in every stack, so a character no font has takes its box from this face.
+            "*{font-family:'Noto Sans CJK SC',system-ui,sans-serif!important}";
+          document.head.append(style);
+        });
+      });
+      return p;
+    },
+  };
+}
+
+/**
+ * Texts that reach past the inside of a round meter's ring: the circle inscribed in the meter,
+ * less `ring` px for the ring itself.
+ */
+export function ringFaults(page: Page, ring = 6.5): Promise<string[]> {
+  return page.evaluate((ring) => {
+    const out: string[] = [];
+    for (const meter of document.querySelectorAll('[role="meter"]')) {
+      const m = meter.getBoundingClientRect();
+      if (m.width === 0 || !meter.querySelector('canvas')) continue;
+      const [cx, cy, inner] = [
+        m.left + m.width / 2,
+        m.top + m.height / 2,
+        Math.min(m.width, m.height) / 2 - ring,
+      ];
+      const walker = document.createTreeWalker(meter, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim();
+        if (!text) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const r = range.getBoundingClientRect();
+        const far = Math.max(
+          ...[r.left, r.right].flatMap((x) => [r.top, r.bottom].map((y) => Math.hypot(x - cx, y - cy))),
+        );
+        if (far > inner + 0.5)
+          out.push(`"${text}" reaches ${far.toFixed(1)} px of a ${inner.toFixed(1)} px inside`);
+      }
+    }
+    return out;
+  }, ring);
 }

@@ -4,11 +4,21 @@
 
 import type { BrowserContextOptions, Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, PHONE, SMALL_PHONE, useBrowser } from './browser';
+import { baseUrl, launchBrowser, PHONE, SMALL_PHONE, useBrowser } from './browser';
 import { connectAccepted, openConnectionPage, openPhone } from './phone';
-import { outsideViewport, sidewaysScrolled, textFaults, touchMisses } from './screen_check';
+import { pairPhones, requestPairing } from './remote_steps';
+import {
+  outsideViewport,
+  ringFaults,
+  sidewaysScrolled,
+  textFaults,
+  touchMisses,
+  underSystem,
+  withChineseWidths,
+} from './screen_check';
 
-const session = useBrowser();
+// A fake microphone, for the screens that listen; a screen is refused it unless it grants it.
+const session = withChineseWidths(useBrowser(() => launchBrowser(['--use-fake-device-for-media-stream'])));
 let page: Page;
 
 type Viewport = BrowserContextOptions;
@@ -20,6 +30,8 @@ interface Screen {
   /** From a fresh app with consent given (or, for the consent screens, none). */
   open: (viewport: Viewport) => Promise<Page>;
   controls: Control[];
+  /** What must show whole as the screen opens, before anything is scrolled. */
+  inView?: Control[];
 }
 
 async function freshApp(viewport: Viewport): Promise<Page> {
@@ -35,13 +47,24 @@ async function controlTab(viewport: Viewport, safetyAccepted = true): Promise<Pa
   return p;
 }
 
-async function playing(viewport: Viewport): Promise<Page> {
-  const p = await openPhone(session, { device_safety_accepted_req5_v1: true }, viewport);
+/** Output running on A: the output notification shows (with `microphone`, as it does while listening). */
+async function playing(
+  viewport: Viewport,
+  extra: Record<string, boolean> = {},
+  grant: string[] = [],
+): Promise<Page> {
+  const p = await openPhone(session, { device_safety_accepted_req5_v1: true, ...extra }, viewport);
+  // Output starts once the notification permission is answered; headless Chromium never answers.
+  await p.context().grantPermissions(['notifications', ...grant]);
   await connectAccepted(p);
   await p.getByRole('button', { name: '返回' }).tap();
   await p.getByRole('tab', { name: '控制' }).tap();
   await p.getByRole('button', { name: 'A 开始' }).tap();
-  await p.getByRole('button', { name: 'A 暂停' }).waitFor();
+  await p.getByRole('status', { name: '设备状态' }).getByText('实时输出').waitFor();
+  await p
+    .getByTestId('native-notification')
+    .getByText(/^后台运行中/)
+    .waitFor();
   return p;
 }
 
@@ -162,9 +185,15 @@ const SCREENS: Screen[] = [
     screen: 'run timers',
     open: async (v) => {
       const p = await controlTab(v);
+      // From the foot of the wave list: the panel still opens at its top.
+      await p.getByRole('button', { name: '自驱演化' }).scrollIntoViewIfNeeded();
       await p.getByRole('button', { name: '运行定时' }).tap();
       return p;
     },
+    inView: [
+      ['button', '返回'],
+      ['button', '设为错峰运行 · A 先 B 后'],
+    ],
     controls: [
       ['button', '返回'],
       ['button', '设为错峰运行 · A 先 B 后'],
@@ -212,6 +241,7 @@ const SCREENS: Screen[] = [
       ['group', /^指划区域/],
       ['button', '指划模式'],
     ],
+    inView: [['group', /^指划区域/]],
   },
   {
     screen: 'listen mode, microphone refused',
@@ -277,7 +307,24 @@ const SCREENS: Screen[] = [
       ['slider', '休息时长'],
     ],
   },
-  { screen: 'control, playing', open: playing, controls: [['button', 'A 暂停'], ...CONTROL_PAGE.slice(1)] },
+  {
+    screen: 'control, output running',
+    open: (v) => playing(v),
+    controls: [['button', 'A 暂停'], ['button', '停止'], ...CONTROL_PAGE.slice(1)],
+  },
+  {
+    screen: 'loudness mode, listening during output',
+    open: async (v) => {
+      const p = await playing(v, { listen_consent_v1: true }, ['microphone']);
+      await p.getByRole('button', { name: '自选模式' }).tap();
+      await p.getByRole('menuitem', { name: /^响度模式/ }).tap();
+      await p.locator('[role="menu"]').waitFor({ state: 'detached' });
+      await p.getByText('正在实时收音中...').waitFor();
+      await p.getByTestId('native-notification').getByText('后台运行中 · 麦克风').waitFor();
+      return p;
+    },
+    controls: [['button', '停止'], ['button', 'A 暂停'], ['button', '模拟设备面板'], ...NAVIGATION],
+  },
   {
     screen: 'control, after a stop',
     open: async (v) => {
@@ -422,19 +469,83 @@ const SCREENS: Screen[] = [
     },
     controls: [['button', '复制本机设备码'], ['button', '开启被控'], ...NAVIGATION],
   },
+  {
+    screen: 'remote privacy settings',
+    open: async (v) => {
+      const p = await openPhone(session, { remote_separate_consent_v1: true }, v);
+      await p.getByRole('tab', { name: '我的' }).tap();
+      await p.getByRole('button', { name: '远程隐私设置' }).tap();
+      return p;
+    },
+    controls: [
+      ['button', '返回'],
+      ['button', /撤回远程控制同意/],
+      ['button', /删除服务器上的本机远程身份/],
+    ],
+  },
+  {
+    screen: 'pair request on the controlled phone',
+    open: async (viewport) => (await requestPairing(session, { viewport })).target,
+    controls: [
+      ['button', '拒绝'],
+      ['button', '同意'],
+    ],
+  },
+  {
+    screen: 'remote session, controlled phone',
+    open: async (viewport) => (await pairPhones(session, { viewport })).target,
+    controls: [
+      ['button', '返回'],
+      ['button', '断开'],
+      ['button', '停止并归零 · 断开远程'],
+      ['slider', 'A 通道对方上限'],
+      ['button', '模拟设备面板'],
+    ],
+  },
+  {
+    screen: 'remote session, controller',
+    open: async (viewport) => (await pairPhones(session, { viewport })).controller,
+    controls: [
+      ['button', '返回'],
+      ['button', '断开'],
+      ['button', 'A 开始'],
+      ['button', '增加强度，长按连续增加'],
+      ['button', '降低强度，长按连续降低'],
+      ['button', '喷泉'],
+      ['button', '模拟设备面板'],
+    ],
+  },
 ];
 
+// A page behind the one on top is inert: its controls are not the ones a finger meets.
 const control = (p: Page, [role, name]: Control): Locator =>
-  p.getByRole(role, { name, exact: typeof name === 'string' }).first();
+  p
+    .getByRole(role, { name, exact: typeof name === 'string' })
+    .and(p.locator(':not([inert] *)'))
+    .first();
 
 describe.each([
   ['390 × 844', PHONE],
   ['320 × 568', SMALL_PHONE],
 ])('every screen at %s', (_size, viewport) => {
-  it.each(SCREENS)('$screen', async ({ open, controls }) => {
+  it.each(SCREENS)('$screen', async ({ open, controls, inView = [] }) => {
     page = await open(viewport);
     await control(page, controls[0]!).waitFor({ timeout: 10_000 });
     const faults: Record<string, unknown> = {};
+    // Texts as the screen opens (once its dialogs have faded in; a spinner never ends), and again
+    // once every control was scrolled to.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
+    const openingTexts = await textFaults(page);
+    for (const c of inView) {
+      const cut = await outsideViewport(control(page, c), false);
+      if (cut) faults[`${c[0]} ${c[1]}: not in view`] = cut;
+    }
     for (const c of controls) {
       const found = control(page, c);
       const misses = await touchMisses(found);
@@ -442,11 +553,19 @@ describe.each([
       const outside = await outsideViewport(found);
       if (outside) faults[`${c[0]} ${c[1]}: outside`] = outside;
     }
-    const texts = await textFaults(page);
+    const seen = new Set<string>();
+    const texts = [...openingTexts, ...(await textFaults(page))].filter((t) => {
+      const key = `${t.text} ${t.fault}`;
+      return !seen.has(key) && seen.add(key);
+    });
     if (texts.length > 0) faults.texts = texts;
     // A control inside another is neither valid markup nor reachable on its own.
     const nested = await page.locator('button button, button a[href], a[href] button').count();
     if (nested > 0) faults.nested = nested;
+    const rings = await ringFaults(page);
+    if (rings.length > 0) faults.rings = rings;
+    const covered = await underSystem(page);
+    if (covered.length > 0) faults.covered = covered;
     const sideways = await sidewaysScrolled(page);
     if (sideways.length > 0) faults.sideways = sideways;
     expect(Object.keys(faults), JSON.stringify(faults, null, 1)).toEqual([]);

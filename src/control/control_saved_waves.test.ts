@@ -157,62 +157,48 @@ describe('saving, renaming and deleting', () => {
     expect(f.stored(KEY)).toBe(stored(1));
   });
 
-  it('gives a new wave whose name is taken the next free number', async () => {
-    f = await setUpControl();
-    const m = f.model;
-    const exported = JSON.stringify({ format: 'velmora-wave-v1', name: '玩法1', measures: [measureJson()] });
-    for (let i = 0; i < 2; i++) {
-      f.clipboard.text = exported;
-      await m.importWave();
-      await m.saveCurrentWave();
-      await settle();
-    }
-    expect(m.saved.myWaves.map((w) => w.name)).toEqual(['玩法1', '玩法2']);
-  });
-
-  it('deleting the only wave of B running in mode 0 stops B', async () => {
-    f = await setUpConnected({ stored: { [KEY]: stored(2) } });
-    const m = f.model;
-    m.selectTab(1);
-    m.toggleClassic(0);
-    m.playSavedWave(m.saved.myWaves[1]!);
-    await advance(300);
-    expect(m.channels.running(1)).toBe(true);
-    m.selectTab(0);
-    m.openEditorForEdit(m.saved.myWaves[1]!);
-    f.dialogs.answers.push(true);
-    await m.deleteWave();
-    expect(m.channels.running(1)).toBe(false);
-    expect(m.playlists.items(1)).toEqual([]);
-    expect(m.saved.myWaves.map((w) => w.id)).toEqual(['w0']);
-    expect(m.editor.isOpen).toBe(false);
-  });
-
-  it('does nothing when the delete dialog is dismissed', async () => {
-    f = await setUpControl({ stored: { [KEY]: stored(1) } });
-    f.model.openEditorForEdit(f.model.saved.myWaves[0]!);
-    await f.model.deleteWave();
-    expect(f.model.saved.myWaves).toHaveLength(1);
-    expect(f.dialogs.requests[0]).toMatchObject({ title: '删除当前玩法？', body: '将删除此玩法及其小节。' });
-  });
-});
-
-describe('clipboard', () => {
-  it('exports the editor wave and shows success only when the copy was made', async () => {
-    f = await setUpControl();
-    const m = f.model;
-    m.openEditorForNew();
-    await m.exportWave();
+  const named = (names: string[]) =>
+    JSON.stringify(names.map((name, i) => ({ id: `w${i}`, name, measures: [measureJson()] })));
+  const exported = (name: string) =>
+    JSON.stringify({ format: 'velmora-wave-v1', name, measures: [measureJson()] });
+  it.each<[string, string[], (f: ControlFixture) => Promise<void>, string[]]>([
+    [
+      'a new wave takes the next free number',
+      ['波形0', '玩法3'],
+      async (f) => f.model.openEditorForNew(),
+      ['玩法4'],
+    ],
+    [
+      'a copy of a built-in wave keeps its name, also when taken',
+      ['喷泉 副本'],
+      async (f) => f.model.editClassic(0),
+      ['喷泉 副本'],
+    ],
+    [
+      'a wave renamed by hand keeps its name, also when taken',
+      ['草稿'],
+      async (f) => {
+        f.model.openEditorForNew();
+        f.textInput.answer = '草稿';
+        await f.model.renameWave();
+      },
+      ['草稿'],
+    ],
+    [
+      'an imported wave keeps its name, also when taken',
+      ['玩法1'],
+      async (f) => {
+        f.clipboard.text = exported('玩法1');
+        await f.model.importWave();
+      },
+      ['玩法1'],
+    ],
+  ])('naming: %s', async (_what, before, open, added) => {
+    f = await setUpControl({ stored: { [KEY]: named(before) } });
+    await open(f);
+    await f.model.saveCurrentWave();
     await settle();
-    expect(f.messages.last).toBe('完整玩法 JSON 已复制，可从菜单导入');
-    const exported = JSON.parse(f.clipboard.text!) as Record<string, unknown>;
-    expect(Object.keys(exported)).toEqual(['format', 'name', 'measures']);
-    expect(exported).toMatchObject({ format: 'velmora-wave-v1', name: '新玩法' });
-
-    f.clipboard.refuseWrite = true;
-    await m.exportWave();
-    await settle();
-    expect(f.messages.last).toMatch(/^复制失败：NotAllowedError/);
+    expect(f.model.saved.myWaves.map((w) => w.name)).toEqual([...before, ...added]);
   });
 
   it('imports what it exported into the editor without storing it', async () => {

@@ -57,23 +57,22 @@ export class BackgroundNotification {
   }
 }
 
-/** A small fixed banner that shows the notification on the page. Returns its removal. */
-export function mountNotificationBanner(notification: BackgroundNotification, doc: Document): () => void {
+/** The notification in the status strip's slot. Returns its removal. */
+export function mountNotificationBanner(notification: BackgroundNotification, slot: HTMLElement): () => void {
+  const doc = slot.ownerDocument;
   const bar = doc.createElement('div');
   bar.setAttribute('role', 'status');
   bar.dataset.testid = 'native-notification';
-  // Where a phone's status bar would hold it: the top-left corner, in the app's dark glass, its
-  // stop button a full 44 px touch.
+  // In the app's dark glass, its stop button a full 44 px touch.
   bar.style.cssText =
-    'position:fixed;top:env(safe-area-inset-top);left:0;z-index:2147483647;display:none;align-items:center;' +
-    'gap:4px;padding:0 0 0 12px;border-radius:0 0 12px 0;background:rgba(31,42,61,.96);color:#e6f1f3;' +
-    'font:13px system-ui,sans-serif;box-shadow:0 2px 8px rgba(0,0,0,.4)';
+    'display:none;align-items:center;gap:4px;padding:0 0 0 12px;color:#e6f1f3;' +
+    'font:13px system-ui,sans-serif;white-space:nowrap';
   const text = doc.createElement('span');
   const stop = doc.createElement('button');
   stop.type = 'button';
   stop.textContent = '停止';
   stop.style.cssText =
-    'min-width:44px;min-height:44px;padding:0 12px;border:0;border-radius:0 0 12px 0;background:transparent;' +
+    'min-width:44px;min-height:44px;padding:0 12px;border:0;background:transparent;' +
     'color:#18FFFF;font:600 13px system-ui,sans-serif;cursor:pointer';
   stop.addEventListener('click', () => notification.pressStop());
   bar.append(text, stop);
@@ -82,9 +81,7 @@ export function mountNotificationBanner(notification: BackgroundNotification, do
     text.textContent = notification.microphone ? '后台运行中 · 麦克风' : '后台运行中';
   };
   render();
-  const attach = () => doc.body.append(bar);
-  if (doc.body) attach();
-  else doc.addEventListener('DOMContentLoaded', attach, { once: true });
+  slot.append(bar);
   const off = notification.onChange(render);
   return () => {
     off();

@@ -22,6 +22,7 @@ import {
   ListenAudioNative,
 } from './listen_audio_native';
 import { OutputClock } from './output_clock';
+import { mountStatusStrip, type StatusStrip } from './status_strip';
 import { installWorkerReplyTimer } from './worker_reply_timer';
 
 export interface InstallOptions {
@@ -46,6 +47,8 @@ export interface NativeLayer {
   readonly ble: BleNative;
   readonly clock: OutputClock;
   readonly notification: BackgroundNotification;
+  /** The stand-in for the phone's status bar, in a browser. */
+  readonly statusStrip: StatusStrip | null;
   dispose(): void;
 }
 
@@ -100,6 +103,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
   host.setStreamHandler(LISTEN_AUDIO_CHANNEL, listenAudio);
 
   const cleanups = new DisposableStore();
+  let statusStrip: StatusStrip | null = null;
   if (inBrowser && (options.useWorker ?? typeof Worker !== 'undefined')) {
     const undo = installWorkerReplyTimer();
     if (undo) cleanups.add(undo);
@@ -115,7 +119,10 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
     );
     cleanups.add(() => setPermissionBackend(null));
     cleanups.add(() => exemption.remove());
-    cleanups.add(mountNotificationBanner(notification, document));
+    const strip = mountStatusStrip(document);
+    statusStrip = strip;
+    cleanups.add(() => strip.remove());
+    cleanups.add(mountNotificationBanner(notification, strip.start));
     window.pulseSimulator = simulatorApi(host, radio, phone, cleanups);
     cleanups.add(() => {
       delete window.pulseSimulator;
@@ -129,6 +136,7 @@ export function installNativeLayer(options: InstallOptions = {}): NativeLayer {
     ble,
     clock,
     notification,
+    statusStrip,
     dispose() {
       if (installed.get(host) !== layer) return;
       installed.delete(host);

@@ -1,6 +1,8 @@
 // Runtime permissions, asked of the platform by kind. The native layer installs the backend that
 // asks the real system; until one does (and in tests) everything counts as granted.
 
+import { Events } from './events';
+
 export type PermissionKind =
   | 'bluetoothScan'
   | 'bluetoothConnect'
@@ -33,11 +35,21 @@ const grantingBackend: PermissionBackend = {
 };
 
 let backend: PermissionBackend = grantingBackend;
+const answered = new Events<PermissionKind>();
 
 export const permissions = {
   status: (kind: PermissionKind) => backend.status(kind),
-  request: (kind: PermissionKind) => backend.request(kind),
+  /** Asks the user; once the system's prompt is answered, `onAnswered` tells every holder. */
+  request: async (kind: PermissionKind): Promise<PermissionStatus> => {
+    try {
+      return await backend.request(kind);
+    } finally {
+      answered.emit(kind);
+    }
+  },
   openAppSettings: () => backend.openAppSettings(),
+  /** A request of that kind was answered: whoever shows the permission reads it again. */
+  onAnswered: (listener: (kind: PermissionKind) => void): (() => void) => answered.on(listener),
 };
 
 /** Replaces the permission backend; `null` restores the default. */

@@ -2,9 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppLifecycle } from '../platform/app_lifecycle';
 import { MethodChannel, NativeHost } from '../platform/channels';
 import { MissingPluginException, PlatformException } from '../platform/errors';
+import { Events } from '../platform/events';
 import type { MessageBarOptions, MessageBars } from '../platform/navigation/ports';
 import { ScriptedDialogs } from '../platform/navigation/testing/scripted_navigation';
-import type { PermissionStatus } from '../platform/permissions';
+import type { PermissionKind, PermissionStatus } from '../platform/permissions';
 import { setUncaughtErrorHook } from '../platform/uncaught';
 import {
   BACKGROUND_ADVICE_TEXT,
@@ -51,15 +52,21 @@ function setUp() {
     if (method === 'openHuaweiStartupSettings') return phone.open();
     throw new MissingPluginException(method);
   });
+  const answered = new Events<PermissionKind>();
   const permissions: BatteryPermissionService = {
     status: (kind) => {
       calls.push(`status ${kind}`);
       return phone.status();
     },
-    request: (kind) => {
+    request: async (kind) => {
       calls.push(`request ${kind}`);
-      return phone.request();
+      try {
+        return await phone.request();
+      } finally {
+        answered.emit(kind);
+      }
     },
+    onAnswered: (listener) => answered.on(listener),
   };
   const lifecycle = new AppLifecycle();
   const dialogs = new ScriptedDialogs();
@@ -72,7 +79,16 @@ function setUp() {
     lifecycle,
   });
   const forms = () => ({ full: model.shown(false), compact: model.shown(true) });
-  return { model, phone, calls, lifecycle, dialogs, messages, forms };
+  /** Another placement of the entry, on the same phone. */
+  const placement = () =>
+    new HuaweiBackgroundSettingsModel({
+      dialogs,
+      messages,
+      app: new MethodChannel('pulse/app', host),
+      permissions,
+      lifecycle,
+    });
+  return { model, phone, calls, lifecycle, dialogs, messages, forms, placement };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -214,6 +230,20 @@ describe('HuaweiBackgroundSettingsModel dialog', () => {
     expect(t.calls).toContain('request ignoreBatteryOptimizations');
     expect(t.messages.shown).toEqual([{ text: BACKGROUND_ALLOWED_MESSAGE, durationMs: 4000 }]);
     expect(t.forms()).toEqual({ full: true, compact: false });
+  });
+
+  it('granted from one placement: the others read it again at once, with no return to the front', async () => {
+    const t = setUp();
+    const compact = t.placement();
+    t.model.mount();
+    const unmount = compact.mount();
+    await settle();
+    expect(compact.shown(true)).toBe(true);
+    t.dialogs.answers.push('battery');
+    await t.model.open();
+    await settle();
+    expect(compact.shown(true)).toBe(false);
+    unmount();
   });
 
   it('refused in the system dialog: no message, the compact form stays', async () => {

@@ -25,7 +25,7 @@ export const BACKGROUND_ALLOWED_MESSAGE = '已允许后台用电，请在应用�
 export const BACKGROUND_SYSTEM_ADVICE = '请在系统设置中搜索「应用启动管理」和「电池优化」。';
 const MESSAGE_MS = 4000;
 
-export type BatteryPermissionService = Pick<typeof permissions, 'status' | 'request'>;
+export type BatteryPermissionService = Pick<typeof permissions, 'status' | 'request' | 'onAnswered'>;
 
 export interface HuaweiBackgroundSettingsDeps {
   dialogs: Dialogs;
@@ -84,10 +84,15 @@ export class HuaweiBackgroundSettingsModel extends ChangeNotifier {
   mount(): () => void {
     this.mounted = true;
     this.lifecycle.addObserver(this.observer);
+    // Another placement's request, answered in the system's prompt, changes this one too.
+    const offAnswered = this.permissions.onAnswered((kind) => {
+      if (kind === 'ignoreBatteryOptimizations') this.refreshOrReport();
+    });
     this.refreshOrReport();
     return () => {
       this.mounted = false;
       this.lifecycle.removeObserver(this.observer);
+      offAnswered();
     };
   }
 

@@ -40,6 +40,6 @@ export function startApp(container: HTMLElement): () => void {
     </StrictMode>,
   );
 
-  mountSimulatorPanel(native.radio, native.phone);
+  if (native.statusStrip) mountSimulatorPanel(native.radio, native.phone, native.statusStrip.end);
   return closeApp;
 }

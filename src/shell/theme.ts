@@ -7,6 +7,7 @@ import {
 } from '@material/material-color-utilities';
 import { enUS } from '@mui/material/locale';
 import { createTheme, type Theme } from '@mui/material/styles';
+import { APP_TOP } from '../platform/app_top';
 
 export const SEED_COLOR = 0xff59d8df;
 export const SURFACE_COLOR = 0xff121827;
@@ -79,7 +80,11 @@ export function createAppTheme(): Theme {
         MuiSnackbarContent: {
           styleOverrides: { root: { backgroundColor: r.inverseSurface, color: r.inverseOnSurface } },
         },
-        MuiDialog: { styleOverrides: { paper: { backgroundColor: r.surfaceContainerHigh } } },
+        // Dialogs and sheets start below a system strip; menus keep the window, as their anchors do.
+        MuiDialog: {
+          styleOverrides: { root: { top: APP_TOP }, paper: { backgroundColor: r.surfaceContainerHigh } },
+        },
+        MuiDrawer: { styleOverrides: { modal: { top: APP_TOP } } },
       },
     },
     enUS,

@@ -241,12 +241,13 @@ export class SavedWaves {
   }
 
   /**
-   * The name a new wave is stored under: "玩法" and the count for the untitled one, and the same
-   * for one whose name a stored wave already has (two imports of one wave stay apart).
+   * The name a new wave is stored under: the untitled one gets "玩法" and the count, the next free
+   * one; any other keeps the name it has (a copy, an import, a name chosen by hand), also when a
+   * stored wave has it too.
    */
   private _newWaveName(name: string): string {
+    if (name !== NEW_WAVE_NAME) return name;
     const taken = new Set(this.list.map((w) => w.name));
-    if (name !== NEW_WAVE_NAME && !taken.has(name)) return name;
     let n = this.list.length + 1;
     while (taken.has(`玩法${n}`)) n++;
     return `玩法${n}`;

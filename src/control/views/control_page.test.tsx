@@ -296,3 +296,24 @@ describe('held strength button', () => {
     expect(onStep).toHaveBeenCalledTimes(5);
   });
 });
+
+describe('wave editor points', () => {
+  let f: ControlFixture;
+  afterEach(() => f.dispose());
+
+  it.each([
+    ['the lowest step', 1 / 120, '1px'],
+    ['half', 0.5, '60px'],
+    ['full', 1, '120px'],
+  ])('draws a point at %s as that share of its 120 px bar', async (_what, v, height) => {
+    f = await setUpControl();
+    const measure = WaveEngine.createNewMeasure();
+    measure.bars = measure.bars.map((b) => ({ ...b, v }));
+    act(() => root.render(<ControlPage model={f.model} />));
+    act(() => f.model.openEditorForEdit({ id: null, name: '导入波形', measures: [measure] }));
+    const point = host.querySelector('[role="slider"][aria-label="第1点强度"]')!;
+    // The track, the level, the knob.
+    const level = point.children[1] as HTMLElement;
+    expect(getComputedStyle(level).height).toBe(height);
+  });
+});

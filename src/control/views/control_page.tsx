@@ -93,10 +93,16 @@ function ControlScreen({ model, topBarEntry }: ControlPageProps) {
       {model.remote ? <DeviceStatusLine model={model} /> : <TopBar model={model} entry={topBarEntry} />}
       {/* The navigation bar lies over the foot of this area: what scrolls into view stays above it. */}
       <Box
+        data-scroll-column
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
+          // A column, so the swipe surface can take the height left under the controls; nothing
+          // else grows or shrinks.
+          display: 'flex',
+          flexDirection: 'column',
+          '& > *': { flexShrink: 0 },
           px: 1.5,
           [NARROW]: { px: 1 },
           pb: 1,
@@ -139,14 +145,13 @@ function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
     shallowEqual,
   );
   return (
-    // The right padding leaves the corner to the simulated radio's tab.
-    <Box sx={{ display: 'flex', alignItems: 'center', pl: 2, pr: 7, py: 1, minHeight: 48 }}>
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, minHeight: 48 }}>
       {connected ? (
         <BluetoothConnectedIcon sx={{ color: CHANNEL_COLORS[0] }} />
       ) : (
         <BluetoothDisabledIcon sx={{ color: GREY }} />
       )}
-      <DeviceStatusLine model={model} />
+      <DeviceStatusLine model={model} grow />
       {entry}
       <BatteryStdIcon sx={{ color: GREY, fontSize: 18 }} />
       <Typography sx={{ color: GREY, fontSize: 13 }}>{battery === null ? '—' : `${battery}%`}</Typography>
@@ -158,14 +163,19 @@ function TopBar({ model, entry }: ModelProps & { entry: ReactNode }) {
  * What the device is doing, on the page where output is started: a confirmed zero, a key pause,
  * an unconfirmed stop or a failed output would otherwise only show as a strength falling to 0.
  */
-function DeviceStatusLine({ model }: ModelProps) {
+function DeviceStatusLine({ model, grow = false }: ModelProps & { grow?: boolean }) {
   const { status, issue } = useSelector(
     model.device,
     (d) => ({ status: d.status, issue: d.message === '' ? '' : d.issueSummary }),
     shallowEqual,
   );
   return (
-    <Box role="status" aria-label="设备状态" sx={{ flex: 1, minWidth: 0, px: 1.5, textAlign: 'center' }}>
+    // Only in the top bar's row does it take the room left; above the controls it takes its line.
+    <Box
+      role="status"
+      aria-label="设备状态"
+      sx={{ flex: grow ? 1 : 'none', minWidth: 0, px: 1.5, py: grow ? 0 : 0.5, textAlign: 'center' }}
+    >
       <Typography sx={{ color: GREY, fontSize: 12 }}>{status}</Typography>
       {issue !== '' && <Typography sx={{ color: NOTICE_ORANGE, fontSize: 12 }}>{issue}</Typography>}
     </Box>

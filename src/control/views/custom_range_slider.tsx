@@ -8,6 +8,7 @@ import {
   rangeSliderPress,
   THUMB_SIZE,
 } from '../logic/range_slider';
+import { SlideGesture } from '../logic/slide_gesture';
 import { sliderKeyValue } from '../logic/slider_keys';
 import { CHANNEL_COLORS } from './control_colors';
 
@@ -37,6 +38,7 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
 }: CustomRangeSliderProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const activeThumb = useRef<ActiveThumb>(-1);
+  const gesture = useRef(new SlideGesture()).current;
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = box.current;
@@ -55,11 +57,26 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
   const end = () => {
     activeThumb.current = -1;
   };
+  // A gesture's first place is its press (which picks the thumb), the rest drag that thumb.
+  const reportAll = (places: number[]) => {
+    for (const clientX of places) {
+      const { x, w } = local(clientX);
+      if (activeThumb.current === -1) {
+        const press = rangeSliderPress(values, x, w);
+        if (!press) return;
+        activeThumb.current = press.thumb;
+        onChanged([press.values[0], press.values[1]]);
+      } else {
+        const next = rangeSliderDrag(values, activeThumb.current, x, w);
+        if (next) onChanged([next[0], next[1]]);
+      }
+    }
+  };
   // A 16 px dot in a 44 px box, so a finger can take it.
   const thumb = (left: number) => ({
     position: 'absolute',
     top: 12 - HIT / 2,
-    left: left + THUMB_SIZE / 2 - HIT / 2,
+    left: `${left + THUMB_SIZE / 2 - HIT / 2}px`,
     width: HIT,
     height: HIT,
     borderRadius: '50%',
@@ -103,22 +120,20 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
       role="group"
       aria-label={label}
       onPointerDown={(e) => {
-        const { x, w } = local(e.clientX);
-        const press = rangeSliderPress(values, x, w);
-        if (!press) return;
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        activeThumb.current = press.thumb;
-        onChanged([press.values[0], press.values[1]]);
+        reportAll(gesture.down(e.pointerId, e.pointerType, e.clientX, e.clientY));
       }}
-      onPointerMove={(e) => {
-        if (activeThumb.current === -1) return;
-        const { x, w } = local(e.clientX);
-        const next = rangeSliderDrag(values, activeThumb.current, x, w);
-        if (next) onChanged([next[0], next[1]]);
+      onPointerMove={(e) => reportAll(gesture.move(e.pointerId, e.clientX, e.clientY))}
+      onPointerUp={(e) => {
+        reportAll(gesture.up(e.pointerId));
+        end();
       }}
-      onPointerUp={end}
-      onPointerCancel={end}
-      sx={{ position: 'relative', height: 24, touchAction: 'none', userSelect: 'none' }}
+      onPointerCancel={(e) => {
+        gesture.cancel(e.pointerId);
+        end();
+      }}
+      // A drag up or down scrolls the page; only a sideways one is the slider's.
+      sx={{ position: 'relative', height: 24, touchAction: 'pan-y', userSelect: 'none' }}
     >
       <Box
         sx={{
@@ -137,8 +152,8 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
             sx={{
               position: 'absolute',
               top: 8,
-              left: g.rangeLeft,
-              width: g.rangeWidth,
+              left: `${g.rangeLeft}px`,
+              width: `${g.rangeWidth}px`,
               height: 8,
               background: `linear-gradient(90deg, ${CHANNEL_COLORS[0]}, ${CHANNEL_COLORS[1]})`,
             }}

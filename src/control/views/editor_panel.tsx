@@ -132,7 +132,7 @@ function PointColumn({ model, k, i, m }: ModelProps & { k: number; i: number; m:
             bottom: 10,
             left: 18,
             width: 8,
-            height: p.v * 120,
+            height: `${p.v * 120}px`,
             borderRadius: '4px',
             background: CYAN,
           }}
@@ -140,7 +140,7 @@ function PointColumn({ model, k, i, m }: ModelProps & { k: number; i: number; m:
         <Box
           sx={{
             position: 'absolute',
-            bottom: 10 + p.v * 120 - 8,
+            bottom: `${10 + p.v * 120 - 8}px`,
             left: 14,
             width: 16,
             height: 16,
@@ -189,7 +189,8 @@ function MeasureCard({ model, k }: ModelProps & { k: number }) {
         </IconButton>
         <Typography
           onClick={() => edit((ed) => ed.toggleExpanded(k))}
-          sx={{ color: m.isEnabled ? '#fff' : GREY, fontWeight: 700, flex: 1 }}
+          // Grows into the room left, never below its own width: "小节1" reads in one piece.
+          sx={{ color: m.isEnabled ? '#fff' : GREY, fontWeight: 700, flex: '1 0 auto', whiteSpace: 'nowrap' }}
         >
           {`小节${k + 1}`}
         </Typography>
@@ -340,7 +341,20 @@ export function EditorPanel({ model }: ModelProps) {
           <ArrowBackIcon />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography noWrap sx={{ color: '#fff', fontSize: 15, fontWeight: 700 }}>
+          {/* Two lines where one is too narrow, so the wave's name shows; a longer one ends in "…". */}
+          <Typography
+            sx={{
+              color: '#fff',
+              fontSize: 15,
+              fontWeight: 700,
+              lineHeight: 1.3,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              overflowWrap: 'anywhere',
+            }}
+          >
             {`波形编辑器 ${s.name}`}
           </Typography>
         </Box>

@@ -87,8 +87,8 @@ function BoostGesture({
       onKeyUp={() => model.boostUp(channel, KEY_HOLDER)}
       onBlur={() => model.boostUp(channel, KEY_HOLDER)}
       sx={{
-        width: size.width,
-        height: size.height,
+        width: `${size.width}px`,
+        height: `${size.height}px`,
         position: 'relative',
         touchAction: 'none',
         userSelect: 'none',

@@ -229,7 +229,8 @@ interface StrengthRingProps {
   color: string;
 }
 
-const RING = 50;
+/** As wide as the room between − and + at 320 px: the limit's two lines fit inside the ring. */
+const RING = 58;
 
 /** The strength ring: its arc moves to a new share over 300 ms, drawn on a canvas. */
 const StrengthRing = memo(function StrengthRing({
@@ -306,13 +307,14 @@ const StrengthRing = memo(function StrengthRing({
           lineHeight: 1,
         }}
       >
-        <Typography sx={{ fontSize: 15, fontWeight: 700, color: switchedOn ? '#fff' : GREY, lineHeight: 1 }}>
+        <Typography sx={{ fontSize: 13, fontWeight: 700, color: switchedOn ? '#fff' : GREY, lineHeight: 1 }}>
           {Math.round(strength)}
         </Typography>
-        <Typography
-          sx={{ fontSize: 11, color: GREY, lineHeight: 1.2, whiteSpace: 'nowrap', letterSpacing: -0.5 }}
-        >
-          {`上限 ${limit}`}
+        {/* "上限" above the limit: on one line they are wider than the ring's inside. */}
+        <Typography sx={{ fontSize: 11, color: GREY, lineHeight: 1, textAlign: 'center' }}>
+          {'上限 '}
+          <br />
+          {limit}
         </Typography>
       </Box>
     </Box>

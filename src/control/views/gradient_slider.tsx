@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { memo, useRef } from 'react';
 import { sliderValueAt, THUMB_SIZE } from '../logic/range_slider';
+import { SlideGesture } from '../logic/slide_gesture';
 import { sliderKeyValue } from '../logic/slider_keys';
 import { CHANNEL_COLORS } from './control_colors';
 
@@ -26,8 +27,8 @@ const HEIGHT = 44;
 const TRACK = 8;
 
 /**
- * A slider over 0..1 that keeps no value of its own: a press and every move report the touch's
- * place; the keys step it. While it has no width it reports nothing.
+ * A slider over 0..1 that keeps no value of its own: a mouse press, a tap and every sideways move
+ * report the pointer's place; the keys step it. While it has no width it reports nothing.
  */
 export const GradientSlider = memo(function GradientSlider({
   value,
@@ -40,7 +41,7 @@ export const GradientSlider = memo(function GradientSlider({
 }: GradientSliderProps) {
   const keyStep = step ?? (divisions ? 1 / divisions : 0.01);
   const box = useRef<HTMLDivElement | null>(null);
-  const held = useRef<number | null>(null);
+  const gesture = useRef(new SlideGesture()).current;
   const v = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   const report = (clientX: number) => {
     const rect = box.current?.getBoundingClientRect();
@@ -61,19 +62,16 @@ export const GradientSlider = memo(function GradientSlider({
       aria-valuenow={Number(v.toFixed(4))}
       aria-valuetext={valueText}
       onPointerDown={(e) => {
-        held.current = e.pointerId;
         e.currentTarget.setPointerCapture?.(e.pointerId);
-        report(e.clientX);
+        for (const x of gesture.down(e.pointerId, e.pointerType, e.clientX, e.clientY)) report(x);
       }}
       onPointerMove={(e) => {
-        if (held.current === e.pointerId) report(e.clientX);
+        for (const x of gesture.move(e.pointerId, e.clientX, e.clientY)) report(x);
       }}
-      onPointerUp={() => {
-        held.current = null;
+      onPointerUp={(e) => {
+        for (const x of gesture.up(e.pointerId)) report(x);
       }}
-      onPointerCancel={() => {
-        held.current = null;
-      }}
+      onPointerCancel={(e) => gesture.cancel(e.pointerId)}
       onKeyDown={(e) => {
         const next = sliderKeyValue(e.key, v, { min: 0, max: 1, step: keyStep });
         if (next === null) return;
@@ -83,7 +81,8 @@ export const GradientSlider = memo(function GradientSlider({
       sx={{
         position: 'relative',
         height: HEIGHT,
-        touchAction: 'none',
+        // A drag up or down scrolls the page; only a sideways one is the slider's.
+        touchAction: 'pan-y',
         userSelect: 'none',
         cursor: 'pointer',
         borderRadius: '8px',

@@ -91,9 +91,9 @@ export function ParameterHelp({
           aria-label={title}
           sx={{
             position: 'fixed',
-            left: place?.left ?? 16,
-            top: place?.top ?? 16,
-            width: place?.width ?? 300,
+            left: `${place?.left ?? 16}px`,
+            top: `${place?.top ?? 16}px`,
+            width: `${place?.width ?? 300}px`,
             boxSizing: 'border-box',
             p: 2,
             borderRadius: '16px',

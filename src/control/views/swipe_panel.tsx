@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -253,8 +253,16 @@ export function SwipePanel({ model }: ModelProps) {
   };
   useBackLayer(sheet, closeSheet);
   const color = channelColor(s.tab);
+  const panel = useRef<HTMLDivElement>(null);
+  // Where the controls leave too little room, the column scrolls so the whole surface shows: a
+  // finger on it cannot scroll the page.
+  useEffect(() => panel.current?.scrollIntoView({ block: 'end' }), []);
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', mt: 1, minHeight: 340, height: '100%' }}>
+    // The height left under the controls, never less than a surface a finger can steer on.
+    <Box
+      ref={panel}
+      sx={{ display: 'flex', flexDirection: 'column', mt: 1, flex: '1 0 auto', minHeight: 300 }}
+    >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
           <InputTransport model={model} hint="先设置通道强度，触碰滑动控制输出。" />

@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { RunTimer } from '../../wave/run_timer';
 import type { ControlPageModel } from '../control_page_model';
@@ -133,8 +133,17 @@ export function TimerPanel({ model }: ModelProps) {
   const color = channelColor(tab);
   const change = (patch: Partial<TimerSettings>) => model.changeTimer(patch);
   const stopSeconds = RunTimer.seconds(t.delayStopVal);
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Opened from a page scrolled down: its header and the staggered preset would lie above view.
+    const el = panel.current;
+    const column = el?.closest<HTMLElement>('[data-scroll-column]');
+    if (el && column && el.getBoundingClientRect().top < column.getBoundingClientRect().top) {
+      el.scrollIntoView({ block: 'start' });
+    }
+  }, []);
   return (
-    <Box sx={{ mt: 1 }}>
+    <Box ref={panel} sx={{ mt: 1 }}>
       {/* A tap on the header outside its buttons closes the panel too. */}
       <Box
         onClick={(e) => {

@@ -59,13 +59,14 @@ export function ClassicIcon({
 }) {
   const url = `url("${classicIconUrl(index)}")`;
   const loads = useIconLoads(index);
-  if (!loads) return <EqualizerIcon aria-hidden="true" sx={{ width: size[0], height: size[1], color }} />;
+  if (!loads)
+    return <EqualizerIcon aria-hidden="true" sx={{ width: `${size[0]}px`, height: `${size[1]}px`, color }} />;
   return (
     <Box
       aria-hidden="true"
       sx={{
-        width: size[0],
-        height: size[1],
+        width: `${size[0]}px`,
+        height: `${size[1]}px`,
         flex: 'none',
         backgroundColor: color,
         maskImage: url,

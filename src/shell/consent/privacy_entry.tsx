@@ -1,5 +1,6 @@
 import { Box, Button, Checkbox, CircularProgress, FormControlLabel, Typography } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useState } from 'react';
+import { APP_TOP } from '../../platform/app_top';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { Preferences } from '../../platform/preferences';
 import { useNotifier } from '../../platform/use_notifier';
@@ -20,6 +21,7 @@ function Spinner() {
       sx={{
         position: 'fixed',
         inset: 0,
+        top: APP_TOP,
         display: 'grid',
         placeItems: 'center',
         bgcolor: 'background.default',

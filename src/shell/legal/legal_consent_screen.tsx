@@ -1,5 +1,6 @@
 import { Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
+import { APP_TOP, TOP_INSET } from '../../platform/app_top';
 import { APP_MAX_WIDTH } from '../views/app_width';
 
 export interface LegalConsentScreenProps {
@@ -27,6 +28,7 @@ export function LegalConsentScreen({
       sx={{
         position: 'fixed',
         inset: 0,
+        top: APP_TOP,
         // A readable column on a desktop.
         maxWidth: APP_MAX_WIDTH,
         mx: 'auto',
@@ -36,7 +38,7 @@ export function LegalConsentScreen({
         alignItems: 'stretch',
         boxSizing: 'border-box',
         p: '20px',
-        pt: 'calc(20px + env(safe-area-inset-top))',
+        pt: `calc(20px + ${TOP_INSET})`,
         pb: 'calc(20px + env(safe-area-inset-bottom))',
         pl: 'calc(20px + env(safe-area-inset-left))',
         pr: 'calc(20px + env(safe-area-inset-right))',

@@ -15,6 +15,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useMemo } from 'react';
+import { TOP_INSET } from '../../platform/app_top';
 import type { Navigation } from '../../platform/navigation/ports';
 import { useNotifier } from '../../platform/use_notifier';
 import type { RemoteSession } from '../../remote/remote_session';
@@ -51,7 +52,7 @@ export function RemoteLobbyPage({ session, navigation }: { session: RemoteSessio
 
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <Box component="header" sx={{ px: 2, pt: 'calc(12px + env(safe-area-inset-top))', minHeight: 44 }}>
+      <Box component="header" sx={{ px: 2, pt: `calc(12px + ${TOP_INSET})`, minHeight: 44 }}>
         <Typography component="h1" sx={{ fontSize: 22, fontWeight: 600 }}>
           远程遥控
         </Typography>

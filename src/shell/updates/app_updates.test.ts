@@ -317,12 +317,13 @@ describe('the update prompt', () => {
     return prompt()!;
   }
 
-  it('prepares, installs and closes; the close snoozes the build', async () => {
+  it('prepares, installs and closes, saying the package was handed over; the close snoozes the build', async () => {
     const d = await opened();
     await d.update();
     expect(f.calls.slice(-2)).toEqual(['prepareUpdate', 'installUpdate']);
     await f.advance(0);
     expect(promptShown()).toBe(false);
+    expect(f.nav.messages.shown).toEqual(['安装包已校验，请在系统页面确认安装。']);
     expect((await Preferences.getInstance()).getInt(SNOOZED_BUILD_KEY)).toBe(23);
   });
 

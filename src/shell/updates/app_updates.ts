@@ -229,6 +229,7 @@ export class AppUpdates extends ChangeNotifier {
       close: () => {
         if (page) navigator.removeRoute(page);
       },
+      tell: (text) => this.options.messages.show(text),
     });
     page = { name: PROMPT_ROUTE, overlay: true, build: () => this.options.promptView(dialog) };
     this.dialogRoute = page;

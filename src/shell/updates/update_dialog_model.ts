@@ -15,7 +15,12 @@ export interface UpdateDialogDeps {
   isCurrent: () => boolean;
   /** Closes the prompt without a result. */
   close: () => void;
+  /** Shows a message bar. */
+  tell: (text: string) => void;
 }
+
+/** After the handover the prompt is gone: this says where the installation goes on. */
+export const HANDED_OVER_TEXT = '安装包已校验，请在系统页面确认安装。';
 
 export class UpdateDialogModel extends ChangeNotifier {
   readonly release: AppRelease;
@@ -69,6 +74,7 @@ export class UpdateDialogModel extends ChangeNotifier {
         return;
       }
       if (!this.isDisposed && this.deps.isCurrent()) this.deps.close();
+      this.deps.tell(HANDED_OVER_TEXT);
     } catch (error) {
       this._message =
         error instanceof PlatformException

@@ -2,6 +2,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { Box, Button, Typography } from '@mui/material';
 import { useRef } from 'react';
 import type { PulseDevice } from '../../device/pulse_device';
+import { APP_TOP, TOP_INSET } from '../../platform/app_top';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import { useModalFocus } from './modal_focus';
 
@@ -44,6 +45,7 @@ function AlarmLayer(s: {
       sx={{
         position: 'fixed',
         inset: 0,
+        top: APP_TOP,
         zIndex: 1200,
         bgcolor: 'rgba(18,6,10,0.97)',
         overflowY: 'auto',
@@ -53,7 +55,7 @@ function AlarmLayer(s: {
         textAlign: 'center',
         gap: 2,
         p: 3,
-        pt: 'calc(48px + env(safe-area-inset-top))',
+        pt: `calc(48px + ${TOP_INSET})`,
         outline: 'none',
       }}
     >

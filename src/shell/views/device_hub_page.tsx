@@ -5,6 +5,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { Box, Divider, Typography } from '@mui/material';
 import { Fragment, type ReactNode } from 'react';
 import type { PulseDevice } from '../../device/pulse_device';
+import { TOP_INSET } from '../../platform/app_top';
 import type { Navigation } from '../../platform/navigation/ports';
 import { FIRST_ROUTE } from '../../platform/navigation/route_stack';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
@@ -87,7 +88,7 @@ export function DeviceHubPage(props: DeviceHubPageProps) {
         height: '100%',
         overflowY: 'auto',
         px: 2,
-        pt: 'calc(16px + env(safe-area-inset-top))',
+        pt: `calc(16px + ${TOP_INSET})`,
         pb: '24px',
         boxSizing: 'border-box',
       }}

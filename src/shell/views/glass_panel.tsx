@@ -1,6 +1,7 @@
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { Box, IconButton } from '@mui/material';
 import type { ReactNode } from 'react';
+import { TOP_INSET } from '../../platform/app_top';
 import { APP_MAX_WIDTH } from './app_width';
 
 /** The frosted card that frames the sections of the hub pages; it leaves a gap of 16 below. */
@@ -59,7 +60,7 @@ export function PageScaffold({
           alignItems: 'center',
           gap: 1,
           px: 1,
-          pt: 'env(safe-area-inset-top)',
+          pt: TOP_INSET,
           minHeight: 56,
           flexShrink: 0,
         }}

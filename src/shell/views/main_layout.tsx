@@ -6,6 +6,7 @@ import WavesIcon from '@mui/icons-material/Waves';
 import { BottomNavigation, BottomNavigationAction, Box, Typography } from '@mui/material';
 import type { ReactNode } from 'react';
 import { ControlPage } from '../../control/views/control_page';
+import { APP_TOP } from '../../platform/app_top';
 import type { Navigation } from '../../platform/navigation/ports';
 import { useSelector } from '../../platform/use_notifier';
 import type { ErrorReports } from '../../reports/error_reports';
@@ -95,6 +96,7 @@ export function MainLayout({ navigation, reports }: MainLayoutProps) {
       sx={{
         position: 'fixed',
         inset: 0,
+        top: APP_TOP,
         // Clipped, not hidden: a glow past the edge must never make the screen scrollable.
         overflow: 'clip',
         background: 'linear-gradient(135deg, #161D33 0%, #121827 55%, #0B1020 100%)',

@@ -9,6 +9,7 @@ import {
   Snackbar,
 } from '@mui/material';
 import { lazy, type ReactNode, Suspense, useEffect, useRef } from 'react';
+import { APP_TOP } from '../../platform/app_top';
 import type { NavigationModel } from '../../platform/navigation/navigation_model';
 import { useNotifier } from '../../platform/use_notifier';
 import { useModalFocus } from './modal_focus';
@@ -99,6 +100,7 @@ function RouteLayer({
       style={{
         position: 'fixed',
         inset: 0,
+        top: APP_TOP,
         zIndex: 1200 + index,
         overflow: 'auto',
         outline: 'none',

@@ -1,5 +1,5 @@
-// The developer panel of the simulated radio: a corner button, off the app's own screens, in
-// its own root so the app's state and errors never reach it.
+// The developer panel of the simulated radio: a tab in the status strip, off the app's own
+// screens, in its own root so the app's state and errors never reach it.
 
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -33,15 +33,10 @@ function PanelToggle({ radio, phone }: { radio: SimulatedRadio; phone: Simulated
         title="模拟设备面板（Alt+Shift+S）"
         onClick={() => setOpen((o) => !o)}
         style={{
-          position: 'fixed',
-          // In the top-right corner, where no screen of the app puts a control.
-          right: 0,
-          top: 'env(safe-area-inset-top)',
-          zIndex: 2001,
           width: 44,
           height: 44,
-          borderRadius: '0 0 0 12px',
-          border: '1px solid rgba(255,255,255,0.25)',
+          border: 0,
+          borderLeft: '1px solid rgba(255,255,255,0.15)',
           background: 'rgba(20,28,44,0.7)',
           color: '#C9D6EA',
           fontSize: 11,
@@ -61,14 +56,16 @@ function PanelToggle({ radio, phone }: { radio: SimulatedRadio; phone: Simulated
   );
 }
 
+/** Mounts the tab into `slot`, the end of the status strip, where the app puts nothing. */
 export function mountSimulatorPanel(
   radio: SimulatedRadio,
   phone: SimulatedPhone,
-  doc: Document = document,
+  slot: HTMLElement,
 ): () => void {
-  const host = doc.createElement('div');
+  const host = slot.ownerDocument.createElement('div');
   host.id = 'simulator-panel';
-  doc.body.appendChild(host);
+  host.style.display = 'flex';
+  slot.appendChild(host);
   const root = createRoot(host);
   root.render(<PanelToggle radio={radio} phone={phone} />);
   return () => {

@@ -22,11 +22,11 @@ const ACK_MODES: { mode: AckMode; label: string }[] = [
 
 const panelStyle: CSSProperties = {
   position: 'fixed',
-  top: 'calc(36px + env(safe-area-inset-top))',
+  top: 'calc(var(--app-top, 0px) + 4px)',
   right: 4,
   zIndex: 2000,
   width: 'min(340px, calc(100vw - 8px))',
-  maxHeight: 'calc(100vh - 48px)',
+  maxHeight: 'calc(100vh - var(--app-top, 0px) - 8px)',
   overflowY: 'auto',
   background: 'rgba(12,18,32,0.96)',
   color: '#DAE0EC',
