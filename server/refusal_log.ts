@@ -44,7 +44,7 @@ export class RefusalLog {
   /** Logs a refusal; the path is cut and escaped so it cannot forge lines. */
   refused(status: number, code: string, method: string | undefined, url: string | undefined): void {
     if (!LOGGED.has(status)) return;
-    this._throttled(
+    this.throttled(
       `refused ${status} ${code}`,
       'warn',
       () => `refused ${status} ${code} ${requestOf(method, url)}`,
@@ -53,7 +53,7 @@ export class RefusalLog {
 
   /** Logs a connection closed without an answer for what it did, throttled as the refusals. */
   closed(code: string, method: string | undefined, url: string | undefined): void {
-    this._throttled(`closed ${code}`, 'warn', () => `closed ${code} ${requestOf(method, url)}`);
+    this.throttled(`closed ${code}`, 'warn', () => `closed ${code} ${requestOf(method, url)}`);
   }
 
   /**
@@ -61,10 +61,14 @@ export class RefusalLog {
    * it would otherwise write its own line.
    */
   failed(what: string, cause: string): void {
-    this._throttled(what, 'error', () => `${what}: ${cause.replace(/\s+/g, ' ').slice(0, 300)}`);
+    this.throttled(what, 'error', () => `${what}: ${cause.replace(/\s+/g, ' ').slice(0, 300)}`);
   }
 
-  private _throttled(key: string, level: 'warn' | 'error', line: () => string): void {
+  /**
+   * Logs `line` unless lines of `key` already filled this window; those are counted and summed
+   * up in one line `<key>: N more …` once the window ends.
+   */
+  throttled(key: string, level: 'warn' | 'error', line: () => string): void {
     const now = this._now();
     let window = this._windows.get(key);
     if (window && now - window.startedAt >= this._windowMs) {

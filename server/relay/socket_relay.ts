@@ -19,7 +19,6 @@ import type { Registration, Registrations } from './registrations';
 import { type Ack, type Outgoing, type PeerInfo, Relay, type RelayRules } from './relay';
 import { relayParser } from './relay_parser';
 import { EventLog, TestFaults } from './test_faults';
-import { ThrottledLines } from './throttled_lines';
 import { UnreadOutput } from './unread_output';
 import { upgradeRequestRefusal } from './upgrade_request';
 
@@ -79,15 +78,13 @@ export class RelayServer {
   private readonly _upgraded = new Set<Duplex>();
   private readonly _ticker: NodeJS.Timeout;
   private readonly _handlerFaults: HandlerFaults;
-  private readonly _cuts: ThrottledLines;
   private _closing = false;
 
   constructor(private readonly _options: RelayServerOptions) {
     this.relay = new Relay(_options.rules);
     this.faults = _options.testControl ? new TestFaults() : null;
     this.log = _options.testControl ? new EventLog(Date.now) : null;
-    this._handlerFaults = new HandlerFaults(_options.log);
-    this._cuts = new ThrottledLines((line) => _options.log.warn(line), 'relay sockets cut');
+    this._handlerFaults = new HandlerFaults(_options.refusals);
     this._engine = new EngineServer({
       transports: ['websocket'],
       allowUpgrades: false,
@@ -300,8 +297,11 @@ export class RelayServer {
     if (data.cut) return;
     if (data.unread?.overBound()) {
       data.cut = true;
-      this._cuts.line(
-        `relay socket cut: ${data.unread.bytes()} bytes unread by device ${data.info.deviceId}`,
+      const unread = data.unread.bytes();
+      this._options.refusals.throttled(
+        'relay sockets cut',
+        'warn',
+        () => `relay socket cut: ${unread} bytes unread by device ${data.info.deviceId}`,
       );
       // Destroyed, not closed: a WebSocket close would wait for a peer that reads nothing.
       socket.request.socket.destroy();
