@@ -82,7 +82,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
     channels: this.channels,
     deviceHolds: (a, b) => this.engine.deviceHolds(a, b),
     resendStrengths: () => this.engine.resendStrengths(),
-    stopRunning: () => this.stopFuture !== null,
+    stopRunning: () => this.stopping,
   });
   private readonly alarms = new AlarmState(this, {
     status: this.statusLine,
@@ -146,7 +146,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         },
         write: (payload, options) => this._write(payload, options),
         expectAck: (sequence, timeoutMs, sent) => this._expectAck(sequence, timeoutMs, sent),
-        stopRunning: () => this.stopFuture !== null,
+        stopRunning: () => this.stopping,
         zeroStrayStrength: () => this._zeroStrayStrength(),
         commitStrength: (channel, value) => this._commitStrength(channel, value),
       },
@@ -162,7 +162,7 @@ export class PulseDevice extends DeviceState implements LifecycleObserver {
         event: (message, options) => this._connectionLog(message, options),
         zeroStrayStrength: () => this._zeroStrayStrength(),
         linkUp: (name) => this._linkUp(name),
-        stopRunning: () => this.stopFuture !== null,
+        stopRunning: () => this.stopping,
         stopsBegun: () => this.stopsBegun,
       },
       this.ble,
