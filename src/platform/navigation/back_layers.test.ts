@@ -13,7 +13,6 @@ describe('back layers', () => {
     expect(layers.closeTop()).toBe(true);
     expect(layers.closeTop()).toBe(false);
     expect(closed).toEqual(['menu', 'sheet']);
-    expect(layers.isEmpty).toBe(true);
   });
 
   it('the same close opened twice is two layers, and one undo leaves the other', () => {

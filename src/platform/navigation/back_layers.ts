@@ -4,10 +4,6 @@
 export class BackLayers {
   private readonly _open: Array<() => void> = [];
 
-  get isEmpty(): boolean {
-    return this._open.length === 0;
-  }
-
   /** A layer opened; `close` is what its own close button does. The answer is its undo. */
   open(close: () => void): () => void {
     const entry = () => close();
