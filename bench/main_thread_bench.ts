@@ -17,8 +17,10 @@ function setting(name: string, fallback: number): number {
 }
 
 /** Seconds per traced run and runs per figure (BENCH_TRACE_SECONDS, BENCH_TRACE_RUNS). */
-const RUN_S = setting('BENCH_TRACE_SECONDS', 30);
-const RUNS = Math.round(setting('BENCH_TRACE_RUNS', 2));
+// This machine's speed drifts over seconds (the same drag measures up to twice as busy in one run
+// as in the next), so a figure is the median of several short runs rather than two long ones.
+const RUN_S = setting('BENCH_TRACE_SECONDS', 15);
+const RUNS = Math.round(setting('BENCH_TRACE_RUNS', 4));
 const CPU_SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
 /** One frame at 60 Hz: a task longer than this drops a frame. */
@@ -273,7 +275,7 @@ export async function runMainThreadBench(
       const overFrame = runs.map((r) => r.main.frameTasks);
       console.log(`  ${label}:`);
       console.log(
-        `    busy ${range(busy, pct)} (per run ${busy.map(pct).join(', ')})   longest task ${range(longest, ms)}`,
+        `    busy median ${pct(percentile(busy, 50))}, ${range(busy, pct)} (per run ${busy.map(pct).join(', ')})   longest task ${range(longest, ms)}`,
       );
       console.log(
         `    tasks per run over ${LONG_TASK_MS} ms: ${long.join(', ')}   over ${FRAME_MS.toFixed(1)} ms: ${overFrame.join(', ')}`,

@@ -71,13 +71,18 @@ describe('swipe mode', () => {
     const box = (await page.getByRole('group', { name: /^指划区域/ }).boundingBox())!;
     await page.mouse.move(box.x + 20, box.y + 40);
     await page.mouse.down();
+    // The surface shows the level the output follows while the finger moves.
+    const level = page.getByRole('group', { name: /^指划区域/ }).getByRole('status');
+    const shown = new Set<string | null>();
     for (let i = 0; i < 40; i++) {
       await page.mouse.move(
         box.x + 20 + ((i * 37) % (box.width - 40)),
         box.y + 40 + ((i * 53) % (box.height - 80)),
       );
       await page.waitForTimeout(25);
+      if (i % 10 === 9) shown.add(await level.textContent());
     }
+    expect([...shown].some((text) => /^[1-9]\d*%$/.test(text ?? ''))).toBe(true);
     const during = (await received(page)).slice(before).filter((p) => p.wave);
     expect(Math.max(...during.map((p) => Math.max(...p.wave!.intensitiesA)))).toBeGreaterThan(20);
     expect(during.every((p) => p.wave!.strengthA === 10 || p.wave!.strengthA === 0)).toBe(true);

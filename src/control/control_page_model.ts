@@ -739,7 +739,11 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
 
   /** The surface reported a value (0 when the finger lifted). */
   swipeReported(v: number): void {
-    this.change(() => this._swipe.report(v, wallClock.wallMs()));
+    const shown = this._swipe.swipeLevel;
+    this._swipe.report(v, wallClock.wallMs());
+    // A report only sets the target, which the next tick follows; the views show the level, so a
+    // finger's every move refreshes nothing unless it moved the level (a lift drops it at once).
+    if (this._swipe.swipeLevel !== shown) this.change(() => {});
   }
 
   /** The settings sheet opens: output drops to 0 and the surface starts afresh. */

@@ -33,6 +33,21 @@ describe('swipe mode on the page', () => {
     expect(m.swipe.swipeLevel).toBe(0);
   });
 
+  it("a finger's moves refresh no view until a tick moves the level; lifting it refreshes at once", async () => {
+    await swiping();
+    const m = f.model;
+    let refreshed = 0;
+    const undo = m.addListener(() => refreshed++);
+    for (const v of [0.2, 0.7, 1]) m.swipeReported(v);
+    expect(refreshed).toBe(0);
+    await advance(100);
+    expect([refreshed > 0, m.swipe.swipeLevel > 0]).toEqual([true, true]);
+    refreshed = 0;
+    m.swipeReported(0);
+    expect([refreshed, m.swipe.swipeLevel]).toEqual([1, 0]);
+    undo();
+  });
+
   it('opening the settings gives a fresh surface at 0; closing them stores all four', async () => {
     await swiping();
     const m = f.model;

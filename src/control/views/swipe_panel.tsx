@@ -8,7 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -27,14 +27,41 @@ interface ModelProps {
 const MODE_TEXTS = ['速度控制', '横向位置控制', '纵向位置控制'] as const;
 const CHIPS = ['速度', '横向位置', '纵向位置'] as const;
 
-const LevelText = memo(function LevelText({ model, color }: ModelProps & { color: string }) {
-  const percent = useSelector(model, (m) => Math.round(m.swipe.swipeLevel * 100));
+/**
+ * The level in per cent, written straight into its text: it changes every tick while a finger
+ * moves, and a render per tick costs a slow phone more than the text. Its box has a fixed size,
+ * so a new number moves nothing around it.
+ */
+function LevelText({ model, color }: ModelProps & { color: string }) {
+  const text = useRef<HTMLSpanElement | null>(null);
+  useLayoutEffect(() => {
+    let shown = '';
+    const show = () => {
+      const next = `${Math.round(model.swipe.swipeLevel * 100)}%`;
+      if (next === shown || !text.current) return;
+      shown = next;
+      text.current.textContent = next;
+    };
+    show();
+    return model.addListener(show);
+  }, [model]);
   return (
-    <Typography sx={{ color, fontSize: 40, fontWeight: 800 }} role="status">
-      {`${percent}%`}
-    </Typography>
+    <Typography
+      ref={text}
+      component="span"
+      role="status"
+      sx={{
+        color,
+        fontSize: 40,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        width: '3em',
+        height: '1.2em',
+        textAlign: 'center',
+      }}
+    />
   );
-});
+}
 
 /**
  * One finger on the surface steers the output: its speed or place gives a value 0..1, lifting
@@ -91,16 +118,24 @@ function SwipeSurface({
   }, [model, color]);
 
   // Native listeners: a finger sends a move every frame, and React's event plumbing costs a slow
-  // phone more per move than the move itself.
+  // phone more per move than the move itself. A tracked finger's moves are taken at the window,
+  // before React's root sees them, and go no further.
   useLayoutEffect(() => {
     const el = surface.current;
     if (!el) return;
     const t = tracker.current;
+    // The box is read as a finger comes down and kept for its moves: read on every move it forces
+    // a layout per move. A scroll or a new window size moves it, so it is read again after one.
+    let box: DOMRect | null = null;
+    const forget = () => {
+      box = null;
+    };
     const local = (e: PointerEvent) => {
-      const r = el.getBoundingClientRect();
-      return { x: e.clientX - r.left, y: e.clientY - r.top, w: r.width, h: r.height };
+      box ??= el.getBoundingClientRect();
+      return { x: e.clientX - box.left, y: e.clientY - box.top, w: box.width, h: box.height };
     };
     const down = (e: PointerEvent) => {
+      box = null;
       const p = local(e);
       const v = t.down(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
       if (v === null) return;
@@ -110,6 +145,8 @@ function SwipeSurface({
       layer.current?.changed();
     };
     const move = (e: PointerEvent) => {
+      if (!t.tracking || !el.contains(e.target as Node)) return;
+      e.stopPropagation();
       const p = local(e);
       const v = t.move(e.pointerId, p.x, p.y, e.timeStamp, p.w, p.h);
       if (v === null) return;
@@ -125,14 +162,25 @@ function SwipeSurface({
     };
     const listeners: [string, (e: PointerEvent) => void][] = [
       ['pointerdown', down],
-      ['pointermove', move],
       ['pointerup', release],
       ['pointercancel', release],
       ['lostpointercapture', release],
     ];
     for (const [name, f] of listeners) el.addEventListener(name, f as EventListener);
+    const outside = { capture: true, passive: true };
+    const quiet = (e: Event) => {
+      if (t.tracking && el.contains(e.target as Node)) e.stopPropagation();
+    };
+    window.addEventListener('pointermove', move, outside);
+    window.addEventListener('touchmove', quiet, outside);
+    document.addEventListener('scroll', forget, outside);
+    window.addEventListener('resize', forget, outside);
     return () => {
       for (const [name, f] of listeners) el.removeEventListener(name, f as EventListener);
+      window.removeEventListener('pointermove', move, outside);
+      window.removeEventListener('touchmove', quiet, outside);
+      document.removeEventListener('scroll', forget, outside);
+      window.removeEventListener('resize', forget, outside);
     };
   }, [model]);
 

@@ -4,8 +4,9 @@
 
 import { browserFrames, watchElementSize } from '../../platform/canvas_painter';
 import { reportUncaught } from '../../platform/uncaught';
+import { TRAIL_POINTS } from '../logic/swipe_tracker';
 import { SwipeTrailLayer, type TrailSource } from './swipe_trail_layer';
-import type { TrailMessage } from './swipe_trail_messages';
+import { packTrail, type TrailMessage } from './swipe_trail_messages';
 
 export interface TrailDrawing {
   /** The finger moved, came down or lifted. */
@@ -41,6 +42,7 @@ function workerDrawing(
   showTrail: boolean,
 ): TrailDrawing {
   let look = { color, showTrail };
+  let packed: Float64Array = new Float64Array(TRAIL_POINTS * 2);
   /** Set once the worker failed: a fresh canvas in the handed-over one's place, drawn here. */
   let fallback: { canvas: HTMLCanvasElement; layer: SwipeTrailLayer } | null = null;
   const post = (m: TrailMessage, transfer: Transferable[] = []) => {
@@ -68,7 +70,11 @@ function workerDrawing(
   return {
     changed: () => {
       if (fallback) fallback.layer.changed();
-      else post({ kind: 'trail', trail: [...source.trail], current: source.current });
+      else {
+        // One array for every move: a finger's 60 moves a second allocate nothing here.
+        packed = packTrail(source.trail, packed);
+        post({ kind: 'trail', points: packed, count: source.trail.length, current: source.current });
+      }
     },
     setLook: (c, t) => {
       look = { color: c, showTrail: t };

@@ -4,7 +4,7 @@
 import type { FrameScheduler, PaintTarget } from '../../platform/canvas_painter';
 import type { Point } from '../logic/swipe_tracker';
 import { SwipeTrailLayer, type TrailSource } from './swipe_trail_layer';
-import type { TrailMessage } from './swipe_trail_messages';
+import { type TrailMessage, unpackTrail } from './swipe_trail_messages';
 
 const source: { trail: readonly Point[]; current: Point | null } & TrailSource = { trail: [], current: null };
 let ratio = 1;
@@ -42,7 +42,7 @@ self.onmessage = (event: MessageEvent<TrailMessage>) => {
       onSize?.(m.width, m.height);
       break;
     case 'trail':
-      source.trail = m.trail;
+      source.trail = unpackTrail(m.points, m.count);
       source.current = m.current;
       layer?.changed();
       break;
