@@ -82,7 +82,9 @@ function SwipeSurface({
   const layer = useRef<TrailDrawing | null>(null);
   const tracker = useRef(new SwipeTracker(mode, sensitivity));
   tracker.current.sensitivity = sensitivity;
-  const [tracking, setTracking] = useState(false);
+  /** The level while a finger is down, the prompt while none is: swapped here, not rendered. */
+  const levelShown = useRef<HTMLDivElement | null>(null);
+  const prompt = useRef<HTMLDivElement | null>(null);
   const look = useRef({ color, showTrail });
   look.current = { color, showTrail };
 
@@ -124,6 +126,12 @@ function SwipeSurface({
     const el = surface.current;
     if (!el) return;
     const t = tracker.current;
+    // A finger coming down or lifting swaps two texts; a render of the surface for it would
+    // cost a slow phone a frame.
+    const showTracking = (on: boolean) => {
+      if (levelShown.current) levelShown.current.hidden = !on;
+      if (prompt.current) prompt.current.hidden = on;
+    };
     // The box is read as a finger comes down and kept for its moves: read on every move it forces
     // a layout per move. A scroll or a new window size moves it, so it is read again after one.
     let box: DOMRect | null = null;
@@ -141,7 +149,7 @@ function SwipeSurface({
       if (v === null) return;
       el.setPointerCapture?.(e.pointerId);
       model.swipeReported(v);
-      setTracking(true);
+      showTracking(true);
       layer.current?.changed();
     };
     const move = (e: PointerEvent) => {
@@ -157,7 +165,7 @@ function SwipeSurface({
       const v = t.up(e.pointerId);
       if (v === null) return;
       model.swipeReported(v);
-      setTracking(false);
+      showTracking(false);
       layer.current?.changed();
     };
     const listeners: [string, (e: PointerEvent) => void][] = [
@@ -214,11 +222,12 @@ function SwipeSurface({
         }}
       >
         <GestureIcon sx={{ fontSize: 60, color: withAlpha(color, 0.25) }} />
-        {tracking ? (
+        <div ref={levelShown} hidden>
           <LevelText model={model} color={color} />
-        ) : (
+        </div>
+        <div ref={prompt}>
           <Typography sx={{ color, fontSize: 28, fontWeight: 800 }}>触碰并滑动</Typography>
-        )}
+        </div>
         <Typography sx={{ color: '#fff', fontSize: 14 }}>{MODE_TEXTS[mode]}</Typography>
         <Typography sx={{ color: GREY, fontSize: 12 }}>松手立即归零</Typography>
       </Box>
