@@ -28,42 +28,6 @@ const MODE_TEXTS = ['速度控制', '横向位置控制', '纵向位置控制'] 
 const CHIPS = ['速度', '横向位置', '纵向位置'] as const;
 
 /**
- * The level in per cent, written straight into its text: it changes every tick while a finger
- * moves, and a render per tick costs a slow phone more than the text. Its box has a fixed size,
- * so a new number moves nothing around it.
- */
-function LevelText({ model, color }: ModelProps & { color: string }) {
-  const text = useRef<HTMLSpanElement | null>(null);
-  useLayoutEffect(() => {
-    let shown = '';
-    const show = () => {
-      const next = `${Math.round(model.swipe.swipeLevel * 100)}%`;
-      if (next === shown || !text.current) return;
-      shown = next;
-      text.current.textContent = next;
-    };
-    show();
-    return model.addListener(show);
-  }, [model]);
-  return (
-    <Typography
-      ref={text}
-      component="span"
-      role="status"
-      sx={{
-        color,
-        fontSize: 40,
-        fontWeight: 800,
-        lineHeight: 1.2,
-        width: '3em',
-        height: '1.2em',
-        textAlign: 'center',
-      }}
-    />
-  );
-}
-
-/**
  * One finger on the surface steers the output: its speed or place gives a value 0..1, lifting
  * it gives 0. The tint is a plain box under the canvas, so a level change repaints no canvas;
  * the canvas shows grid, trail and halo, drawn off the main thread where the browser allows it,
@@ -85,6 +49,7 @@ function SwipeSurface({
   /** The level while a finger is down, the prompt while none is: swapped here, not rendered. */
   const levelShown = useRef<HTMLDivElement | null>(null);
   const prompt = useRef<HTMLDivElement | null>(null);
+  const levelText = useRef<HTMLSpanElement | null>(null);
   const look = useRef({ color, showTrail });
   look.current = { color, showTrail };
 
@@ -106,17 +71,20 @@ function SwipeSurface({
   }, []);
   useLayoutEffect(() => layer.current?.setLook(color, showTrail), [color, showTrail]);
 
+  // The level shows as the tint and in per cent. It changes every tick while a finger moves, so
+  // both are written here: a render per tick costs a slow phone more than the two writes.
   useLayoutEffect(() => {
     let shown = Number.NaN;
-    const paintTint = () => {
+    const showLevel = () => {
       const level = model.swipe.swipeLevel;
-      if (level === shown || !tint.current) return;
+      if (level === shown) return;
       shown = level;
-      tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
+      if (tint.current) tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
+      const text = `${Math.round(level * 100)}%`;
+      if (levelText.current && levelText.current.textContent !== text) levelText.current.textContent = text;
     };
-    paintTint();
-    model.addListener(paintTint);
-    return () => model.removeListener(paintTint);
+    showLevel();
+    return model.addListener(showLevel);
   }, [model, color]);
 
   // Native listeners: a finger sends a move every frame, and React's event plumbing costs a slow
@@ -223,7 +191,22 @@ function SwipeSurface({
       >
         <GestureIcon sx={{ fontSize: 60, color: withAlpha(color, 0.25) }} />
         <div ref={levelShown} hidden>
-          <LevelText model={model} color={color} />
+          {/* A fixed box, so a new number moves nothing around it. */}
+          <Typography
+            ref={levelText}
+            component="span"
+            role="status"
+            sx={{
+              display: 'block',
+              color,
+              fontSize: 40,
+              fontWeight: 800,
+              lineHeight: 1.2,
+              width: '3em',
+              height: '1.2em',
+              textAlign: 'center',
+            }}
+          />
         </div>
         <div ref={prompt}>
           <Typography sx={{ color, fontSize: 28, fontWeight: 800 }}>触碰并滑动</Typography>
