@@ -3,7 +3,7 @@
 // without moving (a tap). A mouse moves it at once.
 
 /** How far a finger goes before its drag counts as a slide or a scroll. */
-export const SLOP_PX = 8;
+const SLOP_PX = 8;
 
 export class SlideGesture {
   private _pointer: number | null = null;
@@ -43,9 +43,5 @@ export class SlideGesture {
   /** The browser took the touch (it scrolls the page): nothing more is reported. */
   cancel(pointer: number): void {
     if (pointer === this._pointer) this._pointer = null;
-  }
-
-  get active(): boolean {
-    return this._pointer !== null;
   }
 }

@@ -38,7 +38,7 @@ export const CustomRangeSlider = memo(function CustomRangeSlider({
 }: CustomRangeSliderProps) {
   const box = useRef<HTMLDivElement | null>(null);
   const activeThumb = useRef<ActiveThumb>(-1);
-  const gesture = useRef(new SlideGesture()).current;
+  const [gesture] = useState(() => new SlideGesture());
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
     const el = box.current;

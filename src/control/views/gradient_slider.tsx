@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { memo, useRef } from 'react';
+import { memo, useRef, useState } from 'react';
 import { sliderValueAt, THUMB_SIZE } from '../logic/range_slider';
 import { SlideGesture } from '../logic/slide_gesture';
 import { sliderKeyValue } from '../logic/slider_keys';
@@ -41,7 +41,7 @@ export const GradientSlider = memo(function GradientSlider({
 }: GradientSliderProps) {
   const keyStep = step ?? (divisions ? 1 / divisions : 0.01);
   const box = useRef<HTMLDivElement | null>(null);
-  const gesture = useRef(new SlideGesture()).current;
+  const [gesture] = useState(() => new SlideGesture());
   const v = Math.min(Math.max(Number.isFinite(value) ? value : 0, 0), 1);
   const report = (clientX: number) => {
     const rect = box.current?.getBoundingClientRect();
