@@ -743,7 +743,7 @@ export class ControlPageModel extends ChangeNotifier implements LifecycleObserve
     this._swipe.report(v, wallClock.wallMs());
     // A report only sets the target, which the next tick follows; the views show the level, so a
     // finger's every move refreshes nothing unless it moved the level (a lift drops it at once).
-    if (this._swipe.swipeLevel !== shown) this.change(() => {});
+    if (this._swipe.swipeLevel !== shown) this.refresh();
   }
 
   /** The settings sheet opens: output drops to 0 and the surface starts afresh. */
