@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { APP_TOP } from '../../platform/app_top';
 import type { AckMode, SimulatedDevice } from '../simulated_device';
 import type { SimulatedPhone } from '../simulated_phone';
 import type { SimulatedRadio } from '../simulated_radio';
@@ -22,11 +23,11 @@ const ACK_MODES: { mode: AckMode; label: string }[] = [
 
 const panelStyle: CSSProperties = {
   position: 'fixed',
-  top: 'calc(var(--app-top, 0px) + 4px)',
+  top: `calc(${APP_TOP} + 4px)`,
   right: 4,
   zIndex: 2000,
   width: 'min(340px, calc(100vw - 8px))',
-  maxHeight: 'calc(100vh - var(--app-top, 0px) - 8px)',
+  maxHeight: `calc(100vh - ${APP_TOP} - 8px)`,
   overflowY: 'auto',
   background: 'rgba(12,18,32,0.96)',
   color: '#DAE0EC',
