@@ -1,33 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CanvasPainter, type CanvasSize, type FrameScheduler } from './canvas_painter';
-
-/** Frames run only when the test says so; the clock is the test's. */
-class ManualFrames implements FrameScheduler {
-  private next = 1;
-  readonly pending = new Map<number, (now: number) => void>();
-  at = 0;
-  ratio = 2;
-  request(callback: (now: number) => void): number {
-    const id = this.next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  cancel(handle: number): void {
-    this.pending.delete(handle);
-  }
-  now(): number {
-    return this.at;
-  }
-  devicePixelRatio(): number {
-    return this.ratio;
-  }
-  runFrame(at: number): void {
-    this.at = at;
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) callback(at);
-  }
-}
+import { CanvasPainter, type CanvasSize } from './canvas_painter';
+import { ManualFrames } from './testing/manual_frames';
 
 function setUp(moving: (now: number) => boolean = () => false) {
   const frames = new ManualFrames();

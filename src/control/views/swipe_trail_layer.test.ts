@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { FrameScheduler } from '../../platform/canvas_painter';
+import { ManualFrames } from '../../platform/testing/manual_frames';
 import { SwipeTracker } from '../logic/swipe_tracker';
 import { SwipeTrailLayer } from './swipe_trail_layer';
-
-/** Frames run only when the test says so. */
-class ManualFrames implements FrameScheduler {
-  private next = 1;
-  readonly pending = new Map<number, (now: number) => void>();
-  request(callback: (now: number) => void): number {
-    const id = this.next++;
-    this.pending.set(id, callback);
-    return id;
-  }
-  cancel(handle: number): void {
-    this.pending.delete(handle);
-  }
-  now(): number {
-    return 0;
-  }
-  devicePixelRatio(): number {
-    return 3;
-  }
-  runFrame(): void {
-    const due = [...this.pending.values()];
-    this.pending.clear();
-    for (const callback of due) callback(16);
-  }
-}
 
 type Call = [string, ...unknown[]];
 
@@ -60,6 +35,7 @@ const H = 680;
 
 function setUp() {
   const frames = new ManualFrames();
+  frames.ratio = 3;
   const { canvas, frames: drawn } = recordingCanvas();
   const tracker = new SwipeTracker(0, 1);
   let resize = (_w: number, _h: number) => {};
