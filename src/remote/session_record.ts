@@ -13,7 +13,7 @@ const ENDED_IDS_LIMIT = 100;
 /** What others may read of the session's record; only the session changes it. */
 export type SessionRecordView = Pick<
   SessionRecord,
-  'sessionId' | 'role' | 'isController' | 'isTarget' | 'preparing' | 'peerName' | 'status' | 'issue'
+  'sessionId' | 'isController' | 'isTarget' | 'preparing' | 'peerName' | 'status' | 'issue'
 >;
 
 /** The status line and issue, for the units that report on them. */
@@ -32,7 +32,6 @@ export interface EndOptions {
 /** What an end takes over from the session it ends. */
 export interface EndedSession {
   readonly id: string | null;
-  readonly role: RemoteRole | null;
 }
 
 export class SessionRecord implements RemoteStatusLine {
@@ -129,12 +128,12 @@ export class SessionRecord implements RemoteStatusLine {
     this._status = status;
   }
 
-  /** Takes the end: false when one runs already. Otherwise every older step gives up from here. */
+  /** Takes the end: null when one runs already. Otherwise every older step gives up from here. */
   beginEnd(): EndedSession | null {
     if (this._ending) return null;
     this._ending = true;
     this._watch.stop();
-    const ended = { id: this._sessionId, role: this._role };
+    const ended = { id: this._sessionId };
     this._generation += 1;
     this._sessionId = null;
     this._role = null;

@@ -8,10 +8,7 @@ import { clampInt, limitOf, MAX_REMOTE_STRENGTH, type RemoteFrame } from './remo
 export type RemoteChannel = 0 | 1;
 
 /** What others may read of the grant; only the session's units change it. */
-export type StrengthGrantView = Pick<
-  StrengthGrant,
-  'limitA' | 'limitB' | 'strengthA' | 'strengthB' | 'overrideA' | 'overrideB'
->;
+export type StrengthGrantView = Pick<StrengthGrant, 'limitA' | 'limitB' | 'overrideA' | 'overrideB'>;
 
 export class StrengthGrant {
   private _limitA = 40;

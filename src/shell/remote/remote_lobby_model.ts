@@ -61,8 +61,7 @@ export class RemoteLobbyModel extends ChangeNotifier {
     return this._code;
   }
   get consentUsable(): boolean {
-    const s = this.deps.session;
-    return s.privacy.given && !s.privacy.revoking && !s.privacy.deletingIdentity;
+    return this.deps.session.privacy.usable;
   }
 
   /** The page shows the lobby; the answer is its undo, after which no running step touches it. */

@@ -12,8 +12,6 @@ import { remoteAction, remoteDialog } from './remote_action';
 import { RemoteControlModel, SESSION_ROUTE } from './remote_control_model';
 import { TargetPanel } from './target_panel';
 
-export { SESSION_ROUTE };
-
 /**
  * Shows a failed end once, by whichever remote page is on top: after the frame, only while its
  * route is the current one, so it waits while another dialog or page covers it.
