@@ -17,8 +17,8 @@ import { type ControllerHost, ControllerSide, type ControllerView } from './cont
 import { type ConsentHost, type ConsentView, RemoteConsent } from './remote_consent';
 import { type LinkHost, RemoteLink, type RemoteLinkView } from './remote_link';
 import { type PairingHost, type PairingView, RemotePairing } from './remote_pairing';
-import { remoteDisplayName, remoteIssueText, SESSION_END_REASONS, TRANSPORT_CODES } from './remote_texts';
-import { type RelayMap, SocketRemoteWire } from './remote_wire';
+import { remoteDisplayName, remoteIssueText, SESSION_END_REASONS } from './remote_texts';
+import { type RelayMap, SocketRemoteWire, TRANSPORT_CODES } from './remote_wire';
 import { type EndOptions, SessionRecord, type SessionRecordView } from './session_record';
 import { type RemoteChannel, StrengthGrant, type StrengthGrantView } from './strength_grant';
 import { type TargetHost, TargetSide, type TargetView } from './target_side';

@@ -76,14 +76,6 @@ export function remoteDisplayName(value: unknown): string {
   return text === '' || LEGACY_APP_NAME.test(text) ? 'Orvanta' : text;
 }
 
-/** The codes a dropped transport may name; any other counts as TRANSPORT_CLOSED. */
-export const TRANSPORT_CODES = new Set([
-  'SOCKET_PING_TIMEOUT',
-  'SOCKET_CLOSED',
-  'SOCKET_ERROR',
-  'SERVER_DISCONNECTED',
-]);
-
 /** The reasons the relay gives for ending a session, with the fault each records. */
 export const SESSION_END_REASONS: Readonly<Record<string, { fault: string; message: string }>> = {
   heartbeat_timeout: {

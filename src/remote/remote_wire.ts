@@ -53,6 +53,9 @@ const DISCONNECT_CODES: Readonly<Record<string, string>> = {
   'io server disconnect': 'SERVER_DISCONNECTED',
 };
 
+/** The codes a dropped transport may name; any other counts as TRANSPORT_CLOSED. */
+export const TRANSPORT_CODES: ReadonlySet<string> = new Set(Object.values(DISCONNECT_CODES));
+
 /** The relay refused the identity itself: deleted or expired on the service, or never its own. */
 function identityRefused(error: unknown): boolean {
   return error instanceof RemoteConnectError && !error.transport && error.reason === 'unauthorized';

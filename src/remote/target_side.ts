@@ -242,7 +242,6 @@ export class TargetSide {
     const seq = data.seq;
     const expires = data.expires_at_ms;
     if (!Number.isInteger(seq) || !Number.isInteger(expires)) return false;
-    if ((seq as number) <= this._lastInSeq) return false;
     const now = () => this._host.link.serviceNow();
     if (!((expires as number) > now())) return false;
     if (!((expires as number) <= now() + MAX_EXPIRY_AHEAD_MS)) return false;
