@@ -2,6 +2,7 @@
 // security header, whether Fastify answers or the socket is written to directly.
 
 import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { SECURITY_HEADERS, securityHeaders } from './security_headers';
 
@@ -41,4 +42,16 @@ export function rawErrorResponse(
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
   return `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? 'Error'}\r\n${head}\r\n${body}`;
+}
+
+/** Refuses on a socket the framework never got, in the one form, and closes it. */
+export function refuseRaw(
+  socket: Duplex,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
+  socket.on('error', () => {});
+  if (socket.writable) socket.end(rawErrorResponse(status, error, headers));
+  else socket.destroy();
 }

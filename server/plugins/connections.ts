@@ -8,7 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { clientKey } from '../client_key';
 import type { ConnectionLoad } from '../connection_load';
-import { rawErrorResponse } from '../error_form';
+import { rawErrorResponse, refuseRaw } from '../error_form';
 import type { RefusalLog } from '../refusal_log';
 
 type HttpSocket = Socket & { _httpMessage?: ServerResponse };
@@ -88,9 +88,7 @@ async function connections(app: FastifyInstance, options: ConnectionsOptions): P
   // Node closes a CONNECT without a word unless someone listens; it is refused in the one form.
   app.server.on('connect', (request: IncomingMessage, raw: Socket) => {
     options.refusals.refused(405, 'method_not_allowed', request.method, request.url);
-    raw.on('error', () => {});
-    if (raw.writable) raw.end(rawErrorResponse(405, 'method_not_allowed', { allow: 'GET, HEAD, POST' }));
-    else raw.destroy();
+    refuseRaw(raw, 405, 'method_not_allowed', { allow: 'GET, HEAD, POST' });
   });
 
   // With a listener here Node leaves the socket to it: a request still arriving is answered.

@@ -8,7 +8,7 @@ import { Server as EngineServer } from 'engine.io';
 import type { FastifyBaseLogger } from 'fastify';
 import { Server as IOServer, type Socket } from 'socket.io';
 import { clientKey } from '../client_key';
-import { rawErrorResponse } from '../error_form';
+import { refuseRaw } from '../error_form';
 import type { HostCheck } from '../hosts';
 import { answerWithoutUpgrade } from '../plain_request';
 import { hostRefusal } from '../plugins/security';
@@ -200,10 +200,7 @@ export class RelayServer {
     if (refusal) {
       const [status, code] = refusal;
       this._options.refusals.refused(status, code, req.method, req.url);
-      socket.on('error', () => {});
-      const allow: Record<string, string> = status === 405 ? { allow: 'GET' } : {};
-      if (socket.writable) socket.end(rawErrorResponse(status, code, allow));
-      else socket.destroy();
+      refuseRaw(socket, status, code, status === 405 ? { allow: 'GET' } : {});
       return;
     }
     this._upgraded.add(socket);
