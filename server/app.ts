@@ -49,7 +49,7 @@ export async function buildApp(
   const load = new ConnectionLoad({
     maxPending: MAX_PIPELINED_REQUESTS,
     maxUnreadBytes: MAX_UNREAD_ANSWER_BYTES,
-    onOverload: (_socket, request) => refusals.closed('too_many_unread_answers', request.method, request.url),
+    onOverload: (request) => refusals.closed('too_many_unread_answers', request.method, request.url),
   });
 
   const app = Fastify({

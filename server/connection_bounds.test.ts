@@ -21,7 +21,7 @@ afterEach(() => served.close());
 const host = () => new URL(served.service.url).host;
 const get = (path: string) => `GET ${path} HTTP/1.1\r\nHost: ${host()}\r\n\r\n`;
 
-/** Every answer's head and body on one connection, split by their lengths; `closed` once it ends. */
+/** Every answer's head and body on one connection, split by their lengths. */
 function answersOf(text: string): Array<{ status: number; headers: Record<string, string>; body: string }> {
   const out = [];
   let rest = text;

@@ -10,7 +10,7 @@ export interface ConnectionLoadOptions {
   /** Bytes of answers one connection may leave unread before a new request closes it. */
   maxUnreadBytes: number;
   /** Told once for each connection closed for its load. */
-  onOverload: (socket: Socket, request: IncomingMessage) => void;
+  onOverload: (request: IncomingMessage) => void;
 }
 
 interface Load {
@@ -63,7 +63,7 @@ export class ConnectionLoad {
     response.once('finish', answered);
     response.once('close', answered);
     if (counted.pending > this._options.maxPending || socket.writableLength > this._options.maxUnreadBytes) {
-      this._options.onOverload(socket, request);
+      this._options.onOverload(request);
       socket.destroy();
       return false;
     }

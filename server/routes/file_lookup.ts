@@ -17,7 +17,6 @@ export interface FileLookupOptions {
   checkMs: number;
   /** Paths remembered at most; a crawler's random paths must not grow it without end. */
   maxPaths: number;
-  now?: () => number;
 }
 
 interface Remembered {
@@ -45,17 +44,14 @@ async function resolveFile(root: string, pathname: string): Promise<Found | null
 
 export class FileLookup {
   private readonly _paths = new Map<string, Remembered>();
-  private readonly _now: () => number;
 
   constructor(
     private readonly _root: string,
     private readonly _options: FileLookupOptions,
-  ) {
-    this._now = _options.now ?? Date.now;
-  }
+  ) {}
 
   find(pathname: string): Promise<Found | null> {
-    const now = this._now();
+    const now = Date.now();
     const held = this._paths.get(pathname);
     if (held && now - held.at < this._options.checkMs) return held.found;
     if (held) this._paths.delete(pathname);

@@ -20,7 +20,7 @@ const HASHED = /^assets[/\\][^/\\]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const RANGE = /^bytes=(?:\d+-\d*|-\d+)(?:\s*,\s*(?:\d+-\d*|-\d+))*$/;
 
 /** A Range that parses and whose every part runs forwards; `bytes=5-2` is as good as none. */
-export function isValidRange(range: string): boolean {
+function isValidRange(range: string): boolean {
   if (!RANGE.test(range)) return false;
   return range
     .slice('bytes='.length)
