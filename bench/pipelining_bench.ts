@@ -3,11 +3,11 @@
 // one. Figures: the service's resident memory idle and at its peak under the flood, and how a
 // plain `GET /` from another client fares meanwhile. Stops by itself.
 
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServiceProcess } from './service_process';
+import { memoryMb, startServiceProcess } from './service_process';
 import { percentile, worst } from './stats';
 
 const CONNECTIONS = 64;
@@ -15,24 +15,19 @@ const SECONDS = Number(process.env.BENCH_PIPELINE_SECONDS ?? 15);
 const IDLE_SECONDS = 3;
 const PROBE_MS = 250;
 
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
-
 /** Resident memory sampled every 50 ms for `ms`; the highest sample. */
 async function peakOver(
   pid: number,
   ms: number,
   during: Promise<unknown> = Promise.resolve(),
 ): Promise<number> {
-  let peak = rssMb(pid);
+  let peak = memoryMb(pid, 'VmRSS');
   const sampler = setInterval(() => {
-    peak = Math.max(peak, rssMb(pid));
+    peak = Math.max(peak, memoryMb(pid, 'VmRSS'));
   }, 50);
   await Promise.all([during, new Promise((r) => setTimeout(r, ms))]);
   clearInterval(sampler);
-  return Math.max(peak, rssMb(pid));
+  return Math.max(peak, memoryMb(pid, 'VmRSS'));
 }
 
 export async function runPipeliningBench(): Promise<void> {

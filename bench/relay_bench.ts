@@ -8,18 +8,13 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Phone, register } from '../server/relay/testing/relay_client';
-import { startServiceProcess } from './service_process';
+import { memoryMb, startServiceProcess } from './service_process';
 import { percentile, worst } from './stats';
 
 const SESSIONS = 200;
 const SECONDS = 30;
 const STEP_MS = 100;
 const DRAIN_MS = 2000;
-
-function procStatus(pid: number, key: string): number {
-  const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
 
 /** User plus system CPU time of a process in seconds. */
 function cpuSeconds(pid: number): number {
@@ -176,7 +171,7 @@ export async function runRelayBench(): Promise<void> {
     );
     console.log(
       `  service CPU ${((cpuUsed / wall) * 100).toFixed(0)} % of one core; ` +
-        `peak RSS ${procStatus(pid, 'VmHWM').toFixed(0)} MB, at the end ${procStatus(pid, 'VmRSS').toFixed(0)} MB`,
+        `peak RSS ${memoryMb(pid, 'VmHWM').toFixed(0)} MB, at the end ${memoryMb(pid, 'VmRSS').toFixed(0)} MB`,
     );
   } finally {
     for (const { ctl, host } of pairs) {

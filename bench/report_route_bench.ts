@@ -3,12 +3,13 @@
 // and their spread; the peak memory is the service's own high-water mark from /proc.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DATABASE_FILE } from '../server/store';
+import { memoryMb } from './service_process';
 import { percentile, worst } from './stats';
 
 const REQUESTS = 2000;
@@ -44,11 +45,6 @@ function startService(dataDir: string, distDir: string): Promise<Service> {
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it started`)));
   });
-}
-
-function peakRssMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
 function envelope(run: number, i: number): string {
@@ -129,7 +125,7 @@ async function oneRun(run: number): Promise<RunFigures> {
   await Promise.all(Array.from({ length: PARALLEL }, worker));
   const seconds = (performance.now() - t0) / 1000;
   agent.destroy();
-  const peakMb = peakRssMb(service.child.pid!);
+  const peakMb = memoryMb(service.child.pid!, 'VmHWM');
   const exited = new Promise((r) => service.child.once('exit', r));
   service.child.kill('SIGTERM');
   await exited;

@@ -1,6 +1,7 @@
 // The service as its own process on loopback, for the benchmarks that measure it from outside.
 
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
 export interface ServiceProcess {
   child: ChildProcess;
@@ -41,4 +42,10 @@ export function startServiceProcess(
     });
     child.once('exit', (code) => reject(new Error(`the service ended with ${code} before it started`)));
   });
+}
+
+/** A process's resident memory now (`VmRSS`) or at its highest so far (`VmHWM`), in MB. */
+export function memoryMb(pid: number, key: 'VmRSS' | 'VmHWM'): number {
+  const m = new RegExp(`${key}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : Number.NaN;
 }

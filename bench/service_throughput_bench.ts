@@ -11,6 +11,7 @@ import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { memoryMb } from './service_process';
 import { percentile } from './stats';
 
 const CONNECTIONS = 50;
@@ -81,11 +82,6 @@ async function stop(target: Target): Promise<void> {
   const exited = new Promise((r) => target.child.once('exit', r));
   target.child.kill('SIGTERM');
   await exited;
-}
-
-function peakRssMb(pid: number): number {
-  const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
 }
 
 interface Load {
@@ -280,7 +276,7 @@ export async function runServiceThroughputBench(dist: string): Promise<void> {
       );
     }
     console.log(
-      `  peak RSS: service ${peakRssMb(service.child.pid!).toFixed(0)} MB, bare ${peakRssMb(baseline.child.pid!).toFixed(0)} MB`,
+      `  peak RSS: service ${memoryMb(service.child.pid!, 'VmHWM').toFixed(0)} MB, bare ${memoryMb(baseline.child.pid!, 'VmHWM').toFixed(0)} MB`,
     );
   } finally {
     await stop(service);

@@ -3,21 +3,16 @@
 // their acks come back, for 20 s. Figures: the idle service's resident size beside its peak
 // during the attack, per run and as a spread, and when the relay cut the stalled phone.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { StalledSession } from '../server/relay/testing/stalled_target';
-import { startServiceProcess } from './service_process';
+import { memoryMb, startServiceProcess } from './service_process';
 import { percentile } from './stats';
 
 const RUNS = 3;
 const ATTACK_MS = 20_000;
 const SAMPLE_MS = 50;
-
-function rssMiB(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : Number.NaN;
-}
 
 interface Run {
   idle: number;
@@ -34,10 +29,10 @@ async function runOnce(): Promise<Run> {
   try {
     const stalled = await StalledSession.open(service.url);
     await new Promise((r) => setTimeout(r, 500));
-    const idle = rssMiB(pid);
+    const idle = memoryMb(pid, 'VmRSS');
     let peak = idle;
     const sampler = setInterval(() => {
-      peak = Math.max(peak, rssMiB(pid));
+      peak = Math.max(peak, memoryMb(pid, 'VmRSS'));
     }, SAMPLE_MS);
     const startedAt = performance.now();
     let cutAfterMs = Number.NaN;
@@ -49,7 +44,7 @@ async function runOnce(): Promise<Run> {
     );
     await stalled.attack(Date.now() + ATTACK_MS);
     clearInterval(sampler);
-    peak = Math.max(peak, rssMiB(pid));
+    peak = Math.max(peak, memoryMb(pid, 'VmRSS'));
     stalled.close();
     return { idle, peak, cutAfterMs, ...stalled.counts() };
   } finally {
