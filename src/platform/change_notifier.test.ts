@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier, watchSlice } from './change_notifier';
 import { setUncaughtErrorHook } from './uncaught';
 
 describe('ChangeNotifier', () => {
@@ -35,5 +35,35 @@ describe('ChangeNotifier', () => {
     } finally {
       setUncaughtErrorHook(null);
     }
+  });
+});
+
+describe('watchSlice', () => {
+  class Counter extends ChangeNotifier {
+    private _value = 0;
+    get value(): number {
+      return this._value;
+    }
+    set(value: number): void {
+      this._value = value;
+      this.notifyListeners();
+    }
+  }
+
+  it('shows the slice at once and again only when it changed, until undone', () => {
+    const n = new Counter();
+    const shown: number[] = [];
+    const undo = watchSlice(
+      n,
+      (c) => c.value,
+      Object.is,
+      (v) => shown.push(v),
+    );
+    n.notifyListeners();
+    n.set(3);
+    n.set(3);
+    undo();
+    n.set(4);
+    expect(shown).toEqual([0, 3]);
   });
 });

@@ -52,3 +52,24 @@ export class ChangeNotifier {
     this.listeners = [];
   }
 }
+
+/**
+ * Hands `show` the slice `select` reads from `notifier` now and again whenever it changes under
+ * `isEqual`; answers the undo. For a view of what changes every tick: writing it straight costs a
+ * slow phone less than rendering it.
+ */
+export function watchSlice<N extends ChangeNotifier, T>(
+  notifier: N,
+  select: (notifier: N) => T,
+  isEqual: (a: T, b: T) => boolean,
+  show: (value: T) => void,
+): () => void {
+  let shown = select(notifier);
+  show(shown);
+  return notifier.addListener(() => {
+    const next = select(notifier);
+    if (isEqual(shown, next)) return;
+    shown = next;
+    show(next);
+  });
+}

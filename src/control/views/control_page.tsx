@@ -14,6 +14,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { watchSlice } from '../../platform/change_notifier';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -22,7 +23,12 @@ import { BackLayersContext, useBackLayer } from './back_layer';
 import { CHANNEL_COLORS, channelColor, GREY, NARROW, NOTICE_ORANGE, NOTICE_RED } from './control_colors';
 import { EditorPanel } from './editor_panel';
 import { FirePanel } from './fire_panel';
-import { ChannelBars, type ChannelBarsProps, GlassChannelCard } from './glass_channel_card';
+import {
+  ChannelBars,
+  type ChannelBarsProps,
+  GlassChannelCard,
+  type WatchMovingBars,
+} from './glass_channel_card';
 import { ListenPanel } from './listen_panel';
 import { FloatingPlayBar } from './play_bar';
 import { barsSlice, cardSlice, noticeSlice } from './selectors';
@@ -208,9 +214,12 @@ function CardBars({
   model,
   channel,
   ...card
-}: ModelProps & { channel: Channel } & Omit<ChannelBarsProps, keyof ReturnType<typeof barsSlice>>) {
-  const moving = useSelector(model, (m) => barsSlice(m, channel), shallowEqual);
-  return <ChannelBars {...card} {...moving} />;
+}: ModelProps & { channel: Channel } & Omit<ChannelBarsProps, 'watchMoving'>) {
+  const watchMoving = useCallback<WatchMovingBars>(
+    (show) => watchSlice(model, (m) => barsSlice(m, channel), shallowEqual, show),
+    [model, channel],
+  );
+  return <ChannelBars {...card} watchMoving={watchMoving} />;
 }
 
 function StrengthNotice({ model, channel }: ModelProps & { channel: Channel }) {

@@ -32,7 +32,17 @@ export interface GlassChannelCardProps {
   bars?: ReactNode;
 }
 
-/** What the bars show: the card's own values and the wave at its position. */
+/** What moves on the bars with every tick: the wave at its position, or the input level. */
+export interface MovingBars {
+  inputLevel: number;
+  measure: SampledMeasure | null;
+  measureOffset: number;
+}
+
+/** Hands `show` the moving values now and on every change; answers the undo. */
+export type WatchMovingBars = (show: (moving: MovingBars) => void) => () => void;
+
+/** What the bars show: the card's own values, and where the moving ones come from. */
 export interface ChannelBarsProps {
   switchedOn: boolean;
   limit: number;
@@ -40,10 +50,11 @@ export interface ChannelBarsProps {
   color: string;
   active: boolean;
   waveType: CardWaveType;
-  inputLevel: number;
-  measure: SampledMeasure | null;
-  measureOffset: number;
+  /** Stable across renders: a new one subscribes again. */
+  watchMoving: WatchMovingBars;
 }
+
+const STILL: MovingBars = { inputLevel: 0, measure: null, measureOffset: 0 };
 
 /** One output channel: switch, moving bars, strength ring and the two strength buttons. */
 export const GlassChannelCard = memo(function GlassChannelCard(props: GlassChannelCardProps) {
@@ -170,15 +181,19 @@ const glows = new BarGlowSprites();
  */
 const STILL_BEAT_MS = 150;
 
-/** The 15 bars, drawn once per change of what they show, never through React. */
+/**
+ * The 15 bars, drawn once per change of what they show. What moves with every tick reaches
+ * them without a render: a render per tick of both cards costs a slow phone more than the draw.
+ */
 export function ChannelBars(props: ChannelBarsProps) {
   const live = useRef(props);
+  const moving = useRef(STILL);
   // The 1 s animation controller: phase t runs 0..1 and repeats while active, stops where it is.
   const phase = useRef({ t: 0, since: 0 });
   const beat = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const { canvas, invalidate } = useCanvasPainter((ctx, { width: w, height: h, ratio }, now) => {
-    const p = live.current;
+    const p = { ...live.current, ...moving.current };
     let t = phase.current.t;
     if (p.active) t = (t + (now - phase.current.since) / 1000) % 1;
     const scale = barScale(p);
@@ -210,6 +225,16 @@ export function ChannelBars(props: ChannelBarsProps) {
     live.current = props;
     invalidate();
   });
+
+  const { watchMoving } = props;
+  useLayoutEffect(
+    () =>
+      watchMoving((m) => {
+        moving.current = m;
+        invalidate();
+      }),
+    [watchMoving, invalidate],
+  );
 
   useEffect(
     () => () => {

@@ -9,6 +9,7 @@ import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { watchSlice } from '../../platform/change_notifier';
 import { reportUncaught } from '../../platform/uncaught';
 import { shallowEqual, useSelector } from '../../platform/use_notifier';
 import type { ControlPageModel } from '../control_page_model';
@@ -73,19 +74,21 @@ function SwipeSurface({
 
   // The level shows as the tint and in per cent. It changes every tick while a finger moves, so
   // both are written here: a render per tick costs a slow phone more than the two writes.
-  useLayoutEffect(() => {
-    let shown = Number.NaN;
-    const showLevel = () => {
-      const level = model.swipe.swipeLevel;
-      if (level === shown) return;
-      shown = level;
-      if (tint.current) tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
-      const text = `${Math.round(level * 100)}%`;
-      if (levelText.current && levelText.current.textContent !== text) levelText.current.textContent = text;
-    };
-    showLevel();
-    return model.addListener(showLevel);
-  }, [model, color]);
+  useLayoutEffect(
+    () =>
+      watchSlice(
+        model,
+        (m) => m.swipe.swipeLevel,
+        Object.is,
+        (level) => {
+          if (tint.current) tint.current.style.backgroundColor = withAlpha(color, level * 0.12 + 0.04);
+          const text = `${Math.round(level * 100)}%`;
+          if (levelText.current && levelText.current.textContent !== text)
+            levelText.current.textContent = text;
+        },
+      ),
+    [model, color],
+  );
 
   // Native listeners: a finger sends a move every frame, and React's event plumbing costs a slow
   // phone more per move than the move itself. A tracked finger's moves are taken at the window,
@@ -205,6 +208,8 @@ function SwipeSurface({
               width: '3em',
               height: '1.2em',
               textAlign: 'center',
+              // A new number lays out this box alone, not the page around it.
+              contain: 'strict',
             }}
           />
         </div>
