@@ -3,7 +3,8 @@
 // channels, and of the swipe surface with no finger and with a finger dragging on it (touch
 // events sent through the DevTools protocol). From the trace: the share of the time the
 // renderer's main thread runs tasks and the longest task; beside it the output cadence from the
-// frames the simulated device received.
+// frames the simulated device received. The same drag on a bare page that only listens, run
+// between the app's drag runs, gives Chromium's own share of a drag on this machine.
 
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import { connectAccepted, seed } from '../e2e/phone_steps';
@@ -36,7 +37,6 @@ interface TraceEvent {
   tid: number;
   ts: number;
   dur?: number;
-  args?: { name?: string };
 }
 
 export interface MainThreadFigures {
@@ -51,44 +51,29 @@ export interface MainThreadFigures {
 }
 
 /**
- * Busy share and longest task of the renderer's main thread over the trace's window. The page's
- * main thread is the renderer main thread that ran the most; nested tasks count once.
+ * Busy share and longest task of one thread over the trace's window: the page's main thread,
+ * the one that recorded the window's marks (the trace holds every page of the browser). Nested
+ * tasks count once.
  */
 export function mainThreadFigures(
   events: readonly TraceEvent[],
+  thread: { pid: number; tid: number },
   fromUs: number,
   toUs: number,
 ): MainThreadFigures {
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const byThread = new Map<string, [number, number][]>();
+  const spans: [number, number][] = [];
   for (const e of events) {
     if (e.ph !== 'X' || !TASK_NAMES.has(e.name) || e.dur === undefined) continue;
-    const key = `${e.pid}:${e.tid}`;
-    if (!mains.has(key)) continue;
+    if (e.pid !== thread.pid || e.tid !== thread.tid) continue;
     const start = Math.max(e.ts, fromUs);
     const end = Math.min(e.ts + e.dur, toUs);
-    if (end <= start) continue;
-    const list = byThread.get(key) ?? [];
-    list.push([start, end]);
-    byThread.set(key, list);
+    if (end > start) spans.push([start, end]);
   }
-  let best: [number, number][] = [];
-  let bestBusy = -1;
-  for (const list of byThread.values()) {
-    const merged = mergeIntervals(list);
-    const busy = merged.reduce((n, [a, b]) => n + b - a, 0);
-    if (busy > bestBusy) {
-      bestBusy = busy;
-      best = merged;
-    }
-  }
-  const lengths = best.map(([a, b]) => (b - a) / 1000);
+  const merged = mergeIntervals(spans);
+  const busy = merged.reduce((n, [a, b]) => n + b - a, 0);
+  const lengths = merged.map(([a, b]) => (b - a) / 1000);
   return {
-    busy: Math.max(bestBusy, 0) / (toUs - fromUs),
+    busy: busy / (toUs - fromUs),
     longestMs: lengths.length ? Math.max(...lengths) : 0,
     longTasks: lengths.filter((ms) => ms > LONG_TASK_MS).length,
     frameTasks: lengths.filter((ms) => ms > FRAME_MS).length,
@@ -109,13 +94,10 @@ function mergeIntervals(list: [number, number][]): [number, number][] {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true, isMobile: true };
+
 async function openConnected(browser: Browser, appUrl: string): Promise<Page> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    hasTouch: true,
-    isMobile: true,
-  });
+  const context = await browser.newContext(PHONE);
   const stored = seed({
     app_legal_consent_req9_v2: true,
     pulse_auto_connect: false,
@@ -167,6 +149,34 @@ async function openSwipe(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'A 暂停' }).waitFor();
 }
 
+/**
+ * A page that only listens, in its own context (both pages stay visible): one box where the
+ * swipe surface lies, with a pointer listener that does nothing.
+ */
+async function openBarePage(browser: Browser, surface: Box): Promise<Page> {
+  const page = await (await browser.newContext(PHONE)).newPage();
+  await page.setContent(
+    `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0">` +
+      `<div role="group" aria-label="指划区域" style="position:absolute;left:${surface.x}px;top:${surface.y}px;` +
+      `width:${surface.width}px;height:${surface.height}px;touch-action:none"></div>` +
+      `<script>document.querySelector('div').addEventListener('pointermove', () => {}, { passive: true });</script>`,
+  );
+  return page;
+}
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function surfaceBox(page: Page): Promise<Box> {
+  const box = await page.getByRole('group', { name: /^指划区域/ }).boundingBox();
+  if (!box) throw new Error('no swipe surface');
+  return box;
+}
+
 /** Touch events every MOVE_MS, as a phone's digitiser sends them at 60 Hz. */
 const MOVE_MS = 1000 / 60;
 
@@ -175,8 +185,7 @@ const MOVE_MS = 1000 / 60;
  * logical pixels per millisecond, so speed mode reports well above 0) until `stop` answers true.
  */
 async function dragFinger(page: Page, cdp: CDPSession, stop: () => boolean): Promise<number> {
-  const box = await page.getByRole('group', { name: /^指划区域/ }).boundingBox();
-  if (!box) throw new Error('no swipe surface');
+  const box = await surfaceBox(page);
   const at = (t: number) => ({
     x: Math.round(box.x + box.width * (0.5 + 0.35 * Math.sin(t * 2.2))),
     y: Math.round(box.y + box.height * (0.5 + 0.3 * Math.sin(t * 4.4))),
@@ -209,12 +218,19 @@ async function tracedRun(
   cdpThrottle: (rate: number) => Promise<void>,
   /** What happens during the window; it ends when `stop` answers true. */
   act: (stop: () => boolean) => Promise<unknown> = async () => {},
+  /** The page drives the simulated device, whose frames give the cadence. */
+  device = true,
 ): Promise<Run> {
-  const count = () =>
-    page.evaluate((id) => window.pulseSimulator!.device(id)!.received().length, DEVICE) as Promise<number>;
+  const count = async () =>
+    device
+      ? ((await page.evaluate(
+          (id) => window.pulseSimulator!.device(id)!.received().length,
+          DEVICE,
+        )) as number)
+      : 0;
   await cdpThrottle(CPU_SLOWDOWN);
   await sleep(1_000);
-  const from = await count();
+  const sent = await count();
   await browser.startTracing(page, { categories: ['toplevel', 'blink.user_timing', '__metadata'] });
   let over = false;
   const acting = act(() => over);
@@ -225,6 +241,12 @@ async function tracedRun(
   await acting;
   const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as { traceEvents: TraceEvent[] };
   await cdpThrottle(1);
+  // The window is between the two marks, on the trace's own clock, and on their thread.
+  const from = trace.traceEvents.find((e) => e.name === 'bench-from');
+  const to = trace.traceEvents.find((e) => e.name === 'bench-to');
+  if (!from || !to) throw new Error('the trace holds no window marks');
+  const main = mainThreadFigures(trace.traceEvents, from, from.ts, to.ts);
+  if (!device) return { main, gaps: [] };
   const frames = (
     (await page.evaluate(
       ([id, start]) =>
@@ -232,13 +254,11 @@ async function tracedRun(
           .pulseSimulator!.device(id as string)!
           .received()
           .slice(start as number),
-      [DEVICE, from] as const,
+      [DEVICE, sent] as const,
     )) as ReceivedPacket[]
   ).filter((p) => p.kind === 'wave');
   const gaps = frames.slice(1).map((f, i) => f.timeMs - frames[i]!.timeMs);
-  // The window is between the two marks, on the trace's own clock.
-  const mark = (name: string) => trace.traceEvents.find((e) => e.name === name)?.ts ?? Number.NaN;
-  return { main: mainThreadFigures(trace.traceEvents, mark('bench-from'), mark('bench-to')), gaps };
+  return { main, gaps };
 }
 
 const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
@@ -318,11 +338,31 @@ export async function runMainThreadBench(
       const phone = await open();
       await openSwipe(phone.page);
       report('swipe surface on A, no finger', await runs(phone), true);
+      // The bare page's runs alternate with the app's, so both meet the machine's same spells.
+      const bare = await openBarePage(browser, await surfaceBox(phone.page));
+      const bareCdp = await bare.context().newCDPSession(bare);
+      const bareThrottle = (rate: number) =>
+        bareCdp.send('Emulation.setCPUThrottlingRate', { rate }).then(() => {});
       let moves = 0;
-      const drag = await runs(phone, async (stop) => {
-        moves += await dragFinger(phone.page, phone.cdp, stop);
-      });
+      const drag: Run[] = [];
+      const floor: Run[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        drag.push(
+          await tracedRun(browser, phone.page, phone.throttle, async (stop) => {
+            moves += await dragFinger(phone.page, phone.cdp, stop);
+          }),
+        );
+        floor.push(
+          await tracedRun(browser, bare, bareThrottle, (stop) => dragFinger(bare, bareCdp, stop), false),
+        );
+      }
       report(`swipe surface on A, a finger dragging (${moves} touch moves in all)`, drag, true);
+      report("the same drag on a bare page with one pointer listener (Chromium's own share)", floor, false);
+      const above = drag.map((r, i) => r.main.busy - floor[i]!.main.busy);
+      console.log(
+        `    the app's drag above it, run by run: median ${pct(percentile(above, 50))}, ${range(above, pct)}`,
+      );
+      await bare.context().close();
       await phone.page.context().close();
     }
   } finally {
