@@ -205,11 +205,12 @@ function SwipeSurface({
               fontSize: 40,
               fontWeight: 800,
               lineHeight: 1.2,
-              width: '3em',
+              // Room for "100%" in a wide font; nothing is clipped if a font runs wider still.
+              width: '3.6em',
               height: '1.2em',
               textAlign: 'center',
               // A new number lays out this box alone, not the page around it.
-              contain: 'strict',
+              contain: 'size layout',
             }}
           />
         </div>
